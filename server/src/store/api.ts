@@ -1,0 +1,34 @@
+// What the rest of the server (routes, accounts, mail sender, installation) uses of the store.
+import type { JsonObject } from '../../../shared/json.js';
+import type { Change, Precondition, StoredDoc, WireError, Write } from '../../../shared/protocol.js';
+import type { Caller } from '../rules/types.js';
+import type { CommitResult } from './engine.js';
+
+export interface LiveListener {
+  snapshot(docs: StoredDoc[]): void;
+  changes(changes: Change[]): void;
+  /** The live query is refused or no longer allowed; nothing more comes. */
+  error(err: WireError): void;
+}
+
+export interface StoreApi {
+  /** Reads one document; null when it does not exist. Throws StoreError. */
+  get(caller: Caller, path: string): Promise<StoredDoc | null>;
+  /** One-shot query; `query` is checked here, so it may come straight from a client. */
+  query(caller: Caller, query: unknown): Promise<StoredDoc[]>;
+  /** Creates a document under a fresh id. */
+  add(caller: Caller, collection: string, data: JsonObject): Promise<{ path: string; id: string; version: number }>;
+  /** Commits writes atomically; returns the new version of each written path. */
+  commit(caller: Caller, writes: Write[], preconditions?: Precondition[], tx?: string): Promise<Record<string, number>>;
+  /** A read inside transaction `tx`, taking the document's lease; `owner` ties the lease to a connection. */
+  txRead(caller: Caller, tx: string, path: string, owner?: string): Promise<StoredDoc | null>;
+  txAbort(caller: Caller, tx: string): Promise<void>;
+  /** Releases every lease held by a connection that went away. */
+  releaseOwner(owner: string): void;
+  /** Starts a live query; resolves with the function that stops it. Refusals arrive through listener.error. */
+  subscribe(caller: Caller, query: unknown, listener: LiveListener): Promise<() => void>;
+  /** Called after every commit, in commit order (system use: the mail sender). */
+  onCommit(listener: (result: CommitResult) => void): () => void;
+  backup(file: string): Promise<void>;
+  close(): Promise<void>;
+}

@@ -1,0 +1,75 @@
+// The one interface every storage engine implements (SQLite embedded, PostgreSQL later).
+// Callers never see SQL; the store service above turns client requests into these calls.
+import type { JsonObject } from '../../../shared/json.js';
+import type { Query } from '../../../shared/query.js';
+import type { StoredDoc, Precondition } from '../../../shared/protocol.js';
+
+/** A write after the store service has checked it: the final data of the document. */
+export interface ResolvedWrite {
+  path: string;
+  /** The document's whole data after the write. */
+  data: JsonObject;
+  /** 'create' fails if the document exists; 'replace' creates or replaces; 'update' fails if it does not exist. */
+  mode: 'create' | 'replace' | 'update';
+}
+
+/** One document changed by a commit, with what it held before (null: it did not exist). */
+export interface CommittedChange {
+  path: string;
+  before: JsonObject | null;
+  after: JsonObject;
+  version: number;
+}
+
+export interface CommitResult {
+  /** Position of this commit in the store's history; grows by 1 per commit. */
+  seq: number;
+  changes: CommittedChange[];
+}
+
+/** A field whose non-zero values must be unique within a collection (by collection name). */
+export interface UniqueField {
+  collectionName: string;
+  field: string;
+}
+
+export type EngineErrorCode = 'aborted' | 'not-found' | 'already-exists' | 'failed-precondition';
+
+/** The only errors an engine raises on purpose; anything else is an internal fault. */
+export class EngineError extends Error {
+  constructor(
+    readonly code: EngineErrorCode,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+export interface StorageEngine {
+  readonly name: string;
+  /** Reads one document; null when it does not exist. */
+  get(path: string): Promise<StoredDoc | null>;
+  /**
+   * Runs a query (already normalised) and returns the documents in the query's order, with the
+   * seq of the latest commit that the answer reflects (read atomically with it).
+   */
+  query(q: Query): Promise<{ docs: StoredDoc[]; seq: number }>;
+  /**
+   * Applies all writes atomically, or none: every precondition must hold (version 0 = absent),
+   * 'create' must find no document, 'update' must find one, and no unique field may repeat.
+   * Raises EngineError('aborted') for a failed precondition, 'not-found', 'already-exists'
+   * (including a repeated unique value, naming the field). Several writes to one path are applied in order.
+   */
+  commit(writes: ResolvedWrite[], preconditions: Precondition[]): Promise<CommitResult>;
+  /** Writes a consistent copy of the whole store to a file (online). */
+  backup(file: string): Promise<void>;
+  close(): Promise<void>;
+}
+
+/** Unique numbering fields of the business collections, and the accounts' sign-in e-mail. */
+export const UNIQUE_FIELDS: UniqueField[] = [
+  { collectionName: 'transactions', field: 'receiptNo' },
+  { collectionName: 'transactions', field: 'invoiceNo' },
+  { collectionName: 'quotes', field: 'invoiceNo' },
+  { collectionName: '_accounts', field: 'emailLower' },
+];

@@ -1,0 +1,133 @@
+// The records kept in the document store. Both the server and the app import these.
+
+/** A customer account's profile; the document id is the account's user id. */
+export interface Customer {
+  userId: string;
+  company: string;
+  address: string;
+  phone: string;
+  email: string;
+  currency: CurrencySymbol;
+}
+
+export const CURRENCY_SYMBOLS = ['₦', '$', '€', '£', 'R'] as const;
+export type CurrencySymbol = (typeof CURRENCY_SYMBOLS)[number];
+
+/** The six text fields of a payment gateway's answer, stored on every payment entry. */
+export interface PaymentAnswer {
+  message: string;
+  reference: string;
+  status: string;
+  trans: string;
+  transaction: string;
+  trxref: string;
+}
+
+interface EntryBase {
+  transId: string;
+  userId: string;
+  active: boolean;
+  amount: number;
+  date: number;
+  description: string;
+}
+
+/** An invoice entry of the ledger; a quotation has the same shape. */
+export interface InvoiceEntry extends EntryBase {
+  company: string;
+  currency: string;
+  address: string;
+  phone: string;
+  hawb: string;
+  mawb: string;
+  piece: number;
+  weight: number;
+  vat: number;
+  invoiceNo: number;
+  invoiceId: number;
+  invoiceStatus: string;
+  notes: string;
+}
+
+export interface PaymentEntry extends EntryBase, PaymentAnswer {
+  company: string;
+  currency: string;
+  receiptNo: number;
+}
+
+export type SaleEntry = EntryBase;
+
+/** A ledger entry: invoice (positive, with items), payment (negative) or sale (positive, bare). */
+export type Transaction = EntryBase &
+  Partial<Omit<InvoiceEntry, keyof EntryBase>> &
+  Partial<Omit<PaymentEntry, keyof EntryBase>>;
+
+export type Quote = InvoiceEntry;
+
+/** A line item of an invoice or quotation; `cost` and `quantity` keep the form in which they were entered. */
+export interface InvoiceDetail {
+  sn: number;
+  idid: string;
+  description: string;
+  cost: number | string;
+  quantity: number | string;
+  amount: number;
+  vat: number;
+}
+
+export interface Counter {
+  count: number;
+}
+
+export interface VatRate {
+  rate: number;
+}
+
+export interface PaymentKey {
+  pk: string;
+}
+
+export interface MenuTile {
+  roles: string[];
+  sn: number;
+  url: string;
+  image: string;
+  title: string;
+}
+
+export interface MailRequest {
+  to: string;
+  message: {
+    subject: string;
+    html: string;
+    attachments: { path: string }[];
+  };
+  /** Kept by the server's mail sender. */
+  delivery?: MailDelivery;
+}
+
+export interface MailDelivery {
+  state: 'PENDING' | 'PROCESSING' | 'SUCCESS' | 'RETRY' | 'ERROR';
+  attempts: number;
+  error: string | null;
+  startTime?: number;
+  endTime?: number;
+  nextAttempt?: number;
+  messageId?: string;
+}
+
+/** Collection names as they appear in store paths. */
+export const COLLECTIONS = {
+  customers: 'customers',
+  transactions: 'transactions',
+  quotes: 'quotes',
+  invoiceDetails: 'invoiceDetails',
+  counter: 'counter',
+  vat: 'vat',
+  pk: 'pk',
+  dashboardmenu: 'dashboardmenu',
+  dashboardgeneralmenu: 'dashboardgeneralmenu',
+  mail: 'mail',
+} as const;
+
+export const ADMIN_ROLE = 'admin';
