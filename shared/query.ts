@@ -7,8 +7,7 @@ import { parseCollectionPath, PathError } from './paths.js';
 export type FilterValue = string | number | boolean;
 
 export type Filter =
-  | { field: string; op: '=='; value: FilterValue }
-  | { field: string; op: 'array-contains'; value: FilterValue };
+  { field: string; op: '=='; value: FilterValue } | { field: string; op: 'array-contains'; value: FilterValue };
 
 export interface Query {
   /** Collection path, e.g. "transactions" or "quotes/Q1/invoiceDetails". */
@@ -28,10 +27,12 @@ function isFilterValue(v: unknown): v is FilterValue {
 
 /** Checks a query that came from outside and returns it in canonical form; throws PathError. */
 export function normalizeQuery(input: unknown, allowInternal = false): Query {
-  if (typeof input !== 'object' || input === null || Array.isArray(input)) throw new PathError('query must be an object');
+  if (typeof input !== 'object' || input === null || Array.isArray(input))
+    throw new PathError('query must be an object');
   const q = input as Record<string, unknown>;
   for (const key of Object.keys(q)) {
-    if (!['collection', 'where', 'orderBy', 'limit'].includes(key)) throw new PathError(`unknown query key "${key.slice(0, 40)}"`);
+    if (!['collection', 'where', 'orderBy', 'limit'].includes(key))
+      throw new PathError(`unknown query key "${key.slice(0, 40)}"`);
   }
   const collection = parseCollectionPath(q['collection'], allowInternal);
   const out: Query = { collection };
@@ -120,7 +121,11 @@ export function compareValues(a: number | string, b: number | string): number {
 }
 
 /** The order of a query's result: the order field (if any), then the document path. */
-export function compareDocs(q: Query, a: { path: string; data: JsonObject }, b: { path: string; data: JsonObject }): number {
+export function compareDocs(
+  q: Query,
+  a: { path: string; data: JsonObject },
+  b: { path: string; data: JsonObject },
+): number {
   if (q.orderBy) {
     const c = compareValues(a.data[q.orderBy.field] as number | string, b.data[q.orderBy.field] as number | string);
     if (c !== 0) return q.orderBy.direction === 'desc' ? -c : c;

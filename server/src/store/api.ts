@@ -7,6 +7,8 @@ import type { CommitResult } from './engine.js';
 export interface LiveListener {
   snapshot(docs: StoredDoc[]): void;
   changes(changes: Change[]): void;
+  /** If given, receives the changes already serialised (shared by all followers of one query). */
+  changesJson?(json: string): void;
   /** The live query is refused or no longer allowed; nothing more comes. */
   error(err: WireError): void;
 }

@@ -1,0 +1,70 @@
+// The server as a Fastify app: external plugins first, then ours, then the app's static files.
+import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import cookie from '@fastify/cookie';
+import websocket from '@fastify/websocket';
+import type { Settings } from './settings.js';
+import type { StoreApi } from './store/api.js';
+import { LIMITS } from '../../shared/protocol.js';
+import { bearerToken, callerFromToken } from './auth/tokens.js';
+import { StoreError } from './store/errors.js';
+import storeRoutes from './store/routes.js';
+
+export interface AppOptions {
+  settings: Settings;
+  store: StoreApi;
+  logger?: FastifyServerOptions['logger'];
+}
+
+export async function buildApp({ settings, store, logger = false }: AppOptions): Promise<FastifyInstance> {
+  const app = Fastify({ logger, bodyLimit: LIMITS.maxFrameBytes, trustProxy: false });
+  app.decorate('settings', settings);
+  app.decorate('store', store);
+  app.decorate('callerOf', (request) =>
+    callerFromToken(settings.tokenSecret, bearerToken(request.headers.authorization)),
+  );
+
+  app.setErrorHandler((err, request, reply) => {
+    if (err instanceof StoreError) {
+      return reply.status(httpStatus(err.code)).send({ error: err.toWire() });
+    }
+    const e = err as { statusCode?: number; message?: string; validation?: unknown };
+    if (e.statusCode && e.statusCode >= 400 && e.statusCode < 500) {
+      // Fastify's own refusals: malformed JSON, body too large, failed schema.
+      return reply
+        .status(e.statusCode)
+        .send({ error: { code: 'invalid-argument', message: e.message ?? 'bad request' } });
+    }
+    request.log.error(err);
+    return reply.status(500).send({ error: { code: 'internal', message: 'internal error' } });
+  });
+
+  await app.register(cookie);
+  await app.register(websocket, { options: { maxPayload: LIMITS.maxFrameBytes } });
+  await app.register(storeRoutes);
+  return app;
+}
+
+export function httpStatus(code: string): number {
+  switch (code) {
+    case 'invalid-argument':
+    case 'failed-precondition':
+      return 400;
+    case 'unauthenticated':
+      return 401;
+    case 'permission-denied':
+      return 403;
+    case 'not-found':
+      return 404;
+    case 'already-exists':
+    case 'aborted':
+      return 409;
+    case 'resource-exhausted':
+      return 429;
+    case 'deadline-exceeded':
+      return 504;
+    case 'unavailable':
+      return 503;
+    default:
+      return 500;
+  }
+}

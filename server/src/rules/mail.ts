@@ -1,0 +1,61 @@
+// Outgoing mail requests. Staff add them; the server's mail sender delivers each one and keeps its
+// `delivery` state. A request is never changed by a client once written: the sender may already
+// have sent it.
+import { looksLikeEmail } from './customers.js';
+import { fieldNames, isMap, isStaff, type CollectionRules, type Decision } from './types.js';
+import type { JsonObject } from '../../../shared/json.js';
+
+function onlyFields(data: JsonObject, allowed: string[], what: string): Decision {
+  const others = Object.keys(data).filter((f) => !allowed.includes(f));
+  return others.length === 0 ? true : `${what} has no fields ${fieldNames(others)}`;
+}
+
+/** The mail sender fetches the attachment from this address, so it must be a web address and never a
+ * file name on the server. */
+function isWebAddress(v: unknown): boolean {
+  if (typeof v !== 'string' || v.length > 2048) return false;
+  try {
+    const url = new URL(v);
+    return url.protocol === 'https:' || url.protocol === 'http:';
+  } catch {
+    return false;
+  }
+}
+
+function checkRequest(data: JsonObject): Decision {
+  if (data['delivery'] !== undefined) return 'delivery is kept by the mail sender';
+  const top = onlyFields(data, ['to', 'message'], 'a mail request');
+  if (top !== true) return top;
+  if (!looksLikeEmail(data['to'])) return 'to must be an e-mail address';
+  const message = data['message'];
+  if (!isMap(message)) return 'message must be a map';
+  const inner = onlyFields(message, ['subject', 'html', 'attachments'], 'message');
+  if (inner !== true) return inner;
+  if (typeof message['subject'] !== 'string') return 'message.subject must be a text';
+  if (typeof message['html'] !== 'string') return 'message.html must be a text';
+  const attachments = message['attachments'];
+  if (!Array.isArray(attachments) || attachments.length !== 1) return 'message.attachments must list exactly one file';
+  const [attachment] = attachments;
+  if (!isMap(attachment)) return 'an attachment must be a map';
+  const fields = onlyFields(attachment, ['path'], 'an attachment');
+  if (fields !== true) return fields;
+  if (!isWebAddress(attachment['path'])) return 'an attachment path must be a web address (http or https)';
+  return true;
+}
+
+export const mailRules: CollectionRules = {
+  read({ caller }) {
+    return isStaff(caller);
+  },
+
+  query({ caller }) {
+    return isStaff(caller);
+  },
+
+  write({ caller, mode, before, after }) {
+    if (!isStaff(caller)) return 'mail requests are written by staff only';
+    if (before !== null) return 'a mail request cannot be changed once written';
+    if (mode === 'update') return 'there is no such mail request to update';
+    return checkRequest(after);
+  },
+};

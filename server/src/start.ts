@@ -1,0 +1,39 @@
+// Starts the whole server: store, installation documents, routes, mail sender. Used by
+// server.ts and by the browser tests, which start a real server on a free port.
+import type { FastifyInstance, FastifyServerOptions } from 'fastify';
+import { loadSettings, type Settings } from './settings.js';
+import { openStore } from './store/open.js';
+import { buildApp } from './app.js';
+
+export interface RunningServer {
+  url: string;
+  app: FastifyInstance;
+  settings: Settings;
+  close(): Promise<void>;
+}
+
+export async function startServer(
+  env: NodeJS.ProcessEnv = process.env,
+  logger: FastifyServerOptions['logger'] = false,
+): Promise<RunningServer> {
+  const settings = loadSettings(env);
+  const store = await openStore(settings);
+  const app = await buildApp({ settings, store, logger });
+  await app.listen({ port: settings.port, host: settings.host });
+  const address = app.server.address();
+  const port = typeof address === 'object' && address ? address.port : settings.port;
+  const url = `http://localhost:${port}`;
+  // With PORT=0 (tests) the port is known only now; links in mails must carry it.
+  if (!env['PUBLIC_URL']) settings.publicUrl = url;
+  let closing: Promise<void> | null = null;
+  return {
+    url,
+    app,
+    settings,
+    close: () =>
+      (closing ??= (async () => {
+        await app.close();
+        await store.close();
+      })()),
+  };
+}

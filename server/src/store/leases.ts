@@ -1,0 +1,131 @@
+// Short leases that let transactions take turns on a contended document (the counters).
+//
+// A transaction's read of a document takes the document's lease; other transactions' reads of
+// the same document wait in line until the holder commits, aborts, vanishes or runs out of
+// time. Each waiter then reads what the one before it committed, so its commit's preconditions
+// hold and it is not aborted: under contention the transactions form a queue instead of retrying
+// against one another. Plain reads and writes ignore leases; version preconditions still decide
+// whether a commit may go ahead, so an expired lease can never let a stale write through.
+import { StoreError } from './errors.js';
+
+interface Waiter {
+  tx: string;
+  owner: string | undefined;
+  grant: () => void;
+  fail: (err: Error) => void;
+  timer: NodeJS.Timeout;
+}
+
+interface Lease {
+  tx: string;
+  owner: string | undefined;
+  timer: NodeJS.Timeout;
+  queue: Waiter[];
+}
+
+export interface LeaseOptions {
+  /** How long a holder keeps a lease without committing or aborting. */
+  holdMs: number;
+  /** How long a read waits in line before it gives up. */
+  waitMs: number;
+}
+
+export const DEFAULT_LEASES: LeaseOptions = { holdMs: 3_000, waitMs: 30_000 };
+
+export class LeaseTable {
+  private readonly leases = new Map<string, Lease>();
+  /** The paths each transaction holds, so its end releases them all. */
+  private readonly held = new Map<string, Set<string>>();
+
+  constructor(private readonly options: LeaseOptions = DEFAULT_LEASES) {}
+
+  /** Resolves once transaction `tx` holds the lease on `path` (at once if it already does). */
+  acquire(path: string, tx: string, owner?: string): Promise<void> {
+    const lease = this.leases.get(path);
+    if (!lease) {
+      this.grant(path, tx, owner, []);
+      return Promise.resolve();
+    }
+    if (lease.tx === tx) return Promise.resolve();
+    return new Promise<void>((resolve, reject) => {
+      const waiter: Waiter = {
+        tx,
+        owner,
+        grant: resolve,
+        fail: reject,
+        timer: setTimeout(() => {
+          const i = lease.queue.indexOf(waiter);
+          if (i >= 0) lease.queue.splice(i, 1);
+          reject(new StoreError('deadline-exceeded', `timed out waiting for ${path}`));
+        }, this.options.waitMs),
+      };
+      lease.queue.push(waiter);
+    });
+  }
+
+  /** Ends transaction `tx`: its leases pass to the next in line; its own waits are cancelled. */
+  release(tx: string): void {
+    const paths = this.held.get(tx);
+    this.held.delete(tx);
+    for (const path of paths ?? []) this.handOn(path);
+    for (const lease of this.leases.values()) this.dropWaiters(lease, (w) => w.tx === tx);
+  }
+
+  /** Ends every transaction of a connection that went away. */
+  releaseOwner(owner: string): void {
+    const txs = new Set<string>();
+    for (const lease of this.leases.values()) {
+      if (lease.owner === owner) txs.add(lease.tx);
+      this.dropWaiters(lease, (w) => w.owner === owner);
+    }
+    for (const tx of txs) this.release(tx);
+  }
+
+  holder(path: string): string | undefined {
+    return this.leases.get(path)?.tx;
+  }
+
+  close(): void {
+    for (const lease of this.leases.values()) {
+      clearTimeout(lease.timer);
+      this.dropWaiters(lease, () => true);
+    }
+    this.leases.clear();
+    this.held.clear();
+  }
+
+  private grant(path: string, tx: string, owner: string | undefined, queue: Waiter[]): void {
+    const timer = setTimeout(() => this.expire(path, tx), this.options.holdMs);
+    timer.unref();
+    this.leases.set(path, { tx, owner, timer, queue });
+    let paths = this.held.get(tx);
+    if (!paths) this.held.set(tx, (paths = new Set()));
+    paths.add(path);
+  }
+
+  private expire(path: string, tx: string): void {
+    if (this.leases.get(path)?.tx !== tx) return;
+    this.held.get(tx)?.delete(path);
+    this.handOn(path);
+  }
+
+  private handOn(path: string): void {
+    const lease = this.leases.get(path);
+    if (!lease) return;
+    clearTimeout(lease.timer);
+    this.leases.delete(path);
+    const next = lease.queue.shift();
+    if (!next) return;
+    clearTimeout(next.timer);
+    this.grant(path, next.tx, next.owner, lease.queue);
+    next.grant();
+  }
+
+  private dropWaiters(lease: Lease, which: (w: Waiter) => boolean): void {
+    for (const w of lease.queue.filter(which)) {
+      clearTimeout(w.timer);
+      lease.queue.splice(lease.queue.indexOf(w), 1);
+      w.fail(new StoreError('aborted', 'transaction ended'));
+    }
+  }
+}

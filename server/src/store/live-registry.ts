@@ -1,0 +1,128 @@
+// Live queries. Each committed document is matched against the open subscriptions of its
+// collection, and only what changed is sent: the cost of a change does not grow with the size of
+// a subscription's result. Subscriptions with the same query share the matching and the
+// serialised change; each subscriber's read rule is still checked on every change.
+import type { JsonObject } from '../../../shared/json.js';
+import type { Change, StoredDoc } from '../../../shared/protocol.js';
+import { matchesQuery, queryKey, type Query } from '../../../shared/query.js';
+import { parseDocPath } from '../../../shared/paths.js';
+import type { Caller } from '../rules/types.js';
+import type { CommitResult } from './engine.js';
+
+export interface Subscriber {
+  caller: Caller;
+  /** Delivers one commit's changes; `json` is the same list already serialised, shared by the group. */
+  deliver(changes: Change[], json: string): void;
+  /** The subscriber may no longer read a document of its result. */
+  refuse(path: string): void;
+  /** A fresh complete result (limited queries are re-run rather than patched). */
+  resnapshot(docs: StoredDoc[]): void;
+}
+
+interface Group {
+  query: Query;
+  /** Live queries with a limit are re-run when a change touches them (see LiveRegistry.publish). */
+  subscribers: Set<Entry>;
+}
+
+interface Entry {
+  subscriber: Subscriber;
+  group: Group;
+  /** Until the first snapshot is sent, changes newer than it wait here. */
+  pending: { seq: number; changes: Change[]; json: string }[] | null;
+  snapshotSeq: number;
+}
+
+export type ReadCheck = (caller: Caller, path: string, data: JsonObject) => boolean;
+
+export class LiveRegistry {
+  private readonly byCollection = new Map<string, Map<string, Group>>();
+  private count = 0;
+
+  constructor(private readonly canRead: ReadCheck) {}
+
+  get size(): number {
+    return this.count;
+  }
+
+  /** Registers a subscriber before its snapshot is read, so no commit in between is missed. */
+  add(query: Query, subscriber: Subscriber): Entry {
+    let groups = this.byCollection.get(query.collection);
+    if (!groups) this.byCollection.set(query.collection, (groups = new Map()));
+    const key = queryKey(query);
+    let group = groups.get(key);
+    if (!group) groups.set(key, (group = { query, subscribers: new Set() }));
+    const entry: Entry = { subscriber, group, pending: [], snapshotSeq: Infinity };
+    group.subscribers.add(entry);
+    this.count++;
+    return entry;
+  }
+
+  /** The snapshot (read at `seq`) has been sent: deliver what came after it. */
+  ready(entry: Entry, seq: number): void {
+    const pending = entry.pending ?? [];
+    entry.pending = null;
+    entry.snapshotSeq = seq;
+    for (const p of pending) if (p.seq > seq) entry.subscriber.deliver(p.changes, p.json);
+  }
+
+  remove(entry: Entry): void {
+    const group = entry.group;
+    if (!group.subscribers.delete(entry)) return;
+    this.count--;
+    if (group.subscribers.size === 0) {
+      const groups = this.byCollection.get(group.query.collection);
+      groups?.delete(queryKey(group.query));
+      if (groups?.size === 0) this.byCollection.delete(group.query.collection);
+    }
+  }
+
+  /** Fans one commit out to the subscriptions it concerns. Returns the limited groups it touched. */
+  publish(result: CommitResult): Query[] {
+    const perGroup = new Map<Group, Change[]>();
+    const limited: Query[] = [];
+    for (const c of result.changes) {
+      const collection = parseDocPath(c.path, true).collection;
+      const groups = this.byCollection.get(collection);
+      if (!groups) continue;
+      const id = c.path.slice(collection.length + 1);
+      for (const group of groups.values()) {
+        const was = c.before !== null && matchesQuery(group.query, c.before);
+        const is = matchesQuery(group.query, c.after);
+        if (!was && !is) continue;
+        if (group.query.limit !== undefined) {
+          if (!limited.includes(group.query)) limited.push(group.query);
+          continue;
+        }
+        const doc: StoredDoc = { path: c.path, id, data: is ? c.after : c.before!, version: c.version };
+        const change: Change = { type: is ? (was ? 'modified' : 'added') : 'removed', doc };
+        let list = perGroup.get(group);
+        if (!list) perGroup.set(group, (list = []));
+        list.push(change);
+      }
+    }
+    for (const [group, changes] of perGroup) {
+      const json = JSON.stringify(changes);
+      for (const entry of group.subscribers) {
+        const denied = changes.find(
+          (ch) => ch.type !== 'removed' && !this.canRead(entry.subscriber.caller, ch.doc.path, ch.doc.data),
+        );
+        if (denied) {
+          entry.subscriber.refuse(denied.doc.path);
+          continue;
+        }
+        if (entry.pending) entry.pending.push({ seq: result.seq, changes, json });
+        else if (result.seq > entry.snapshotSeq) entry.subscriber.deliver(changes, json);
+      }
+    }
+    return limited;
+  }
+
+  /** The subscribers of a limited query, for a re-run after a change touched it. */
+  entriesOf(query: Query): Entry[] {
+    const group = this.byCollection.get(query.collection)?.get(queryKey(query));
+    return group ? [...group.subscribers] : [];
+  }
+}
+
+export type { Entry as LiveEntry };

@@ -1,0 +1,24 @@
+// Opens the store on the engine the settings choose: PostgreSQL for a DATABASE_URL, else SQLite in DATA_DIR.
+import { join } from 'node:path';
+import type { Settings } from '../settings.js';
+import type { StorageEngine } from './engine.js';
+import { openSqliteEngine } from './sqlite-engine.js';
+import { StoreService, type StoreOptions } from './store-service.js';
+import type { AccessRules } from './access.js';
+import { serverRules } from '../rules/access-rules.js';
+
+export async function openEngine(settings: Pick<Settings, 'dataDir' | 'databaseUrl'>): Promise<StorageEngine> {
+  if (settings.databaseUrl) {
+    throw new Error('DATABASE_URL is set, but this build has no PostgreSQL engine yet; unset it to use SQLite');
+  }
+  return openSqliteEngine(join(settings.dataDir, 'store.db'));
+}
+
+export async function openStore(
+  settings: Pick<Settings, 'dataDir' | 'databaseUrl'>,
+  rules?: AccessRules,
+  options: StoreOptions = {},
+): Promise<StoreService> {
+  const engine = await openEngine(settings);
+  return new StoreService(engine, rules ?? serverRules(engine), options);
+}

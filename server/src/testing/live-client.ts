@@ -1,0 +1,151 @@
+// A small WebSocket client of the store's protocol for tests and benchmarks (the app has its own).
+import WebSocket from 'ws';
+import type {
+  ClientFrame,
+  Request,
+  Response,
+  ServerFrame,
+  StoredDoc,
+  Change,
+  WireError,
+} from '../../../shared/protocol.js';
+import type { Query } from '../../../shared/query.js';
+
+export class ProtocolError extends Error {
+  constructor(readonly error: WireError) {
+    super(`${error.code}: ${error.message}`);
+  }
+  get code(): string {
+    return this.error.code;
+  }
+}
+
+export interface SubEvents {
+  snapshot?(docs: StoredDoc[]): void;
+  changes?(changes: Change[]): void;
+  error?(err: WireError): void;
+}
+
+export class LiveClient {
+  private nextId = 1;
+  private readonly waiting = new Map<
+    number,
+    { resolve: (r: Response | undefined) => void; reject: (e: Error) => void }
+  >();
+  private readonly subs = new Map<string, SubEvents>();
+  readonly frames: ServerFrame[] = [];
+  keepFrames = false;
+  bytesReceived = 0;
+
+  private constructor(readonly ws: WebSocket) {
+    ws.on('message', (raw) => {
+      const text = raw.toString();
+      this.bytesReceived += Buffer.byteLength(text);
+      const frame = JSON.parse(text) as ServerFrame;
+      if (this.keepFrames) this.frames.push(frame);
+      this.onFrame(frame);
+    });
+    ws.on('close', () => {
+      for (const w of this.waiting.values()) w.reject(new Error('connection closed'));
+      this.waiting.clear();
+    });
+  }
+
+  static async connect(baseUrl: string, token?: string | null): Promise<LiveClient> {
+    const ws = new WebSocket(baseUrl.replace(/^http/, 'ws') + '/api/live');
+    await new Promise<void>((resolve, reject) => {
+      ws.once('open', () => resolve());
+      ws.once('error', reject);
+    });
+    const client = new LiveClient(ws);
+    if (token !== undefined) await client.auth(token);
+    return client;
+  }
+
+  private onFrame(frame: ServerFrame): void {
+    switch (frame.type) {
+      case 'reply': {
+        const w = this.waiting.get(frame.id);
+        if (!w) return;
+        this.waiting.delete(frame.id);
+        if (frame.ok) w.resolve(frame.result);
+        else w.reject(new ProtocolError(frame.error));
+        return;
+      }
+      case 'snapshot':
+        this.subs.get(frame.sub)?.snapshot?.(frame.docs);
+        return;
+      case 'changes':
+        this.subs.get(frame.sub)?.changes?.(frame.changes);
+        return;
+      case 'subError':
+        this.subs.get(frame.sub)?.error?.(frame.error);
+        this.subs.delete(frame.sub);
+        return;
+    }
+  }
+
+  private call(frame: Omit<ClientFrame, 'id'>): Promise<Response | undefined> {
+    const id = this.nextId++;
+    return new Promise((resolve, reject) => {
+      this.waiting.set(id, { resolve, reject });
+      this.ws.send(JSON.stringify({ ...frame, id }));
+    });
+  }
+
+  auth(token: string | null): Promise<unknown> {
+    return this.call({ type: 'auth', token } as Omit<ClientFrame, 'id'>);
+  }
+
+  async request<T extends Response['op']>(request: Request & { op: T }): Promise<Extract<Response, { op: T }>> {
+    return (await this.call({ type: 'request', request } as Omit<ClientFrame, 'id'>)) as Extract<Response, { op: T }>;
+  }
+
+  async subscribe(sub: string, query: Query, events: SubEvents): Promise<void> {
+    this.subs.set(sub, events);
+    try {
+      await this.call({ type: 'subscribe', sub, query } as Omit<ClientFrame, 'id'>);
+    } catch (err) {
+      this.subs.delete(sub);
+      throw err;
+    }
+  }
+
+  unsubscribe(sub: string): Promise<unknown> {
+    this.subs.delete(sub);
+    return this.call({ type: 'unsubscribe', sub } as Omit<ClientFrame, 'id'>);
+  }
+
+  /** Reads `path` inside a transaction, lets `body` compute the writes, commits; re-runs on aborted. */
+  async transaction(path: string, body: (doc: StoredDoc | null) => ClientWrite[], tries = 5): Promise<number> {
+    for (let attempt = 1; ; attempt++) {
+      const tx = randomTx();
+      const read = await this.request({ op: 'txRead', tx, path });
+      try {
+        await this.request({
+          op: 'commit',
+          tx,
+          writes: body(read.doc),
+          preconditions: [{ path, version: read.version }],
+        });
+        return attempt;
+      } catch (err) {
+        if (err instanceof ProtocolError && err.code === 'aborted' && attempt < tries) {
+          await new Promise((r) => setTimeout(r, Math.random() * 10 * attempt));
+          continue;
+        }
+        throw err;
+      }
+    }
+  }
+
+  close(): void {
+    this.ws.close();
+  }
+}
+
+type ClientWrite = Extract<Request, { op: 'commit' }>['writes'][number];
+
+function randomTx(): string {
+  return Math.random().toString(36).slice(2) + Date.now().toString(36);
+}
