@@ -8,6 +8,7 @@ import { LIMITS } from '../../shared/protocol.js';
 import { bearerToken, callerFromToken } from './auth/tokens.js';
 import { StoreError } from './store/errors.js';
 import storeRoutes from './store/routes.js';
+import fileRoutes from './files/plugin.js';
 
 export interface AppOptions {
   settings: Settings;
@@ -41,6 +42,7 @@ export async function buildApp({ settings, store, logger = false }: AppOptions):
   await app.register(cookie);
   await app.register(websocket, { options: { maxPayload: LIMITS.maxFrameBytes } });
   await app.register(storeRoutes);
+  await app.register(fileRoutes);
   return app;
 }
 

@@ -4,6 +4,7 @@ import type { FastifyInstance, FastifyServerOptions } from 'fastify';
 import { loadSettings, type Settings } from './settings.js';
 import { openStore } from './store/open.js';
 import { buildApp } from './app.js';
+import { MailSender } from './mail/mail-sender.js';
 
 export interface RunningServer {
   url: string;
@@ -19,6 +20,10 @@ export async function startServer(
   const settings = loadSettings(env);
   const store = await openStore(settings);
   const app = await buildApp({ settings, store, logger });
+  const mail = new MailSender({ store, settings, log: app.log.child({ component: 'mail' }) });
+  await mail.start();
+  // The sender stops before the store closes, so no delivery is cut off half-recorded.
+  app.addHook('onClose', () => mail.stop());
   await app.listen({ port: settings.port, host: settings.host });
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : settings.port;

@@ -1,0 +1,226 @@
+// Benchmark of the store: numbering under contention, live delivery to 500 subscribers, and the
+// bytes a change costs. Starts a real server in a child process on loopback and prints name=value
+// lines (medians of several runs). Bounded in count and time.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { Worker } from 'node:worker_threads';
+import { signAccessToken } from '../server/src/auth/tokens.js';
+import { LiveClient } from '../server/src/testing/live-client.js';
+
+const SECRET = 'bench-secret-bench-secret-bench-secret';
+const RUNS = 3;
+const secret = new TextEncoder().encode(SECRET);
+const now = () => performance.timeOrigin + performance.now();
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
+const percentile = (xs: number[], p: number) => {
+  const s = [...xs].sort((a, b) => a - b);
+  return s[Math.min(s.length - 1, Math.floor((p / 100) * s.length))]!;
+};
+
+async function startServer(dataDir: string, port: number): Promise<ChildProcess> {
+  const child = spawn('npx', ['tsx', 'server/src/server.ts'], {
+    env: { ...process.env, DATA_DIR: dataDir, PORT: String(port), HOST: '127.0.0.1', TOKEN_SECRET: SECRET, LOG_LEVEL: 'warn' },
+    stdio: ['ignore', 'inherit', 'inherit'],
+  });
+  for (let i = 0; i < 200; i++) {
+    try {
+      await fetch(`http://127.0.0.1:${port}/api/store`, { method: 'POST' });
+      return child;
+    } catch {
+      await new Promise((r) => setTimeout(r, 100));
+    }
+  }
+  throw new Error('server did not start');
+}
+
+function token(sub: string, role: string | null) {
+  return signAccessToken(secret, { sub, email: `${sub}@bench.test`, email_verified: true, role }, 3600);
+}
+
+function entry(id: string, userId: string, extra: Record<string, unknown> = {}) {
+  return { transId: id, userId, active: true, amount: 100, date: Date.now(), description: 'Clearing', ...extra };
+}
+
+async function numbering(url: string, staff: string): Promise<{ rate: number; repeats: number }> {
+  const clients = await Promise.all(Array.from({ length: 50 }, () => LiveClient.connect(url, staff)));
+  const path = 'counter/invoice';
+  const issued: number[] = [];
+  const perClient = 60;
+  const t0 = now();
+  await Promise.all(
+    clients.map(async (c) => {
+      for (let i = 0; i < perClient; i++) {
+        await c.transaction(path, (doc) => {
+          const next = (doc!.data['count'] as number) + 1;
+          issued.push(next);
+          return [{ op: 'update', path, fields: { count: next } }];
+        });
+      }
+    }),
+  );
+  const seconds = (now() - t0) / 1000;
+  clients.forEach((c) => c.close());
+  // A number handed to a body that then failed to commit would show up twice; count those.
+  const repeats = issued.length - new Set(issued).size;
+  return { rate: (clients.length * perClient) / seconds, repeats };
+}
+
+interface WorkerReport {
+  received: number;
+  latencies: number[];
+  bytes: number;
+}
+
+async function subscribers(url: string, tokenText: string, total: number, query: unknown) {
+  const threads = 4;
+  const workers = Array.from(
+    { length: threads },
+    (_, i) =>
+      new Worker(new URL('./subscriber-worker.ts', import.meta.url), {
+        workerData: { url, token: tokenText, count: Math.floor(total / threads) + (i < total % threads ? 1 : 0), query },
+        execArgv: ['--import', 'tsx'],
+      }),
+  );
+  await Promise.all(workers.map((w) => new Promise((r) => w.once('message', r))));
+  const report = () =>
+    Promise.all(
+      workers.map(
+        (w) =>
+          new Promise<WorkerReport>((resolve) => {
+            w.once('message', (m: WorkerReport) => resolve(m));
+            w.postMessage({ type: 'report' });
+          }),
+      ),
+    );
+  const close = () => workers.forEach((w) => w.postMessage({ type: 'close' }));
+  return { report, close };
+}
+
+async function main() {
+  const dataDir = mkdtempSync(join(tmpdir(), 'bench-store-'));
+  const port = 18000 + Math.floor(Math.random() * 2000);
+  const url = `http://127.0.0.1:${port}`;
+  const server = await startServer(dataDir, port);
+  try {
+    const staff = await token('benchstaff', 'admin');
+    const customer = 'benchcustomer';
+    const customerToken = await token(customer, null);
+    const writer = await LiveClient.connect(url, staff);
+    await writer.request({ op: 'commit', writes: [{ op: 'set', path: 'counter/invoice', data: { count: 0 } }] }).catch(() => {});
+
+    // Numbering: 50 clients on one counter.
+    const numberings = [];
+    for (let r = 0; r < RUNS; r++) numberings.push(await numbering(url, staff));
+    console.log(`numberings_per_s=${median(numberings.map((n) => n.rate)).toFixed(0)}`);
+    console.log(`number_repeats=${numberings.reduce((s, n) => s + n.repeats, 0)}`);
+
+    // Delivery to 500 subscribers of one customer's ledger; each subscriber's read rule is checked.
+    const ledger = {
+      collection: 'transactions',
+      where: [
+        { field: 'userId', op: '==', value: customer },
+        { field: 'active', op: '==', value: true },
+      ],
+      orderBy: { field: 'date', direction: 'asc' },
+    };
+    const subs = await subscribers(url, customerToken, 500, ledger);
+    let n = 0;
+    const p50s: number[] = [];
+    const p99s: number[] = [];
+    for (let r = 0; r < RUNS; r++) {
+      for (let i = 0; i < 100; i++) {
+        const id = `lat${r}x${i}`;
+        await writer.request({ op: 'commit', writes: [{ op: 'set', path: `transactions/${id}`, data: entry(id, customer, { sent: now() }) }] });
+        n++;
+        await new Promise((res) => setTimeout(res, 10));
+      }
+      await new Promise((res) => setTimeout(res, 300));
+      const reports = await subs.report();
+      const lat = reports.flatMap((x) => x.latencies);
+      p50s.push(percentile(lat, 50));
+      p99s.push(percentile(lat, 99));
+    }
+    console.log(`delivery_p50_ms=${median(p50s).toFixed(2)}`);
+    console.log(`delivery_p99_ms=${median(p99s).toFixed(2)}`);
+
+    // Sustained rate: writers commit as fast as they can; the rate counts only changes that every
+    // one of the 500 subscribers has received.
+    const writers = await Promise.all(Array.from({ length: 8 }, () => LiveClient.connect(url, staff)));
+    const rates: number[] = [];
+    for (let r = 0; r < RUNS; r++) {
+      const burst = 1500;
+      const before = n;
+      const t0 = now();
+      let next = 0;
+      await Promise.all(
+        writers.map(async (w) => {
+          while (next < burst) {
+            const id = `rate${r}x${next++}`;
+            await w.request({ op: 'commit', writes: [{ op: 'set', path: `transactions/${id}`, data: entry(id, customer, { sent: now() }) }] });
+          }
+        }),
+      );
+      n = before + burst;
+      let seen = 0;
+      for (let wait = 0; wait < 600; wait++) {
+        const reports = await subs.report();
+        seen = Math.min(...reports.map((x) => x.received));
+        if (seen >= n) break;
+        await new Promise((res) => setTimeout(res, 20));
+      }
+      const seconds = (now() - t0) / 1000;
+      rates.push((seen - before) / seconds);
+    }
+    console.log(`changes_per_s_500=${median(rates).toFixed(0)}`);
+    subs.close();
+    writers.forEach((w) => w.close());
+
+    // Bytes per change: one subscriber on a result of 10 documents, one on 100,000.
+    const bytesPerChange = async (owner: string, size: number) => {
+      for (let i = 0; i < size; i += 500) {
+        const writes = Array.from({ length: Math.min(500, size - i) }, (_, k) => {
+          const id = `${owner}${i + k}`;
+          return { op: 'set' as const, path: `transactions/${id}`, data: entry(id, owner) };
+        });
+        await writer.request({ op: 'commit', writes });
+      }
+      const ownerToken = await token(owner, 'admin');
+      const client = await LiveClient.connect(url, ownerToken);
+      await new Promise<void>((resolve) =>
+        void client.subscribe('b', { collection: 'transactions', where: [{ field: 'userId', op: '==', value: owner }] }, { snapshot: () => resolve() }),
+      );
+      const start = client.bytesReceived;
+      const changes = 50;
+      let got = 0;
+      const done = new Promise<void>((resolve) => {
+        void client.subscribe('b2', { collection: 'transactions', where: [{ field: 'userId', op: '==', value: owner }] }, {
+          changes: (cs) => {
+            got += cs.length;
+            if (got >= changes) resolve();
+          },
+        });
+      });
+      const base = client.bytesReceived;
+      for (let i = 0; i < changes; i++) {
+        await writer.request({ op: 'commit', writes: [{ op: 'update', path: `transactions/${owner}0`, fields: { active: i % 2 === 1 } }] });
+      }
+      await done;
+      // Two subscriptions received each change; halve, and leave out the second snapshot.
+      void start;
+      const bytes = (client.bytesReceived - base) / 2 / changes;
+      client.close();
+      return bytes;
+    };
+    console.log(`bytes_per_change_small=${(await bytesPerChange('small', 10)).toFixed(0)}`);
+    console.log(`bytes_per_change_100k=${(await bytesPerChange('big', 100_000)).toFixed(0)}`);
+    writer.close();
+  } finally {
+    server.kill('SIGTERM');
+    await new Promise((r) => server.once('exit', r));
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+await main();

@@ -1,0 +1,53 @@
+// A worker thread holding a share of the benchmark's subscribers, so that reading 500 sockets
+// does not compete with the process that drives the writes.
+import { parentPort, workerData } from 'node:worker_threads';
+import WebSocket from 'ws';
+
+interface Setup {
+  url: string;
+  token: string;
+  count: number;
+  query: unknown;
+}
+
+const { url, token, count, query } = workerData as Setup;
+const now = () => performance.timeOrigin + performance.now();
+const received = new Array<number>(count).fill(0);
+let latencies: number[] = [];
+let bytes = 0;
+let ready = 0;
+
+const sockets = Array.from({ length: count }, (_, i) => {
+  const ws = new WebSocket(url.replace(/^http/, 'ws') + '/api/live');
+  ws.on('open', () => {
+    ws.send(JSON.stringify({ type: 'auth', id: 1, token }));
+    ws.send(JSON.stringify({ type: 'subscribe', id: 2, sub: 's', query }));
+  });
+  ws.on('message', (raw: Buffer) => {
+    const text = raw.toString();
+    if (text.startsWith('{"type":"snapshot"')) {
+      if (++ready === count) parentPort!.postMessage({ type: 'ready' });
+      return;
+    }
+    if (!text.startsWith('{"type":"changes"')) return;
+    bytes += raw.length;
+    const t = now();
+    // Each change carries the writer's send time in its "sent" field; no full parse needed.
+    for (const m of text.matchAll(/"sent":([0-9.]+)/g)) {
+      received[i]!++;
+      latencies.push(t - Number(m[1]));
+    }
+  });
+  return ws;
+});
+
+parentPort!.on('message', (msg: { type: string }) => {
+  if (msg.type === 'report') {
+    parentPort!.postMessage({ type: 'report', received: Math.min(...received), latencies, bytes });
+    latencies = [];
+    bytes = 0;
+  } else if (msg.type === 'close') {
+    for (const ws of sockets) ws.close();
+    setTimeout(() => process.exit(0), 100);
+  }
+});

@@ -1,0 +1,217 @@
+// The file store: PDFs on disk under <dataDir>/files/<folder>/<name>, their metadata in the document
+// store. Files are written once and never replaced or deleted; each is read through a random token.
+//
+// Metadata lives in two internal documents written with SYSTEM in one commit:
+//   _files/<token>            { path, name, contentType, size, createdAt }   (download: token → file)
+//   _filePaths/<sha256(path)> { path, token }                                (upload and lookup: path → token)
+// Keeping it in the store rather than a JSON index on disk makes the "create" of both atomic (two
+// uploads to one path cannot both win), it is covered by the store's backup, and it works the same on
+// every storage engine. Clients can never address collections starting with "_".
+import { createHash } from 'node:crypto';
+import { constants as fsConstants, type ReadStream } from 'node:fs';
+import { link, mkdir, open, readFile, unlink } from 'node:fs/promises';
+import { join, resolve, sep } from 'node:path';
+import type { JsonObject } from '../../../shared/json.js';
+import type { StoreApi } from '../store/api.js';
+import { StoreError } from '../store/errors.js';
+import { SYSTEM } from '../rules/types.js';
+import {
+  DEFAULT_MAX_FILE_BYTES,
+  TOKEN_PATTERN,
+  checkContentType,
+  downloadUrl,
+  isFileName,
+  newToken,
+  parseDownloadUrl,
+  parseFilePath,
+} from './names.js';
+
+const FILES = '_files';
+const FILE_PATHS = '_filePaths';
+
+export interface FileStoreOptions {
+  store: StoreApi;
+  dataDir: string;
+  publicUrl: string;
+  maxBytes?: number;
+}
+
+export interface FileRecord {
+  path: string;
+  name: string;
+  token: string;
+  contentType: string;
+  size: number;
+  createdAt: number;
+}
+
+/** A stored file read whole, as the mail sender attaches it. */
+export interface ResolvedFile {
+  bytes: Buffer;
+  contentType: string;
+  name: string;
+}
+
+export interface OpenedFile {
+  record: FileRecord;
+  stream: ReadStream;
+}
+
+function isMissing(err: unknown): boolean {
+  return (err as NodeJS.ErrnoException | null)?.code === 'ENOENT';
+}
+
+function pathKey(path: string): string {
+  return createHash('sha256').update(path).digest('hex');
+}
+
+export class FileStore {
+  readonly root: string;
+  readonly maxBytes: number;
+  private readonly store: StoreApi;
+  private readonly publicUrl: string;
+
+  constructor(options: FileStoreOptions) {
+    this.store = options.store;
+    this.root = resolve(options.dataDir, 'files');
+    this.publicUrl = options.publicUrl.replace(/\/+$/, '');
+    this.maxBytes = options.maxBytes ?? DEFAULT_MAX_FILE_BYTES;
+  }
+
+  downloadUrl(record: FileRecord): string {
+    return downloadUrl(this.publicUrl, record.token, record.name);
+  }
+
+  /** Is this one of our download addresses (whether or not such a file exists)? */
+  isDownloadUrl(address: string): boolean {
+    return parseDownloadUrl(this.publicUrl, address) !== null;
+  }
+
+  /**
+   * Stores a new file. Throws invalid-argument for a bad path, type or size, and already-exists when
+   * the path is taken: the app names every file uniquely, and a stored file never changes.
+   */
+  async save(path: string, bytes: Buffer, contentType: string): Promise<FileRecord> {
+    const target = parseFilePath(path);
+    const type = checkContentType(contentType);
+    if (bytes.length === 0) throw new StoreError('invalid-argument', 'file is empty');
+    if (bytes.length > this.maxBytes)
+      throw new StoreError('invalid-argument', `file is larger than ${this.maxBytes} bytes`);
+    if (await this.findByPath(target.path)) throw alreadyExists(target.path);
+
+    const record: FileRecord = {
+      path: target.path,
+      name: target.name,
+      token: newToken(),
+      contentType: type,
+      size: bytes.length,
+      createdAt: Date.now(),
+    };
+    const final = this.diskPath(target.path);
+    await this.writeExclusive(final, bytes);
+    try {
+      const { token, ...file } = record;
+      const data: JsonObject = { ...file };
+      await this.store.commit(SYSTEM, [
+        { op: 'create', path: `${FILES}/${token}`, data },
+        { op: 'create', path: `${FILE_PATHS}/${pathKey(record.path)}`, data: { path: record.path, token } },
+      ]);
+    } catch (err) {
+      // Without its metadata nobody can reach the file; take it back so the path stays free.
+      await unlink(final).catch(() => undefined);
+      if ((err as { code?: unknown }).code === 'already-exists') throw alreadyExists(target.path);
+      throw err;
+    }
+    return record;
+  }
+
+  async findByPath(path: string): Promise<FileRecord | null> {
+    const entry = await this.store.get(SYSTEM, `${FILE_PATHS}/${pathKey(path)}`);
+    const token = entry?.data['token'];
+    return typeof token === 'string' && entry?.data['path'] === path ? this.findByToken(token) : null;
+  }
+
+  async findByToken(token: string): Promise<FileRecord | null> {
+    if (!TOKEN_PATTERN.test(token)) return null;
+    const doc = await this.store.get(SYSTEM, `${FILES}/${token}`);
+    if (!doc) return null;
+    const { path, name, contentType, size, createdAt } = doc.data;
+    if (typeof path !== 'string' || typeof name !== 'string' || typeof contentType !== 'string') return null;
+    return { path, name, token, contentType, size: Number(size), createdAt: Number(createdAt) };
+  }
+
+  /** Opens the file behind a token and name for streaming; null unless both match a stored file. */
+  async open(token: string, name: string): Promise<OpenedFile | null> {
+    const record = await this.recordFor(token, name);
+    if (!record) return null;
+    try {
+      const handle = await open(this.diskPath(record.path), 'r');
+      return { record, stream: handle.createReadStream() };
+    } catch (err) {
+      if (isMissing(err)) return null;
+      throw err;
+    }
+  }
+
+  /**
+   * Reads the file behind one of our own download addresses straight from disk. Any other address
+   * gives null: the mail sender never fetches a URL. Disk faults other than a missing file are thrown.
+   */
+  async resolveDownloadUrl(address: string): Promise<ResolvedFile | null> {
+    const parsed = parseDownloadUrl(this.publicUrl, address);
+    if (!parsed) return null;
+    const record = await this.recordFor(parsed.token, parsed.name);
+    if (!record) return null;
+    try {
+      const bytes = await readFile(this.diskPath(record.path));
+      return { bytes, contentType: record.contentType, name: record.name };
+    } catch (err) {
+      if (isMissing(err)) return null;
+      throw err;
+    }
+  }
+
+  private async recordFor(token: string, name: string): Promise<FileRecord | null> {
+    if (!TOKEN_PATTERN.test(token) || !isFileName(name)) return null;
+    const record = await this.findByToken(token);
+    return record && record.name === name ? record : null;
+  }
+
+  private diskPath(path: string): string {
+    const { folder, name } = parseFilePath(path);
+    const full = join(this.root, folder, name);
+    // The name's alphabet already rules this out; the check keeps it true if that ever changes.
+    if (!full.startsWith(this.root + sep)) throw new StoreError('invalid-argument', 'bad file path');
+    return full;
+  }
+
+  /**
+   * Writes a temporary file, flushes it, then links it to its name, which fails if the name exists.
+   * So a reader never sees half a file and an existing file is never overwritten.
+   */
+  private async writeExclusive(final: string, bytes: Buffer): Promise<void> {
+    const tmpDir = join(this.root, '.tmp');
+    await mkdir(tmpDir, { recursive: true });
+    await mkdir(join(final, '..'), { recursive: true });
+    const tmp = join(tmpDir, `${newToken()}.part`);
+    const handle = await open(tmp, fsConstants.O_WRONLY | fsConstants.O_CREAT | fsConstants.O_EXCL, 0o600);
+    try {
+      await handle.writeFile(bytes);
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+    try {
+      await link(tmp, final);
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code === 'EEXIST') throw alreadyExists(final.slice(this.root.length + 1));
+      throw err;
+    } finally {
+      await unlink(tmp).catch(() => undefined);
+    }
+  }
+}
+
+function alreadyExists(path: string): StoreError {
+  return new StoreError('already-exists', `a file already exists at ${path}; stored files are never replaced`);
+}

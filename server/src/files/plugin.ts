@@ -1,0 +1,100 @@
+// File routes: staff upload PDFs and ask for download addresses; anybody holding an address
+// (a random token plus the file name) can read that one file, and nothing else.
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { ROUTES, type UploadBody, type UploadReply } from '../../../shared/api.js';
+import { ADMIN_ROLE } from '../../../shared/records.js';
+import { StoreError } from '../store/errors.js';
+import { FileStore } from './file-store.js';
+import { decodeBase64, parseFilePath } from './names.js';
+
+export interface FileRoutesOptions {
+  /** The store behind the routes; by default one over app.settings.dataDir and app.store. */
+  files?: FileStore;
+}
+
+const uploadSchema = {
+  body: {
+    type: 'object',
+    required: ['path', 'base64', 'contentType'],
+    additionalProperties: false,
+    properties: {
+      path: { type: 'string', maxLength: 300 },
+      base64: { type: 'string' },
+      contentType: { type: 'string', maxLength: 100 },
+    },
+  },
+} as const;
+
+const urlSchema = {
+  querystring: {
+    type: 'object',
+    required: ['path'],
+    properties: { path: { type: 'string', maxLength: 300 } },
+  },
+} as const;
+
+function notFound(): StoreError {
+  return new StoreError('not-found', 'no such file');
+}
+
+export default async function fileRoutes(app: FastifyInstance, options: FileRoutesOptions = {}): Promise<void> {
+  const files =
+    options.files ??
+    new FileStore({ store: app.store, dataDir: app.settings.dataDir, publicUrl: app.settings.publicUrl });
+
+  // Runs before the body is read, so nobody but staff can make the server buffer an upload.
+  async function requireStaff(request: FastifyRequest): Promise<void> {
+    const caller = await app.callerOf(request);
+    if (caller.kind !== 'user') throw new StoreError('unauthenticated', 'sign in to use the file store');
+    if (caller.role !== ADMIN_ROLE) throw new StoreError('permission-denied', 'only staff may use the file store');
+  }
+
+  app.post<{ Body: UploadBody; Reply: UploadReply }>(
+    ROUTES.fileUpload,
+    {
+      schema: uploadSchema,
+      onRequest: requireStaff,
+      // base64 takes 4 characters per 3 bytes; the rest is room for the JSON around it.
+      bodyLimit: Math.ceil(files.maxBytes / 3) * 4 + 4096,
+    },
+    async (request) => {
+      const { path, base64, contentType } = request.body;
+      const bytes = decodeBase64(base64, files.maxBytes);
+      const record = await files.save(path, bytes, contentType);
+      request.log.info({ path: record.path, size: record.size }, 'file stored');
+      return { downloadUrl: files.downloadUrl(record) };
+    },
+  );
+
+  app.get<{ Querystring: { path: string }; Reply: UploadReply }>(
+    ROUTES.fileUrl,
+    { schema: urlSchema, onRequest: requireStaff },
+    async (request) => {
+      const record = await files.findByPath(parseFilePath(request.query.path).path);
+      if (!record) throw notFound();
+      return { downloadUrl: files.downloadUrl(record) };
+    },
+  );
+
+  app.get<{ Params: { token: string; name: string } }>(`${ROUTES.fileDownload}:token/:name`, async (request, reply) => {
+    const opened = await files.open(request.params.token, request.params.name);
+    if (!opened) throw notFound();
+    const { record, stream } = opened;
+    return (
+      reply
+        .header('Content-Type', record.contentType)
+        .header('Content-Length', record.size)
+        .header('Content-Disposition', `inline; filename="${record.name}"`)
+        .header('X-Content-Type-Options', 'nosniff')
+        // The address is the credential: keep it out of Referer headers and shared caches.
+        .header('Referrer-Policy', 'no-referrer')
+        .header('Cache-Control', 'private, max-age=31536000, immutable')
+        .send(stream)
+    );
+  });
+
+  // Anything else under /files/ (no token, extra segments) is not a file, whatever routes come later.
+  app.all(`${ROUTES.fileDownload}*`, async () => {
+    throw notFound();
+  });
+}

@@ -1,0 +1,155 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
+import { afterAll, afterEach, describe, expect, it } from 'vitest';
+import type { Query } from '../../../shared/query.js';
+import { engineContract } from './engine-contract.js';
+import { EngineError, type UniqueField } from './engine.js';
+import { openSqliteEngine, type SqliteEngine } from './sqlite-engine.js';
+
+const dir = mkdtempSync(join(tmpdir(), 'tamsel-sqlite-'));
+let files = 0;
+const freshFile = () => join(dir, `store-${++files}.db`);
+afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+engineContract('SQLite in memory', () => openSqliteEngine(':memory:'));
+engineContract('SQLite file', () => openSqliteEngine(freshFile()));
+
+describe('SQLite engine', () => {
+  const opened: SqliteEngine[] = [];
+  const open = async (file = freshFile(), unique?: UniqueField[]) => {
+    const engine = await openSqliteEngine(file, unique);
+    opened.push(engine);
+    return engine;
+  };
+  afterEach(async () => {
+    for (const engine of opened.splice(0)) await engine.close();
+  });
+
+  it('runs a file in WAL mode, syncs every commit and waits on a busy file', async () => {
+    const settings = (await open()).settings();
+    expect(settings.journalMode).toBe('wal');
+    expect(settings.synchronous).toBe(2); // FULL
+    expect(settings.busyTimeout).toBeGreaterThan(0);
+  });
+
+  it('keeps documents and seq across a reopen', async () => {
+    const file = freshFile();
+    const first = await open(file);
+    const { seq } = await first.commit([{ path: 'customers/c1', data: { company: 'Acme' }, mode: 'create' }], []);
+    await first.close();
+    const again = await open(file);
+    expect(await again.get('customers/c1')).toMatchObject({ data: { company: 'Acme' }, version: 1 });
+    expect((await again.query({ collection: 'customers' })).seq).toBe(seq);
+  });
+
+  it('writes a backup that opens as a store with the same documents, never over its own file', async () => {
+    const file = freshFile();
+    const live = await open(file);
+    await live.commit([{ path: 'transactions/t1', data: { receiptNo: 3 }, mode: 'create' }], []);
+    const { seq } = await live.commit([{ path: 'transactions/t1', data: { receiptNo: 4 }, mode: 'update' }], []);
+    const copyFile = freshFile();
+    await live.backup(copyFile);
+    const copy = await open(copyFile);
+    expect(await copy.get('transactions/t1')).toMatchObject({ data: { receiptNo: 4 }, version: 2 });
+    expect((await copy.query({ collection: 'transactions' })).seq).toBe(seq);
+    await expect(live.backup(file)).rejects.toThrow(/cannot overwrite/);
+  });
+
+  it('enforces unique numbers in the database itself', async () => {
+    const file = freshFile();
+    await (await open(file)).commit([{ path: 'transactions/a', data: { receiptNo: 5 }, mode: 'create' }], []);
+    const raw = new Database(file);
+    try {
+      const insert = raw.prepare(
+        "INSERT INTO docs (path, collection, collection_name, id, data, version, seq) VALUES (?, 'transactions', 'transactions', ?, ?, 1, 1)",
+      );
+      expect(() => insert.run('transactions/b', 'b', '{"receiptNo":5}')).toThrow(/UNIQUE/);
+      expect(() => insert.run('transactions/c', 'c', '{"receiptNo":"5"}')).not.toThrow();
+    } finally {
+      raw.close();
+    }
+  });
+
+  it('takes its unique fields from the caller and drops those no longer listed', async () => {
+    const file = freshFile();
+    await (await open(file)).commit([{ path: 'transactions/a', data: { receiptNo: 5 }, mode: 'create' }], []);
+    await opened[0]!.close();
+    const engine = await open(file, [{ collectionName: 'things', field: 'code' }]);
+    await engine.commit([{ path: 'transactions/b', data: { receiptNo: 5 }, mode: 'create' }], []);
+    await engine.commit([{ path: 'things/a', data: { code: 'X' }, mode: 'create' }], []);
+    const repeated = await engine
+      .commit([{ path: 'things/b', data: { code: 'X' }, mode: 'create' }], [])
+      .catch((e: unknown) => e);
+    expect(repeated).toBeInstanceOf(EngineError);
+    expect((repeated as EngineError).message).toContain('code');
+  });
+
+  it('refuses a unique field whose names could not be written into an index safely', async () => {
+    await expect(openSqliteEngine(':memory:', [{ collectionName: "x' OR 1=1 --", field: 'code' }])).rejects.toThrow(
+      /bad unique field/,
+    );
+  });
+
+  it("does not pass the driver's text on when SQLite fails", async () => {
+    const file = freshFile();
+    const engine = await open(file);
+    const raw = new Database(file);
+    raw.exec('DROP TABLE docs');
+    raw.close();
+    const err = await engine
+      .query({ collection: 'x', where: [{ field: 'v', op: '==', value: 1 }] })
+      .catch((e: unknown) => e);
+    expect(err).not.toBeInstanceOf(EngineError);
+    expect((err as Error).message).toMatch(/^the SQLite store failed/);
+    expect((err as Error).message).not.toMatch(/docs|table|SELECT/i);
+  });
+
+  describe('indexes', () => {
+    const active = { field: 'active', op: '==', value: true } as const;
+    it.each<[string, Query, string]>([
+      [
+        "a customer's ledger",
+        {
+          collection: 'transactions',
+          where: [{ field: 'userId', op: '==', value: 'u1' }, active],
+          orderBy: { field: 'date' },
+        },
+        'docs_user_active_date',
+      ],
+      [
+        'the balances list',
+        { collection: 'transactions', where: [active], orderBy: { field: 'company' } },
+        'docs_active_company',
+      ],
+      [
+        'the cancelled entries',
+        {
+          collection: 'transactions',
+          where: [{ field: 'active', op: '==', value: false }],
+          orderBy: { field: 'date', direction: 'desc' },
+        },
+        'docs_active_date_desc',
+      ],
+      [
+        'the line items of an entry',
+        { collection: 'transactions/T1/invoiceDetails', orderBy: { field: 'sn' } },
+        'docs_sn',
+      ],
+      [
+        'a menu',
+        {
+          collection: 'dashboardmenu',
+          where: [{ field: 'roles', op: 'array-contains', value: 'admin' }],
+          orderBy: { field: 'sn' },
+        },
+        'docs_sn',
+      ],
+    ])('answers %s from an index, in the index order', async (_case, q, index) => {
+      const plan = (await open(':memory:')).plan(q);
+      expect(plan[0]).toContain(`USING INDEX ${index}`);
+      expect(plan.join('\n')).not.toMatch(/TEMP B-TREE|SCAN docs/);
+    });
+  });
+});

@@ -1,0 +1,407 @@
+// The embedded storage engine: one SQLite file in WAL mode, documents as JSON text in one table.
+// Queries are translated to SQL that gives exactly the answers of shared/query.ts; field names and
+// values only ever reach SQLite as bound parameters.
+import { resolve } from 'node:path';
+import Database from 'better-sqlite3';
+import type { JsonObject } from '../../../shared/json.js';
+import { COLLECTION_PATTERN, parseCollectionPath, parseDocPath } from '../../../shared/paths.js';
+import type { Precondition, StoredDoc } from '../../../shared/protocol.js';
+import { FIELD_PATTERN, type FilterValue, type Query } from '../../../shared/query.js';
+import {
+  EngineError,
+  UNIQUE_FIELDS,
+  type CommitResult,
+  type CommittedChange,
+  type ResolvedWrite,
+  type StorageEngine,
+  type UniqueField,
+} from './engine.js';
+
+const SCHEMA_VERSION = 1;
+const BUSY_TIMEOUT_MS = 5_000;
+
+// Fields the app's queries filter or order on. The SQL text must repeat an index's expression
+// exactly for SQLite to use the index, so these are written out; any other field is bound.
+const INDEXED_FIELDS = new Map<string, string>([
+  ['userId', "json_extract(data,'$.userId')"],
+  ['active', "json_extract(data,'$.active')"],
+  ['date', "json_extract(data,'$.date')"],
+  ['company', "json_extract(data,'$.company')"],
+  ['sn', "json_extract(data,'$.sn')"],
+]);
+const F = Object.fromEntries(INDEXED_FIELDS) as Record<'userId' | 'active' | 'date' | 'company' | 'sn', string>;
+
+// Every index ends in `path`, so the tie-break of a query's order comes from the index as well.
+const SCHEMA = `
+CREATE TABLE IF NOT EXISTS docs (
+  path TEXT NOT NULL PRIMARY KEY,
+  collection TEXT NOT NULL,
+  collection_name TEXT NOT NULL,
+  id TEXT NOT NULL,
+  data TEXT NOT NULL,
+  version INTEGER NOT NULL,
+  seq INTEGER NOT NULL
+) STRICT;
+CREATE TABLE IF NOT EXISTS meta (
+  key TEXT NOT NULL PRIMARY KEY,
+  value INTEGER NOT NULL
+) STRICT;
+INSERT OR IGNORE INTO meta (key, value) VALUES ('seq', 0);
+CREATE INDEX IF NOT EXISTS docs_collection ON docs (collection, path);
+-- A customer's ledger and quotations: userId and active, by date.
+CREATE INDEX IF NOT EXISTS docs_user_active_date ON docs (collection, ${F.userId}, ${F.active}, ${F.date}, path);
+-- All active entries or quotations by company (balances, quotations lists).
+CREATE INDEX IF NOT EXISTS docs_active_company ON docs (collection, ${F.active}, ${F.company}, path);
+-- Cancelled entries, newest first.
+CREATE INDEX IF NOT EXISTS docs_active_date_desc ON docs (collection, ${F.active}, ${F.date} DESC, path);
+-- Line items and menu tiles by sn. The menus' roles filter is a list, which an expression index
+-- cannot cover; the menu collections hold a handful of tiles, so it is checked row by row.
+CREATE INDEX IF NOT EXISTS docs_sn ON docs (collection, ${F.sn}, path);
+`;
+
+const UNIQUE_INDEX_PREFIX = 'docs_unique_';
+const INTERNAL_COLLECTION = /^_[A-Za-z0-9_]{1,63}$/;
+
+/** JSON types that count as equal to a filter value of each kind (true is not 1, "1" is not 1). */
+function jsonTypesOf(value: FilterValue): string {
+  if (typeof value === 'string') return "('text')";
+  if (typeof value === 'number') return "('integer','real')";
+  return value ? "('true')" : "('false')";
+}
+
+/** SQLite holds booleans as 1 and 0; the JSON type check above keeps them apart from numbers. */
+function bindable(value: FilterValue): string | number {
+  return typeof value === 'boolean' ? (value ? 1 : 0) : value;
+}
+
+function jsonPath(field: string): string {
+  if (!FIELD_PATTERN.test(field)) throw new Error(`bad field name in query: "${field.slice(0, 70)}"`);
+  return `$.${field}`;
+}
+
+interface Row {
+  path: string;
+  id: string;
+  data: string;
+  version: number;
+}
+
+function toDoc(row: Row): StoredDoc {
+  return { path: row.path, id: row.id, data: JSON.parse(row.data) as JsonObject, version: row.version };
+}
+
+/** Builds the SQL and parameters of a query; exported for the plan check in the tests. */
+export function querySql(q: Query): { sql: string; params: (string | number)[] } {
+  const params: (string | number)[] = [parseCollectionPath(q.collection, true)];
+  let sql = 'SELECT path, id, data, version FROM docs WHERE collection = ?';
+  for (const f of q.where ?? []) {
+    const path = jsonPath(f.field);
+    const types = jsonTypesOf(f.value);
+    if (f.op === '==') {
+      const expr = INDEXED_FIELDS.get(f.field);
+      if (expr) sql += ` AND ${expr} = ?`;
+      else {
+        sql += ' AND json_extract(data, ?) = ?';
+        params.push(path);
+      }
+      sql += ` AND json_type(data, ?) IN ${types}`;
+      params.push(bindable(f.value), path);
+    } else {
+      // json_each walks a text or an object too, so the field must first be a list.
+      sql += ` AND json_type(data, ?) = 'array' AND EXISTS (SELECT 1 FROM json_each(data, ?) AS e WHERE e.value = ? AND e.type IN ${types})`;
+      params.push(path, path, bindable(f.value));
+    }
+  }
+  if (q.orderBy) {
+    const path = jsonPath(q.orderBy.field);
+    // Only numbers and texts are ordered on. SQLite sorts numbers before texts and texts by
+    // BINARY collation, i.e. by the bytes of their UTF-8, which is code point order.
+    sql += " AND json_type(data, ?) IN ('integer','real','text')";
+    params.push(path);
+    const expr = INDEXED_FIELDS.get(q.orderBy.field);
+    const direction = q.orderBy.direction === 'desc' ? 'DESC' : 'ASC';
+    if (expr) sql += ` ORDER BY ${expr} ${direction}, path ASC`;
+    else {
+      sql += ` ORDER BY json_extract(data, ?) ${direction}, path ASC`;
+      params.push(path);
+    }
+  } else {
+    sql += ' ORDER BY path ASC';
+  }
+  if (q.limit !== undefined) {
+    if (!Number.isInteger(q.limit) || q.limit < 1) throw new Error('bad query limit');
+    sql += ' LIMIT ?';
+    params.push(q.limit);
+  }
+  return { sql, params };
+}
+
+/**
+ * Unique fields are spliced into index definitions, where SQLite takes no parameters; they come
+ * from the server's own configuration and are checked here to be plain names before use.
+ */
+function uniqueIndexes(fields: UniqueField[]): Map<string, { field: UniqueField; sql: string }> {
+  const out = new Map<string, { field: UniqueField; sql: string }>();
+  for (const u of fields) {
+    const nameOk = COLLECTION_PATTERN.test(u.collectionName) || INTERNAL_COLLECTION.test(u.collectionName);
+    if (!nameOk || !FIELD_PATTERN.test(u.field)) {
+      throw new Error(`bad unique field ${JSON.stringify(u).slice(0, 140)}`);
+    }
+    const name = `${UNIQUE_INDEX_PREFIX}${u.collectionName}__${u.field}`;
+    if (out.has(name)) throw new Error(`unique field ${u.collectionName}.${u.field} is listed twice`);
+    const expr = `json_extract(data,'$.${u.field}')`;
+    // "<> 0" leaves out absent and null values (NULL) and zero; a text is never equal to 0 in
+    // SQLite, so every text value, "0" included, counts as set.
+    out.set(name, {
+      field: u,
+      sql:
+        `CREATE UNIQUE INDEX IF NOT EXISTS ${name} ON docs (collection_name, ${expr}) ` +
+        `WHERE collection_name = '${u.collectionName}' AND ${expr} <> 0`,
+    });
+  }
+  return out;
+}
+
+function isSqliteError(err: unknown): err is Error & { code: string } {
+  return err instanceof Database.SqliteError;
+}
+
+interface Pending {
+  exists: boolean;
+  before: JsonObject | null;
+  data: JsonObject | null;
+  version: number;
+  touched: boolean;
+}
+
+export interface SqliteSettings {
+  journalMode: string;
+  synchronous: number;
+  busyTimeout: number;
+}
+
+export class SqliteEngine implements StorageEngine {
+  readonly name = 'sqlite';
+  private readonly statements = new Map<string, Database.Statement>();
+  private readonly unique: Map<string, { field: UniqueField; sql: string }>;
+  private readonly commitTx: (writes: ResolvedWrite[], preconditions: Precondition[]) => CommitResult;
+  private readonly queryTx: (q: Query) => { docs: StoredDoc[]; seq: number };
+
+  constructor(
+    private readonly db: Database.Database,
+    private readonly file: string,
+    uniqueFields: UniqueField[],
+  ) {
+    this.unique = uniqueIndexes(uniqueFields);
+    this.migrate();
+    this.commitTx = db.transaction((writes: ResolvedWrite[], preconditions: Precondition[]) =>
+      this.applyCommit(writes, preconditions),
+    ).immediate;
+    // A deferred read transaction: the documents and the seq come from one snapshot.
+    this.queryTx = db.transaction((q: Query) => {
+      const { sql, params } = querySql(q);
+      const docs = (this.stmt(sql).all(...params) as Row[]).map(toDoc);
+      return { docs, seq: this.currentSeq() };
+    });
+  }
+
+  async get(path: string): Promise<StoredDoc | null> {
+    return this.guard(() => {
+      const row = this.stmt('SELECT path, id, data, version FROM docs WHERE path = ?').get(path) as Row | undefined;
+      return row ? toDoc(row) : null;
+    });
+  }
+
+  async query(q: Query): Promise<{ docs: StoredDoc[]; seq: number }> {
+    return this.guard(() => this.queryTx(q));
+  }
+
+  async commit(writes: ResolvedWrite[], preconditions: Precondition[]): Promise<CommitResult> {
+    return this.guard(() => this.commitTx(writes, preconditions));
+  }
+
+  async backup(file: string): Promise<void> {
+    if (this.file !== ':memory:' && resolve(file) === resolve(this.file)) {
+      throw new Error('a backup cannot overwrite the store it copies');
+    }
+    try {
+      await this.db.backup(file);
+    } catch (err) {
+      throw fault('backup', err);
+    }
+  }
+
+  async close(): Promise<void> {
+    if (this.db.open) this.db.close();
+  }
+
+  /** The connection's durability settings, for checks and diagnostics. */
+  settings(): SqliteSettings {
+    return this.guard(() => ({
+      journalMode: String(this.db.pragma('journal_mode', { simple: true })),
+      synchronous: Number(this.db.pragma('synchronous', { simple: true })),
+      busyTimeout: Number(this.db.pragma('busy_timeout', { simple: true })),
+    }));
+  }
+
+  /** SQLite's plan for a query, one line per step (EXPLAIN QUERY PLAN). */
+  plan(q: Query): string[] {
+    return this.guard(() => {
+      const { sql, params } = querySql(q);
+      const rows = this.db.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(...params) as { detail: string }[];
+      return rows.map((r) => r.detail);
+    });
+  }
+
+  // ---- internals ----
+
+  private migrate(): void {
+    const version = Number(this.db.pragma('user_version', { simple: true }));
+    if (version > SCHEMA_VERSION) {
+      throw new Error(`the store file has schema version ${version}; this server knows up to ${SCHEMA_VERSION}`);
+    }
+    this.db
+      .transaction(() => {
+        this.db.exec(SCHEMA);
+        const existing = this.db
+          .prepare("SELECT name FROM sqlite_master WHERE type = 'index' AND name LIKE ?")
+          .pluck()
+          .all(`${UNIQUE_INDEX_PREFIX}%`) as string[];
+        // A field that is no longer unique loses its index; the name comes from sqlite_master.
+        for (const name of existing)
+          if (!this.unique.has(name)) this.db.exec(`DROP INDEX "${name.replace(/"/g, '""')}"`);
+        for (const { field, sql } of this.unique.values()) {
+          try {
+            this.db.exec(sql);
+          } catch (err) {
+            if (isSqliteError(err) && err.code.startsWith('SQLITE_CONSTRAINT')) {
+              throw new Error(
+                `cannot make ${field.collectionName}.${field.field} unique: the store holds repeated values`,
+              );
+            }
+            throw err;
+          }
+        }
+        this.db.pragma(`user_version = ${SCHEMA_VERSION}`);
+      })
+      .immediate();
+  }
+
+  private stmt(sql: string): Database.Statement {
+    let s = this.statements.get(sql);
+    if (!s) {
+      s = this.db.prepare(sql);
+      this.statements.set(sql, s);
+    }
+    return s;
+  }
+
+  private currentSeq(): number {
+    return this.stmt("SELECT value FROM meta WHERE key = 'seq'").pluck().get() as number;
+  }
+
+  /** Runs inside BEGIN IMMEDIATE; any throw rolls the whole commit back. */
+  private applyCommit(writes: ResolvedWrite[], preconditions: Precondition[]): CommitResult {
+    const pending = new Map<string, Pending>();
+    const load = (path: string): Pending => {
+      let p = pending.get(path);
+      if (!p) {
+        const row = this.stmt('SELECT data, version FROM docs WHERE path = ?').get(path) as
+          { data: string; version: number } | undefined;
+        const data = row ? (JSON.parse(row.data) as JsonObject) : null;
+        p = { exists: !!row, before: data, data, version: row?.version ?? 0, touched: false };
+        pending.set(path, p);
+      }
+      return p;
+    };
+
+    for (const pre of preconditions) {
+      const current = load(pre.path).version;
+      if (current !== pre.version) {
+        throw new EngineError(
+          'aborted',
+          pre.version === 0
+            ? `${pre.path} was expected to be absent but exists`
+            : `${pre.path} changed since it was read (expected version ${pre.version}, found ${current})`,
+        );
+      }
+    }
+
+    const order: string[] = [];
+    for (const w of writes) {
+      const p = load(w.path);
+      if (w.mode === 'create' && p.exists) throw new EngineError('already-exists', `${w.path} already exists`);
+      if (w.mode === 'update' && !p.exists) throw new EngineError('not-found', `${w.path} does not exist`);
+      if (!p.touched) order.push(w.path);
+      p.exists = true;
+      p.data = w.data;
+      p.touched = true;
+    }
+
+    const seq = this.currentSeq() + 1;
+    const upsert = this.stmt(
+      'INSERT INTO docs (path, collection, collection_name, id, data, version, seq) VALUES (?, ?, ?, ?, ?, ?, ?) ' +
+        'ON CONFLICT (path) DO UPDATE SET data = excluded.data, version = excluded.version, seq = excluded.seq',
+    );
+    const changes: CommittedChange[] = [];
+    for (const path of order) {
+      const p = pending.get(path)!;
+      const at = parseDocPath(path, true);
+      // One version step per commit: several writes to one path in a commit make one new state.
+      const version = p.version + 1;
+      try {
+        upsert.run(at.path, at.collection, at.collectionName, at.id, JSON.stringify(p.data), version, seq);
+      } catch (err) {
+        throw this.uniqueViolation(err) ?? err;
+      }
+      changes.push({ path, before: p.before, after: p.data!, version });
+    }
+    this.stmt("UPDATE meta SET value = ? WHERE key = 'seq'").run(seq);
+    return { seq, changes };
+  }
+
+  private uniqueViolation(err: unknown): EngineError | null {
+    if (!isSqliteError(err) || err.code !== 'SQLITE_CONSTRAINT_UNIQUE') return null;
+    const index = /index '([^']+)'/.exec(err.message)?.[1];
+    const u = index ? this.unique.get(index) : undefined;
+    if (!u) return null;
+    return new EngineError(
+      'already-exists',
+      `${u.field.field} is already used by another ${u.field.collectionName} document`,
+    );
+  }
+
+  /** Lets EngineErrors through; anything else leaves as a plain error that does not quote SQL. */
+  private guard<T>(fn: () => T): T {
+    try {
+      return fn();
+    } catch (err) {
+      if (err instanceof EngineError) throw err;
+      if (isSqliteError(err) && (err.code === 'SQLITE_BUSY' || err.code.startsWith('SQLITE_BUSY_'))) {
+        throw new EngineError('aborted', 'the store is busy; try again');
+      }
+      throw fault('operation', err);
+    }
+  }
+}
+
+function fault(what: string, err: unknown): Error {
+  const code = isSqliteError(err) ? ` (${err.code})` : '';
+  // The cause keeps the driver's error for the server's log; callers see only this message.
+  return new Error(`the SQLite store failed in ${what}${code}`, { cause: err });
+}
+
+/** Opens (creating if need be) the store in `file`; ':memory:' gives a private store for tests. */
+export async function openSqliteEngine(file: string, uniqueFields = UNIQUE_FIELDS): Promise<SqliteEngine> {
+  const db = new Database(file, { timeout: BUSY_TIMEOUT_MS });
+  try {
+    db.pragma('journal_mode = WAL');
+    // FULL syncs the WAL on every commit, so an acknowledged write survives a power cut.
+    db.pragma('synchronous = FULL');
+    db.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
+    return new SqliteEngine(db, file, uniqueFields);
+  } catch (err) {
+    db.close();
+    throw err;
+  }
+}
