@@ -15,7 +15,7 @@ export const ROUTES = {
   resetPage: '/auth/reset',
   /** POST EmailChangeBody (Bearer) → {}; mails a verification link to the new address. */
   emailChange: '/api/auth/email-change',
-  /** GET ?token= → HTML page; following the link changes the sign-in address. */
+  /** GET ?token= → HTML page asking to confirm; its form POST (token) changes the sign-in address. */
   verifyEmailPage: '/auth/verify-email',
   /** POST { data } (Bearer) → { data: result } or { error }. */
   functions: '/api/functions/', // + name, e.g. /api/functions/createUser

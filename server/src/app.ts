@@ -9,6 +9,9 @@ import { bearerToken, callerFromToken } from './auth/tokens.js';
 import { StoreError } from './store/errors.js';
 import storeRoutes from './store/routes.js';
 import fileRoutes from './files/plugin.js';
+import authPlugin from './auth/plugin.js';
+import functionsPlugin from './functions/plugin.js';
+import configPlugin from './config/plugin.js';
 
 export interface AppOptions {
   settings: Settings;
@@ -43,6 +46,9 @@ export async function buildApp({ settings, store, logger = false }: AppOptions):
   await app.register(websocket, { options: { maxPayload: LIMITS.maxFrameBytes } });
   await app.register(storeRoutes);
   await app.register(fileRoutes);
+  await app.register(authPlugin);
+  await app.register(functionsPlugin);
+  await app.register(configPlugin);
   return app;
 }
 

@@ -2,6 +2,22 @@
 import { mkdirSync, readFileSync, writeFileSync, existsSync, chmodSync } from 'node:fs';
 import { randomBytes } from 'node:crypto';
 import { join, resolve } from 'node:path';
+import type { PublicConfig } from '../../shared/api.js';
+
+/** The firm's details that screens and documents print. */
+export interface FirmSettings {
+  /** Shown on the sign-in and reset screens ("Call ... Now"). */
+  telephone: string;
+  /** The terms-and-conditions page named on the sign-up screen. */
+  termsUrl: string;
+  /** One or more lines. */
+  letterheadAddress: string;
+  letterheadEmail: string;
+  /** Numbers separated by ", ". */
+  letterheadTelephones: string;
+  payeeAccountNumber: string;
+  payeeBankName: string;
+}
 
 export interface Settings {
   port: number;
@@ -11,6 +27,13 @@ export interface Settings {
   /** postgres://... selects the PostgreSQL engine; empty means SQLite in dataDir. */
   databaseUrl: string | null;
   tokenSecret: Uint8Array;
+  /** smtp:// or smtps:// with credentials; null writes mails as .eml files into dataDir/outbox. */
+  smtpUrl: string | null;
+  /** The From header of every mail. */
+  mailFrom: string;
+  /** The payment gateway's app-wide default public key; also the first content of pk/pk. */
+  paymentPublicKey: string;
+  firm: FirmSettings;
 }
 
 function tokenSecret(dataDir: string, given: string | undefined): Uint8Array {
@@ -24,17 +47,80 @@ function tokenSecret(dataDir: string, given: string | undefined): Uint8Array {
   return new TextEncoder().encode(readFileSync(file, 'utf8').trim());
 }
 
+/** A text setting; a literal "\n" in it starts a new line, so multi-line values fit in .env files. */
+function text(env: NodeJS.ProcessEnv, name: string, fallback = ''): string {
+  const value = env[name];
+  return value === undefined || value === '' ? fallback : value.replace(/\\n/g, '\n');
+}
+
+function smtpUrl(value: string | undefined): string | null {
+  if (!value) return null;
+  let url: URL;
+  try {
+    url = new URL(value);
+  } catch {
+    // The value carries credentials, so it is not repeated in the message.
+    throw new Error('SMTP_URL is not a valid URL');
+  }
+  if (url.protocol !== 'smtp:' && url.protocol !== 'smtps:')
+    throw new Error('SMTP_URL must start with smtp:// or smtps://');
+  return value;
+}
+
+function paymentPublicKey(value: string): string {
+  // A secret key in this setting would be handed to every browser.
+  if (/^sk_/i.test(value))
+    throw new Error('PAYSTACK_PUBLIC_KEY holds a secret key (sk_...); give the public key (pk_...)');
+  return value;
+}
+
 export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const port = env['PORT'] ? Number(env['PORT']) : 8080;
-  if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`PORT must be a port number, not "${env['PORT']}"`);
+  if (!Number.isInteger(port) || port < 0 || port > 65535)
+    throw new Error(`PORT must be a port number, not "${env['PORT']}"`);
   const dataDir = resolve(env['DATA_DIR'] || './data');
   mkdirSync(dataDir, { recursive: true });
+  const publicUrl = (env['PUBLIC_URL'] || `http://localhost:${port}`).replace(/\/+$/, '');
+  let publicHost: string;
+  try {
+    publicHost = new URL(publicUrl).hostname;
+  } catch {
+    throw new Error(`PUBLIC_URL must be an absolute URL, not "${publicUrl}"`);
+  }
   return {
     port,
     host: env['HOST'] || '0.0.0.0',
     dataDir,
-    publicUrl: (env['PUBLIC_URL'] || `http://localhost:${port}`).replace(/\/+$/, ''),
+    publicUrl,
     databaseUrl: env['DATABASE_URL'] || null,
     tokenSecret: tokenSecret(dataDir, env['TOKEN_SECRET']),
+    smtpUrl: smtpUrl(env['SMTP_URL']),
+    mailFrom: text(env, 'MAIL_FROM', `Tamselfreight Vovuziv <no-reply@${publicHost}>`),
+    paymentPublicKey: paymentPublicKey(text(env, 'PAYSTACK_PUBLIC_KEY')),
+    firm: {
+      telephone: text(env, 'FIRM_TELEPHONE'),
+      termsUrl: text(env, 'FIRM_TERMS_URL'),
+      letterheadAddress: text(env, 'LETTERHEAD_ADDRESS'),
+      letterheadEmail: text(env, 'LETTERHEAD_EMAIL'),
+      letterheadTelephones: text(env, 'LETTERHEAD_TELEPHONES'),
+      payeeAccountNumber: text(env, 'PAYEE_ACCOUNT_NUMBER'),
+      payeeBankName: text(env, 'PAYEE_BANK_NAME'),
+    },
+  };
+}
+
+/** What the app may know of the settings: the firm's details and the public payment key, never a secret. */
+export function publicConfig(settings: Settings): PublicConfig {
+  const { firm } = settings;
+  // Field by field, so that a setting added to Settings later is not handed out by accident.
+  return {
+    telephone: firm.telephone,
+    termsUrl: firm.termsUrl,
+    letterheadAddress: firm.letterheadAddress,
+    letterheadEmail: firm.letterheadEmail,
+    letterheadTelephones: firm.letterheadTelephones,
+    payeeAccountNumber: firm.payeeAccountNumber,
+    payeeBankName: firm.payeeBankName,
+    paymentPublicKey: settings.paymentPublicKey,
   };
 }

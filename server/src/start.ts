@@ -5,6 +5,7 @@ import { loadSettings, type Settings } from './settings.js';
 import { openStore } from './store/open.js';
 import { buildApp } from './app.js';
 import { MailSender } from './mail/mail-sender.js';
+import { seedInstallation } from './install/seed.js';
 
 export interface RunningServer {
   url: string;
@@ -19,6 +20,7 @@ export async function startServer(
 ): Promise<RunningServer> {
   const settings = loadSettings(env);
   const store = await openStore(settings);
+  await seedInstallation(store, settings);
   const app = await buildApp({ settings, store, logger });
   const mail = new MailSender({ store, settings, log: app.log.child({ component: 'mail' }) });
   await mail.start();

@@ -14,7 +14,11 @@ export interface AccessClaims {
   role: string | null;
 }
 
-export async function signAccessToken(secret: Uint8Array, claims: AccessClaims, seconds = ACCESS_TOKEN_SECONDS): Promise<string> {
+export async function signAccessToken(
+  secret: Uint8Array,
+  claims: AccessClaims,
+  seconds = ACCESS_TOKEN_SECONDS,
+): Promise<string> {
   const { sub, ...rest } = claims;
   return new SignJWT({ ...rest })
     .setProtectedHeader({ alg: 'HS256' })
@@ -30,7 +34,8 @@ export async function callerFromToken(secret: Uint8Array, token: string | null |
   if (!token) return ANONYMOUS;
   try {
     const { payload } = await jwtVerify(token, secret, { issuer: ISSUER, algorithms: ['HS256'] });
-    if (typeof payload.sub !== 'string' || payload.sub === '') throw new StoreError('unauthenticated', 'token has no subject');
+    if (typeof payload.sub !== 'string' || payload.sub === '')
+      throw new StoreError('unauthenticated', 'token has no subject');
     const role = typeof payload['role'] === 'string' ? payload['role'] : null;
     const email = typeof payload['email'] === 'string' ? payload['email'] : null;
     return { kind: 'user', uid: payload.sub, role, email };

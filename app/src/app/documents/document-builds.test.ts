@@ -1,0 +1,291 @@
+import { describe, expect, it } from 'vitest';
+import type { InvoiceDetail, Quote, Transaction, VatRate } from '../../../../shared/records.js';
+import {
+  CUSTOMER_MISSING_ALERT,
+  DocumentBuilds,
+  SETTINGS_MISSING_ALERT,
+  VAT_MISSING_ALERT,
+  type StatementRequest,
+} from './document-builds.js';
+import type { BusyIndicator, DocumentStore } from './document-ports.js';
+import { DocumentDelivery, FileNamer } from './delivery.js';
+import { DocumentImages } from './image-loader.js';
+import { dataUrl, FakeDevice, FakeFileStore, FakeLog, FakeRenderer, SETTINGS, tinyPng } from './testing.js';
+
+type Node = Record<string, any>; // eslint-disable-line @typescript-eslint/no-explicit-any
+
+const INVOICE: Quote = {
+  transId: 'inv1',
+  userId: 'u1',
+  active: true,
+  amount: 107500,
+  date: new Date(2024, 0, 1, 9).getTime(),
+  description: 'Machine parts',
+  company: 'Acme Ltd',
+  currency: '₦',
+  address: '5 Harbour St',
+  phone: '8030000000',
+  hawb: 'H-9',
+  mawb: '123-456',
+  piece: 3,
+  weight: 120,
+  vat: 0,
+  invoiceNo: 42,
+  invoiceId: 0,
+  invoiceStatus: 'pending',
+  notes: '',
+};
+
+const ITEMS: InvoiceDetail[] = [
+  { sn: 0, idid: 'i1', description: 'Freight', cost: '107500', quantity: '1', amount: 107500, vat: 0 },
+];
+
+const PNG = tinyPng();
+
+class FakeStore implements DocumentStore {
+  constructor(private readonly events: string[]) {}
+  entries = new Map<string, Transaction>([['inv1', INVOICE]]);
+  quotes = new Map<string, Quote>([['q1', { ...INVOICE, transId: 'q1', invoiceNo: 7 }]]);
+  vat: VatRate | undefined = { rate: 0.075 };
+  failItems = false;
+  mails: string[][] = [];
+  async getInvoice(id: string) {
+    this.events.push(`getInvoice ${id}`);
+    return this.entries.get(id);
+  }
+  async getInvoiceDetails(id: string) {
+    this.events.push(`getInvoiceDetails ${id}`);
+    if (this.failItems) throw new Error('denied');
+    return ITEMS;
+  }
+  async getQuote(id: string) {
+    this.events.push(`getQuote ${id}`);
+    return this.quotes.get(id);
+  }
+  async getQuoteDetails(id: string) {
+    this.events.push(`getQuoteDetails ${id}`);
+    return ITEMS;
+  }
+  async getVAT() {
+    this.events.push('getVAT');
+    return this.vat;
+  }
+  notify(to: string, subject: string, body: string, path: string) {
+    this.events.push('notify');
+    this.mails.push([to, subject, body, path]);
+  }
+}
+
+function setUp(options: { native?: boolean; logo?: boolean; settingsFail?: boolean; busy?: BusyIndicator } = {}) {
+  const events: string[] = [];
+  const store = new FakeStore(events);
+  const device = new FakeDevice(options.native ?? true);
+  const fileStore = new FakeFileStore();
+  const renderer = new FakeRenderer();
+  const log = new FakeLog();
+  const alerts: string[][] = [];
+  const loaded = options.logo ?? true;
+  const images = new DocumentImages(async () => ({ ok: loaded, arrayBuffer: async () => PNG.slice().buffer }), 20);
+  const origWrite = device.writeFile.bind(device);
+  device.writeFile = async (path, base64) => {
+    events.push(`write ${path}`);
+    return origWrite(path, base64);
+  };
+  const builds = new DocumentBuilds({
+    store,
+    busy: options.busy ?? { present: () => void events.push('present'), dismiss: () => void events.push('dismiss') },
+    alerts: { alert: (header, message) => void alerts.push([header, message]) },
+    settings: {
+      documentSettings: async () => {
+        if (options.settingsFail) throw new Error('offline');
+        return SETTINGS;
+      },
+    },
+    images,
+    delivery: new DocumentDelivery({
+      device,
+      fileStore,
+      renderer,
+      store,
+      log,
+      namer: new FileNamer(() => 1_700_000_000_000),
+    }),
+    log,
+  });
+  return { events, store, device, fileStore, renderer, log, alerts, builds };
+}
+
+const footLabels = (doc: unknown) =>
+  ((doc as Node)['content'][4].table.body as Node[][])
+    .filter((row) => row[2]!['colSpan'] === 2)
+    .map((row) => row[1]!['text']);
+
+describe('generateInvoicePDF', () => {
+  it('reads the items, builds behind the busy indicator and then opens the file', async () => {
+    const { events, builds } = setUp();
+    const doc = await builds.generateInvoicePDF(INVOICE, 'customer');
+    expect(events).toEqual([
+      'present',
+      'getInvoiceDetails inv1',
+      'dismiss',
+      'write tamselfreight/tamselfreight_1700000000000.pdf',
+    ]);
+    expect(footLabels(doc)).toEqual(['Amount Due']);
+    expect(((doc as Node)['content'] as Node[])[0]!['columns'][0]).toEqual({ image: dataUrl(PNG), fit: [240, 100] });
+  });
+
+  it('builds the staff copy with the rate the screen holds', async () => {
+    const { events, builds } = setUp();
+    const doc = await builds.generateInvoicePDF(INVOICE, 'staff', 0.075);
+    expect(footLabels(doc)).toEqual(['Sub-Total', 'VAT', 'Amount Due']);
+    expect(events).not.toContain('getVAT');
+  });
+
+  it('reads the rate afresh when the screen has none yet', async () => {
+    const { events, builds } = setUp();
+    const doc = await builds.generateInvoicePDF(INVOICE, 'staff', undefined);
+    expect(events).toContain('getVAT');
+    expect((doc as Node)['content'][4].table.body.at(-2)[2].text).toBe('₦ 8,062.50');
+  });
+
+  it.each([
+    ['no VAT document', undefined],
+    ['a rate that is not a fraction', { rate: 7.5 }],
+  ])('alerts the staff instead of printing wrong figures for %s', async (_case, vat) => {
+    const { events, store, alerts, device, builds } = setUp();
+    store.vat = vat;
+    expect(await builds.generateInvoicePDF(INVOICE, 'staff', null)).toBeUndefined();
+    expect(alerts).toEqual([[VAT_MISSING_ALERT.header, VAT_MISSING_ALERT.message]]);
+    expect(events.at(-1)).toBe('dismiss');
+    expect(device.written).toEqual([]);
+  });
+
+  it('abandons the build and hides the indicator when the items cannot be read', async () => {
+    const { events, store, device, log, builds } = setUp();
+    store.failItems = true;
+    expect(await builds.generateInvoicePDF(INVOICE, 'customer')).toBeUndefined();
+    expect(events).toEqual(['present', 'getInvoiceDetails inv1', 'dismiss']);
+    expect(device.written).toEqual([]);
+    expect(log.lines.map((line) => line.message)).toEqual(['unable to build document']);
+  });
+
+  it('builds without the logo when it cannot be loaded', async () => {
+    const { builds } = setUp({ logo: false });
+    const doc = await builds.generateInvoicePDF(INVOICE, 'customer');
+    expect((doc as Node)['content'][0].columns[0]).toEqual({ text: '' });
+  });
+
+  it('alerts when the letterhead details cannot be had', async () => {
+    const { alerts, device, builds } = setUp({ settingsFail: true });
+    expect(await builds.generateInvoicePDF(INVOICE, 'customer')).toBeUndefined();
+    expect(alerts).toEqual([[SETTINGS_MISSING_ALERT.header, SETTINGS_MISSING_ALERT.message]]);
+    expect(device.written).toEqual([]);
+  });
+
+  it('survives a busy indicator that fails', async () => {
+    const busy = {
+      present: () => Promise.reject(new Error('no overlay')),
+      dismiss: () => {
+        throw new Error('no overlay');
+      },
+    };
+    const { builds, device, log } = setUp({ busy });
+    expect(await builds.generateInvoicePDF(INVOICE, 'customer')).toBeDefined();
+    expect(device.written).toHaveLength(1);
+    expect(log.lines.map((line) => line.message)).toEqual(['user interface call failed', 'user interface call failed']);
+  });
+});
+
+describe('generateQuotePDF', () => {
+  it('reads the quotation items and builds the staff copy', async () => {
+    const { events, builds } = setUp();
+    const doc = await builds.generateQuotePDF({ ...INVOICE, transId: 'q1' }, 0.075);
+    expect(events.slice(0, 3)).toEqual(['present', 'getQuoteDetails q1', 'dismiss']);
+    expect((doc as Node)['content'][1].text).toBe('\nQUOTE');
+    expect(footLabels(doc)).toEqual(['Sub-Total', 'VAT', 'Amount Due']);
+  });
+});
+
+describe('generateReceiptPDF', () => {
+  it('builds from the entry with the signature, reading nothing from the store', async () => {
+    const { events, builds, renderer } = setUp({ native: false });
+    const payment: Transaction = { ...INVOICE, amount: -2500, receiptNo: 12, reference: 'R1', transaction: 'T1' };
+    const doc = await builds.generateReceiptPDF(payment, '1/31/2024');
+    expect(events).toEqual(['present', 'dismiss']);
+    expect((doc as Node)['content'][7]).toEqual({ image: dataUrl(PNG), fit: [240, 100] });
+    expect(renderer.downloads.map((download) => download.doc)).toEqual([doc]);
+  });
+});
+
+describe('generateStatementPDF', () => {
+  const request: StatementRequest = {
+    copy: 'staff',
+    transactions: [{ date: INVOICE.date, amount: 1000, invoiceNo: 1 }],
+    userCompany: 'Acme Ltd',
+    userCurrency: '₦',
+    today: '1/31/2024',
+    vatRate: 0.075,
+  };
+
+  it('builds the staff statement from the screen state', async () => {
+    const { events, builds } = setUp();
+    const doc = await builds.generateStatementPDF(request);
+    expect(events).toEqual(['present', 'dismiss', 'write tamselfreight/tamselfreight_1700000000000.pdf']);
+    expect((doc as Node)['content'][4].table.body[1].map((cell: Node) => cell['text']).slice(2)).toEqual([
+      '925.00',
+      '0.00',
+      '75.00',
+      '1,000.00',
+    ]);
+  });
+
+  it.each<[string, Partial<StatementRequest>]>([
+    ['the list', { transactions: undefined }],
+    ['the customer record', { userCompany: undefined, userCurrency: undefined }],
+  ])('asks to try again while %s has not arrived', async (_case, missing) => {
+    const { alerts, device, builds } = setUp();
+    expect(await builds.generateStatementPDF({ ...request, ...missing })).toBeUndefined();
+    expect(alerts).toEqual([[CUSTOMER_MISSING_ALERT.header, CUSTOMER_MISSING_ALERT.message]]);
+    expect(device.written).toEqual([]);
+  });
+});
+
+describe('createPDFAttachment', () => {
+  it('reads the invoice and its items afresh, then mails the e-mail copy', async () => {
+    const { events, store, builds } = setUp();
+    const doc = await builds.createPDFAttachment('invoice', 'inv1', 'buyer@example.com');
+    expect(events).toEqual([
+      'present',
+      'getInvoice inv1',
+      'getInvoiceDetails inv1',
+      'dismiss',
+      'write tamselfreight_1700000000000.pdf',
+      'notify',
+    ]);
+    expect(footLabels(doc)).toEqual(['Amount Due']);
+    expect(store.mails).toEqual([
+      [
+        'buyer@example.com',
+        'Your Invoice from Tamselfreight Vovuziv Limited',
+        'Please, find attached your invoice for the most current transactions with us',
+        'https://files.example.com/userinvoices/tamselfreight_1700000000000.pdf',
+      ],
+    ]);
+  });
+
+  it('files a quotation under userquotes/ only', async () => {
+    const { events, store, fileStore, builds } = setUp();
+    const doc = await builds.createPDFAttachment('quote', 'q1', 'buyer@example.com');
+    expect(events.slice(1, 3)).toEqual(['getQuote q1', 'getQuoteDetails q1']);
+    expect((doc as Node)['content'][2].columns[1].table.body[0][1].text).toBe('7');
+    expect(fileStore.uploads.map((upload) => upload.path)).toEqual(['userquotes/tamselfreight_1700000000000.pdf']);
+    expect(store.mails[0]![1]).toBe('Your Quote from Tamselfreight Vovuziv Limited');
+  });
+
+  it('abandons the mail when the entry cannot be found', async () => {
+    const { events, store, fileStore, builds } = setUp();
+    expect(await builds.createPDFAttachment('invoice', 'missing', 'buyer@example.com')).toBeUndefined();
+    expect(events.at(-1)).toBe('dismiss');
+    expect([fileStore.uploads, store.mails]).toEqual([[], []]);
+  });
+});

@@ -1,0 +1,233 @@
+// The screens' document actions: read what the document needs, build it behind the busy indicator, deliver it.
+// Kept free of Angular so it runs in Node; `DocumentsService` is the app's instance of it.
+import type { InvoiceDetail, Quote, Transaction } from '../../../../shared/records.js';
+import type { Alerts, BusyIndicator, DocumentSettingsSource, DocumentStore, Log } from './document-ports.js';
+import { INVOICE_MAIL, QUOTE_MAIL, type DocumentDelivery } from './delivery.js';
+import type { DocumentSettings, PdfDocument } from './frame.js';
+import type { DocumentImages } from './image-loader.js';
+import { buildInvoiceDocument, type InvoiceKind } from './invoice-document.js';
+import { buildReceiptDocument, type ReceiptRecord } from './receipt-document.js';
+import { buildStatementDocument, type StatementCopy, type StatementEntry } from './statement-document.js';
+
+export interface DocumentBuildPorts {
+  store: DocumentStore;
+  busy: BusyIndicator;
+  alerts: Alerts;
+  settings: DocumentSettingsSource;
+  images: DocumentImages;
+  delivery: DocumentDelivery;
+  log?: Log;
+}
+
+export interface StatementRequest {
+  copy: StatementCopy;
+  /** The screen's current list of the customer's active entries (ascending date). */
+  transactions: readonly StatementEntry[] | null | undefined;
+  userCompany: string | null | undefined;
+  userCurrency: string | null | undefined;
+  today: string;
+  /** Staff copy: the rate the screen read from vat/vat when it opened, if it has arrived. */
+  vatRate?: number | null;
+}
+
+export const VAT_MISSING_ALERT = {
+  header: 'VAT rate unavailable',
+  message: 'The VAT rate could not be read, so the staff copy cannot show its VAT figures. Please try again.',
+} as const;
+
+export const CUSTOMER_MISSING_ALERT = {
+  header: 'Statement not ready',
+  message: "The customer's details are still loading. Please try again in a moment.",
+} as const;
+
+export const SETTINGS_MISSING_ALERT = {
+  header: 'Document not ready',
+  message: "The firm's details for the letterhead could not be loaded. Please try again.",
+} as const;
+
+/** Raised inside a build to abandon it; the reason has been shown or logged already. */
+class Abandoned extends Error {}
+
+/**
+ * Each action resolves with the document description it built (the screen's `pdfObj` or `receiptPdfObj`)
+ * once delivery has finished, or with undefined when the build was abandoned. None of them rejects.
+ */
+export class DocumentBuilds {
+  private readonly log: Log;
+
+  constructor(private readonly ports: DocumentBuildPorts) {
+    this.log = ports.log ?? console;
+  }
+
+  /** Screens call both loaders when they open; the images are then ready for their first build. */
+  loadLocalAssetTOBase64(): void {
+    this.ports.images.loadLocalAssetTOBase64();
+  }
+
+  loadLocalAssetSignatureTOBase64(): void {
+    this.ports.images.loadLocalAssetSignatureTOBase64();
+  }
+
+  /** "Get Invoice": the customer copy (HomePage) or the staff copy with Sub-Total and VAT (ViewcustomerdetailsPage). */
+  generateInvoicePDF(
+    entry: Transaction,
+    copy: 'customer' | 'staff',
+    vatRate?: number | null,
+  ): Promise<PdfDocument | undefined> {
+    return this.downloadBuild(async () => {
+      const rate = copy === 'staff' ? await this.staffRate(vatRate) : undefined;
+      const [items, settings, logoData] = await Promise.all([
+        this.readItems('invoice', entry.transId),
+        this.documentSettings(),
+        this.ports.images.logoData(),
+      ]);
+      const base = { kind: 'invoice' as const, entry, items, logoData, settings };
+      return rate === undefined
+        ? buildInvoiceDocument({ ...base, copy: 'customer' })
+        : buildInvoiceDocument({ ...base, copy: 'staff', vatRate: rate });
+    });
+  }
+
+  /** "Get Quote" on ViewcustomerquotedetailsPage: the staff copy. */
+  generateQuotePDF(quote: Quote, vatRate?: number | null): Promise<PdfDocument | undefined> {
+    return this.downloadBuild(async () => {
+      const rate = await this.staffRate(vatRate);
+      const [items, settings, logoData] = await Promise.all([
+        this.readItems('quote', quote.transId),
+        this.documentSettings(),
+        this.ports.images.logoData(),
+      ]);
+      return buildInvoiceDocument({
+        kind: 'quote',
+        copy: 'staff',
+        vatRate: rate,
+        entry: quote,
+        items,
+        logoData,
+        settings,
+      });
+    });
+  }
+
+  /** "Get Receipt" on a payment entry; `today` is the date the screen took when it opened. */
+  generateReceiptPDF(entry: ReceiptRecord, today: string): Promise<PdfDocument | undefined> {
+    return this.downloadBuild(async () => {
+      const [settings, logoData, signature] = await Promise.all([
+        this.documentSettings(),
+        this.ports.images.logoData(),
+        this.ports.images.signature(),
+      ]);
+      return buildReceiptDocument({ entry, today, logoData, signature, settings });
+    });
+  }
+
+  /** "Get Statement" from the screen's current list and customer record. */
+  generateStatementPDF(request: StatementRequest): Promise<PdfDocument | undefined> {
+    return this.downloadBuild(async () => {
+      const { transactions, userCompany, userCurrency } = request;
+      if (!transactions || typeof userCompany !== 'string' || !userCurrency) {
+        this.alert(CUSTOMER_MISSING_ALERT);
+        throw new Abandoned();
+      }
+      const rate = request.copy === 'staff' ? await this.staffRate(request.vatRate) : undefined;
+      const [settings, logoData] = await Promise.all([this.documentSettings(), this.ports.images.logoData()]);
+      const base = { transactions, userCompany, userCurrency, today: request.today, logoData, settings };
+      return rate === undefined
+        ? buildStatementDocument({ ...base, copy: 'customer' })
+        : buildStatementDocument({ ...base, copy: 'staff', vatRate: rate });
+    });
+  }
+
+  /**
+   * After "Save and email" has stored an invoice or quotation (with its number and items): reads it afresh,
+   * builds the e-mail copy and mails it to `to` as an attachment.
+   */
+  async createPDFAttachment(kind: InvoiceKind, id: string, to: string): Promise<PdfDocument | undefined> {
+    const doc = await this.build(async () => {
+      const [entry, items, settings, logoData] = await Promise.all([
+        this.readEntry(kind, id),
+        this.readItems(kind, id),
+        this.documentSettings(),
+        this.ports.images.logoData(),
+      ]);
+      return buildInvoiceDocument({ kind, copy: 'email', entry, items, logoData, settings });
+    });
+    if (doc) await this.ports.delivery.sendAttachment(doc, { ...(kind === 'invoice' ? INVOICE_MAIL : QUOTE_MAIL), to });
+    return doc;
+  }
+
+  private async downloadBuild(assemble: () => Promise<PdfDocument>): Promise<PdfDocument | undefined> {
+    const doc = await this.build(assemble);
+    if (doc) await this.ports.delivery.downloadPDF(doc);
+    return doc;
+  }
+
+  /** Shows the busy indicator for the reads and the assembly, and hides it whatever happens. */
+  private async build(assemble: () => Promise<PdfDocument>): Promise<PdfDocument | undefined> {
+    this.call(() => this.ports.busy.present());
+    try {
+      return await assemble();
+    } catch (error) {
+      if (!(error instanceof Abandoned)) this.log.error('unable to build document', error);
+      return undefined;
+    } finally {
+      this.call(() => this.ports.busy.dismiss());
+    }
+  }
+
+  private async readEntry(kind: InvoiceKind, id: string): Promise<Transaction> {
+    const entry = await (kind === 'invoice' ? this.ports.store.getInvoice(id) : this.ports.store.getQuote(id));
+    if (!entry) throw new Error(`${kind} ${id} not found`);
+    return entry;
+  }
+
+  private readItems(kind: InvoiceKind, id: string | undefined): Promise<InvoiceDetail[]> {
+    if (!id) return Promise.reject(new Error(`${kind} without an id`));
+    return kind === 'invoice' ? this.ports.store.getInvoiceDetails(id) : this.ports.store.getQuoteDetails(id);
+  }
+
+  /**
+   * The staff copies split amounts by the VAT rate. A rate the screen has not received yet is read afresh;
+   * without a usable one the build stops with an alert rather than print wrong figures.
+   */
+  private async staffRate(held: number | null | undefined): Promise<number> {
+    if (isUsableRate(held)) return held;
+    let rate: unknown;
+    try {
+      rate = (await this.ports.store.getVAT())?.rate;
+    } catch (error) {
+      this.log.error('unable to read the VAT rate', error);
+    }
+    if (isUsableRate(rate)) return rate;
+    this.alert(VAT_MISSING_ALERT);
+    throw new Abandoned();
+  }
+
+  private async documentSettings(): Promise<DocumentSettings> {
+    try {
+      return await this.ports.settings.documentSettings();
+    } catch (error) {
+      this.log.error('unable to read the document settings', error);
+      this.alert(SETTINGS_MISSING_ALERT);
+      throw new Abandoned();
+    }
+  }
+
+  private alert(alert: { header: string; message: string }): void {
+    this.call(() => this.ports.alerts.alert(alert.header, alert.message));
+  }
+
+  /** Fire-and-forget call of a UI port: neither a throw nor a rejection may stop a build. */
+  private call(action: () => Promise<unknown> | void): void {
+    try {
+      void Promise.resolve(action()).catch((error: unknown) => this.log.error('user interface call failed', error));
+    } catch (error) {
+      this.log.error('user interface call failed', error);
+    }
+  }
+}
+
+/** A fraction from 0 up to (not including) 1; a rate of 7.5 meant as 7.5 % would print nonsense. */
+function isUsableRate(rate: unknown): rate is number {
+  return typeof rate === 'number' && Number.isFinite(rate) && rate >= 0 && rate < 1;
+}

@@ -1,0 +1,34 @@
+// The app's one instance of the document actions, wired to its services.
+import { inject, Injectable } from '@angular/core';
+import { Device } from '../platform/device.js';
+import { FileStoreClient } from '../platform/file-store.js';
+import { DocumentBuilds } from './document-builds.js';
+import { Alerts, BusyIndicator, DocumentSettingsSource, DocumentStore } from './document-ports.js';
+import { DocumentDelivery } from './delivery.js';
+import { DocumentImages } from './image-loader.js';
+import { pdfRenderer } from './pdf-renderer.js';
+
+/**
+ * Screens call `generateInvoicePDF`, `generateQuotePDF`, `generateReceiptPDF`, `generateStatementPDF`,
+ * `createPDFAttachment` and the two image loaders. The app provides the ports, for example
+ * `{ provide: DocumentStore, useExisting: DataService }` and `{ provide: BusyIndicator, useExisting: LoadingService }`.
+ */
+@Injectable({ providedIn: 'root' })
+export class DocumentsService extends DocumentBuilds {
+  constructor() {
+    const store = inject(DocumentStore);
+    super({
+      store,
+      busy: inject(BusyIndicator),
+      alerts: inject(Alerts),
+      settings: inject(DocumentSettingsSource),
+      images: new DocumentImages(),
+      delivery: new DocumentDelivery({
+        device: inject(Device),
+        fileStore: inject(FileStoreClient),
+        store,
+        renderer: pdfRenderer,
+      }),
+    });
+  }
+}

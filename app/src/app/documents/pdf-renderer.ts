@@ -1,0 +1,83 @@
+// The only module that touches pdfmake. pdfmake and its embedded Roboto fonts (which hold "₦", "$", "€", "£"
+// and "R") weigh megabytes, so they are loaded with the first document built, not with the app.
+import type { TVirtualFileSystem } from 'pdfmake/interfaces.js';
+import type { PdfDocument } from './frame.js';
+
+/** What delivery needs of the renderer. */
+export interface PdfRenderer {
+  /** The finished PDF as base64 text. */
+  getBase64(doc: PdfDocument): Promise<string>;
+  /** Starts a browser download of the PDF. */
+  download(doc: PdfDocument, fileName?: string): Promise<void>;
+}
+
+type PdfMake = typeof import('pdfmake/build/pdfmake.js');
+
+let engine: Promise<PdfMake> | undefined;
+
+function loadEngine(): Promise<PdfMake> {
+  engine ??= (async () => {
+    const [pdfMakeModule, fontsModule] = await Promise.all([
+      import('pdfmake/build/pdfmake.js'),
+      import('pdfmake/build/vfs_fonts.js'),
+    ]);
+    const pdfMake = defaultExport(pdfMakeModule);
+    pdfMake.addVirtualFileSystem(defaultExport<TVirtualFileSystem>(fontsModule));
+    return pdfMake;
+  })().catch((error: unknown) => {
+    // A failed load (say, the chunk could not be fetched while offline) is tried again by the next build.
+    engine = undefined;
+    throw error;
+  });
+  return engine;
+}
+
+/** Both files are CommonJS; bundlers and Node hand them over as the default export or as the module itself. */
+function defaultExport<T>(module: T | { default: T }): T {
+  return (module as { default?: T }).default ?? (module as T);
+}
+
+export async function getBase64(doc: PdfDocument): Promise<string> {
+  const pdfMake = await loadEngine();
+  return pdfMake.createPdf(expandTabs(doc)).getBase64();
+}
+
+export async function download(doc: PdfDocument, fileName?: string): Promise<void> {
+  const pdfMake = await loadEngine();
+  await pdfMake.createPdf(expandTabs(doc)).download(fileName);
+}
+
+const TAB = '    ';
+
+/**
+ * Descriptions indent with tab characters, which pdfmake would drop along with leading blanks: each tab
+ * becomes blanks that the text node keeps. Nodes without a tab are handed over as they are.
+ */
+export function expandTabs<T>(node: T): T {
+  if (Array.isArray(node)) {
+    let changed = false;
+    const items = node.map((item: unknown) => {
+      const expanded = expandTabs(item);
+      changed ||= expanded !== item;
+      return expanded;
+    });
+    return (changed ? items : node) as T;
+  }
+  if (node === null || typeof node !== 'object') return node;
+  let copy: Record<string, unknown> | undefined;
+  for (const [key, value] of Object.entries(node)) {
+    const expanded =
+      key === 'text' && typeof value === 'string'
+        ? value.replace(/\t/g, TAB)
+        : typeof value === 'object' && value !== null
+          ? expandTabs(value)
+          : value;
+    if (expanded === value) continue;
+    copy ??= { ...(node as Record<string, unknown>) };
+    copy[key] = expanded;
+    if (key === 'text' && typeof value === 'string') copy['preserveLeadingSpaces'] = true;
+  }
+  return (copy ?? node) as T;
+}
+
+export const pdfRenderer: PdfRenderer = { getBase64, download };

@@ -1,0 +1,137 @@
+// Fixtures and fakes shared by the document tests. Plain TypeScript, so that it compiles wherever the tests do.
+import type { Device } from '../platform/device.js';
+import type { FileStoreClient } from '../platform/file-store.js';
+import type { DocumentSettings, PdfDocument } from './frame.js';
+import type { PdfRenderer } from './pdf-renderer.js';
+
+export const SETTINGS: DocumentSettings = {
+  letterheadAddress: '12 Airport Road\nIkeja, Lagos',
+  letterheadEmail: 'accounts@example.com',
+  letterheadTelephones: '0800 000 0001, 0800 000 0002',
+  payeeAccountNumber: '0123456789',
+  payeeBankName: 'Example Bank',
+};
+
+/** A 2 × 2 PNG in the given colour, written out byte by byte (stored deflate, no compression library). */
+export function tinyPng(rgb: [number, number, number] = [200, 30, 30]): Uint8Array {
+  const width = 2;
+  const height = 2;
+  const raw: number[] = [];
+  for (let y = 0; y < height; y++) raw.push(0, ...Array.from({ length: width }, () => rgb).flat());
+  const header = [...u32(width), ...u32(height), 8, 2, 0, 0, 0];
+  const bytes = [
+    ...[0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a],
+    ...chunk('IHDR', header),
+    ...chunk('IDAT', zlibStored(raw)),
+    ...chunk('IEND', []),
+  ];
+  return Uint8Array.from(bytes);
+}
+
+export function dataUrl(bytes: Uint8Array, mediaType = 'image/png'): string {
+  return `data:${mediaType};base64,${btoa(String.fromCharCode(...bytes))}`;
+}
+
+function u32(n: number): number[] {
+  return [(n >>> 24) & 0xff, (n >>> 16) & 0xff, (n >>> 8) & 0xff, n & 0xff];
+}
+
+function chunk(type: string, data: number[]): number[] {
+  const typed = [...type].map((c) => c.charCodeAt(0));
+  return [...u32(data.length), ...typed, ...data, ...u32(crc32([...typed, ...data]))];
+}
+
+function zlibStored(data: number[]): number[] {
+  const len = data.length;
+  let a = 1;
+  let b = 0;
+  for (const byte of data) {
+    a = (a + byte) % 65521;
+    b = (b + a) % 65521;
+  }
+  return [
+    0x78,
+    0x01,
+    0x01,
+    len & 0xff,
+    len >> 8,
+    ~len & 0xff,
+    (~len >> 8) & 0xff,
+    ...data,
+    ...u32(((b << 16) | a) >>> 0),
+  ];
+}
+
+function crc32(data: number[]): number {
+  let crc = 0xffffffff;
+  for (const byte of data) {
+    crc ^= byte;
+    for (let k = 0; k < 8; k++) crc = crc & 1 ? (crc >>> 1) ^ 0xedb88320 : crc >>> 1;
+  }
+  return (crc ^ 0xffffffff) >>> 0;
+}
+
+/** Records every call; each operation can be made to fail. */
+export class FakeDevice implements Device {
+  readonly written: { path: string; base64: string }[] = [];
+  readonly opened: { uri: string; mimeType: string }[] = [];
+  failWrite?: Error;
+  failOpen?: Error;
+
+  constructor(private readonly native = true) {}
+
+  isNativeApp(): boolean {
+    return this.native;
+  }
+
+  async writeFile(path: string, base64: string): Promise<string> {
+    if (this.failWrite) throw this.failWrite;
+    this.written.push({ path, base64 });
+    return `file:///data/${path}`;
+  }
+
+  async openFile(uri: string, mimeType: string): Promise<void> {
+    if (this.failOpen) throw this.failOpen;
+    this.opened.push({ uri, mimeType });
+  }
+}
+
+export class FakeFileStore implements FileStoreClient {
+  readonly uploads: { path: string; base64: string; contentType: string }[] = [];
+  failUpload?: Error;
+  failUrl?: Error;
+  url = (path: string) => `https://files.example.com/${path}`;
+
+  async uploadBase64(path: string, base64: string, contentType: string): Promise<void> {
+    if (this.failUpload) throw this.failUpload;
+    this.uploads.push({ path, base64, contentType });
+  }
+
+  async downloadUrl(path: string): Promise<string> {
+    if (this.failUrl) throw this.failUrl;
+    return this.url(path);
+  }
+}
+
+/** Stands in for pdfmake: the "PDF" is the description's JSON, base64-encoded. */
+export class FakeRenderer implements PdfRenderer {
+  readonly downloads: { doc: PdfDocument; fileName?: string }[] = [];
+  failRender?: Error;
+
+  async getBase64(doc: PdfDocument): Promise<string> {
+    if (this.failRender) throw this.failRender;
+    return btoa(String(JSON.stringify(doc).length));
+  }
+
+  async download(doc: PdfDocument, fileName?: string): Promise<void> {
+    if (this.failRender) throw this.failRender;
+    this.downloads.push({ doc, ...(fileName === undefined ? {} : { fileName }) });
+  }
+}
+
+export class FakeLog {
+  readonly lines: { message: string; error?: unknown }[] = [];
+  error(message: string, error?: unknown): void {
+    this.lines.push({ message, error });
+  }
+}

@@ -1,0 +1,162 @@
+// Routes of sign-in, refresh, sign-out, password reset and e-mail change. Each validates, finds the
+// caller, and hands over to one service. Pages opened from mailed links carry a secret in their
+// address, so their requests are not logged.
+import type { FastifyInstance, FastifyReply } from 'fastify';
+import { ROUTES } from '../../../shared/api.js';
+import type { EmailChangeBody, ResetRequestBody, SessionReply, SignInBody } from '../../../shared/api.js';
+import { StoreError } from '../store/errors.js';
+import { textFields } from './body.js';
+import { EMAIL_LINK_INVALID, EmailChangeService } from './email-change.js';
+import { confirmEmailPage, messagePage, PAGE_HEADERS, resetFormPage } from './pages.js';
+import { LINK_INVALID, PasswordResetService } from './password-reset.js';
+import { preparePasswordChecks } from './passwords.js';
+import { SESSION_ENDED, SESSION_IDLE_MS, SessionService } from './sessions.js';
+import { SignInService, type SignedIn } from './sign-in.js';
+import { MailRequestLimiter, SignInThrottle } from './throttle.js';
+import { emailKey, MAX_EMAIL_LENGTH, MAX_PASSWORD_LENGTH } from './validation.js';
+
+export const REFRESH_COOKIE = 'tf_refresh';
+/** The cookie goes only to the auth routes (refresh, sign-out, e-mail change). */
+const COOKIE_PATH = '/api/auth';
+
+export interface AuthOptions {
+  /** The clock; tests move it to expire links and sessions. */
+  now?: () => number;
+  throttle?: SignInThrottle;
+  mailLimiter?: MailRequestLimiter;
+}
+
+const EMAIL_RULE = { maxLength: MAX_EMAIL_LENGTH };
+const objectBody = { body: { type: 'object' } } as const;
+
+/** The secret of a mailed link, from the query (GET) or the form (POST). */
+function linkToken(source: unknown): unknown {
+  return typeof source === 'object' && source !== null ? (source as Record<string, unknown>)['token'] : undefined;
+}
+
+function field(source: unknown, name: string): unknown {
+  return typeof source === 'object' && source !== null ? (source as Record<string, unknown>)[name] : undefined;
+}
+
+export default async function authPlugin(app: FastifyInstance, opts: AuthOptions = {}): Promise<void> {
+  const now = opts.now ?? (() => Date.now());
+  const { store, settings } = app;
+  const sessions = new SessionService(store, now);
+  const signIn = new SignInService(store, settings, sessions, opts.throttle ?? new SignInThrottle({ now }));
+  const resets = new PasswordResetService(store, settings, sessions, now);
+  const emailChanges = new EmailChangeService(store, settings, sessions, now);
+  const mailLimiter = opts.mailLimiter ?? new MailRequestLimiter(5, 3600_000, now);
+  const clientMailLimiter = new MailRequestLimiter(50, 3600_000, now);
+  void preparePasswordChecks();
+
+  const cookieOptions = {
+    httpOnly: true,
+    sameSite: 'strict' as const,
+    secure: settings.publicUrl.startsWith('https:'),
+    path: COOKIE_PATH,
+    maxAge: SESSION_IDLE_MS / 1000,
+  };
+
+  function sendSession(reply: FastifyReply, signedIn: SignedIn): SessionReply {
+    reply.setCookie(REFRESH_COOKIE, signedIn.refreshToken, cookieOptions);
+    reply.header('cache-control', 'no-store');
+    return signedIn.reply;
+  }
+
+  // The forms of the pages below post urlencoded fields; only these routes accept them.
+  app.addContentTypeParser(
+    'application/x-www-form-urlencoded',
+    { parseAs: 'string', bodyLimit: 16_384 },
+    (_request, body, done) => done(null, Object.fromEntries(new URLSearchParams(body as string))),
+  );
+
+  app.post(ROUTES.signIn, { schema: objectBody }, async (request, reply) => {
+    const body: SignInBody = textFields(request.body, {
+      email: EMAIL_RULE,
+      password: { minLength: 1, maxLength: MAX_PASSWORD_LENGTH },
+    });
+    const signedIn = await signIn.signIn(body.email, body.password, request.ip);
+    return sendSession(reply, signedIn);
+  });
+
+  app.post(ROUTES.refresh, async (request, reply) => {
+    try {
+      return sendSession(reply, await signIn.refresh(request.cookies[REFRESH_COOKIE]));
+    } catch (err) {
+      if (!(err instanceof StoreError) || err.code !== 'unauthenticated') throw err;
+      reply.clearCookie(REFRESH_COOKIE, { path: COOKIE_PATH });
+      return reply.status(401).send({ error: { code: 'unauthenticated', message: SESSION_ENDED } });
+    }
+  });
+
+  app.post(ROUTES.signOut, async (request, reply) => {
+    await signIn.signOut(request.cookies[REFRESH_COOKIE]);
+    reply.clearCookie(REFRESH_COOKIE, { path: COOKIE_PATH });
+    return {};
+  });
+
+  app.post(ROUTES.resetRequest, { schema: objectBody }, async (request) => {
+    const body: ResetRequestBody = textFields(request.body, { email: EMAIL_RULE });
+    clientMailLimiter.take(`client:${request.ip}`);
+    mailLimiter.take(`reset:${emailKey(body.email)}`);
+    await resets.request(body.email);
+    return {};
+  });
+
+  app.get(ROUTES.resetPage, { logLevel: 'warn' }, async (request, reply) => {
+    const token = linkToken(request.query);
+    const live = await resets.check(token);
+    reply.headers(PAGE_HEADERS);
+    if (!live) return reply.status(400).send(messagePage('Reset Password', LINK_INVALID));
+    return resetFormPage(ROUTES.resetPage, token as string, live.email);
+  });
+
+  app.post(ROUTES.resetPage, { logLevel: 'warn' }, async (request, reply) => {
+    const token = linkToken(request.body);
+    const password = field(request.body, 'password');
+    reply.headers(PAGE_HEADERS);
+    if (typeof password === 'string' && password !== field(request.body, 'confirm')) {
+      const live = await resets.check(token);
+      if (live)
+        return reply
+          .status(400)
+          .send(resetFormPage(ROUTES.resetPage, token as string, live.email, 'The two passwords differ.'));
+    }
+    const outcome = await resets.reset(token, password);
+    if (outcome.ok) {
+      return messagePage('Reset Password', 'Your password has been changed. Sign in with it in the app.');
+    }
+    if (outcome.reason === 'password') {
+      return reply.status(400).send(resetFormPage(ROUTES.resetPage, token as string, outcome.email, outcome.message));
+    }
+    return reply.status(400).send(messagePage('Reset Password', outcome.message));
+  });
+
+  app.post(ROUTES.emailChange, { schema: objectBody }, async (request) => {
+    const caller = await app.callerOf(request);
+    if (caller.kind !== 'user')
+      throw new StoreError('unauthenticated', 'Please sign in again to change your email address.');
+    const body: EmailChangeBody = textFields(request.body, { newEmail: EMAIL_RULE });
+    const session = await sessions.current(request.cookies[REFRESH_COOKIE]);
+    clientMailLimiter.take(`client:${request.ip}`);
+    mailLimiter.take(`email-change:${caller.uid}`);
+    await emailChanges.request(caller.uid, body.newEmail, session?.uid === caller.uid ? session.sessionId : null);
+    return {};
+  });
+
+  // Opening the link only asks for a confirmation: mail scanners that fetch links change nothing.
+  app.get(ROUTES.verifyEmailPage, { logLevel: 'warn' }, async (request, reply) => {
+    const token = linkToken(request.query);
+    const live = await emailChanges.check(token);
+    reply.headers(PAGE_HEADERS);
+    if (!live) return reply.status(400).send(messagePage('Change Email', EMAIL_LINK_INVALID));
+    return confirmEmailPage(ROUTES.verifyEmailPage, token as string, live.newEmail);
+  });
+
+  app.post(ROUTES.verifyEmailPage, { logLevel: 'warn' }, async (request, reply) => {
+    const outcome = await emailChanges.confirm(linkToken(request.body));
+    reply.headers(PAGE_HEADERS);
+    if (!outcome.ok) return reply.status(400).send(messagePage('Change Email', outcome.message));
+    return messagePage('Change Email', `Your email address is now ${outcome.email}. Sign in with it in the app.`);
+  });
+}

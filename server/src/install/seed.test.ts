@@ -1,0 +1,77 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { SYSTEM } from '../rules/types.js';
+import type { StoreApi } from '../store/api.js';
+import { openTestStore } from '../auth/testing.js';
+import { COMPANY_TILES, GENERAL_TILES, seedInstallation } from './seed.js';
+
+let store: StoreApi;
+beforeEach(async () => {
+  store = (await openTestStore()).store;
+});
+afterEach(() => store.close());
+
+const settings = { paymentPublicKey: 'pk_test_seeded1' };
+
+async function data(path: string) {
+  return (await store.get(SYSTEM, path))?.data ?? null;
+}
+
+async function tiles(collection: string) {
+  return (await store.query(SYSTEM, { collection, orderBy: { field: 'sn' } })).map((d) => d.data);
+}
+
+describe('seedInstallation', () => {
+  it('creates the counters, the VAT rate, the payment key and the staff tiles of an empty store', async () => {
+    const created = await seedInstallation(store, settings);
+    expect(created).toHaveLength(5 + COMPANY_TILES.length + GENERAL_TILES.length);
+    for (const id of ['receipt', 'invoice', 'quote']) expect(await data(`counter/${id}`)).toEqual({ count: 0 });
+    expect(await data('vat/vat')).toEqual({ rate: 0.075 });
+    expect(await data('pk/pk')).toEqual({ pk: 'pk_test_seeded1' });
+    const menu = await tiles('dashboardmenu');
+    expect(menu.map((t) => t['url'])).toEqual([
+      'createinvoice',
+      'createquote',
+      'addpayment',
+      'addsales',
+      'editcurrency',
+    ]);
+    expect((await tiles('dashboardgeneralmenu')).map((t) => t['url'])).toEqual([
+      'balances',
+      'quotes',
+      'canceledinvoices',
+      'signup',
+    ]);
+    expect(menu[0]).toEqual({
+      roles: ['admin'],
+      sn: 1,
+      url: 'createinvoice',
+      title: 'Create Invoice',
+      image: 'assets/tiles/createinvoice.svg',
+    });
+  });
+
+  it('creates nothing the second time', async () => {
+    await seedInstallation(store, settings);
+    expect(await seedInstallation(store, settings)).toEqual([]);
+    expect(await tiles('dashboardmenu')).toHaveLength(COMPANY_TILES.length);
+  });
+
+  it('never overwrites what an installation holds, and adds no tiles to a menu it has set up', async () => {
+    await store.commit(SYSTEM, [
+      { op: 'set', path: 'vat/vat', data: { rate: 0.1 } },
+      { op: 'set', path: 'counter/invoice', data: { count: 41 } },
+      {
+        op: 'set',
+        path: 'dashboardmenu/mine',
+        data: { roles: ['admin'], sn: 1, url: 'createinvoice', image: '', title: 'Mine' },
+      },
+    ]);
+    const created = await seedInstallation(store, { paymentPublicKey: 'pk_test_other1' });
+    expect(created).not.toContain('vat/vat');
+    expect(await data('vat/vat')).toEqual({ rate: 0.1 });
+    expect(await data('counter/invoice')).toEqual({ count: 41 });
+    expect(await data('counter/quote')).toEqual({ count: 0 });
+    expect((await tiles('dashboardmenu')).map((t) => t['title'])).toEqual(['Mine']);
+    expect(await tiles('dashboardgeneralmenu')).toHaveLength(GENERAL_TILES.length);
+  });
+});

@@ -1,0 +1,75 @@
+// The documents that must exist before first use: the counters, the VAT rate, the payment key and
+// the staff dashboard's tiles. Each is created only if absent; what an installation holds is kept.
+import type { JsonObject } from '../../../shared/json.js';
+import { ADMIN_ROLE, COLLECTIONS, type MenuTile } from '../../../shared/records.js';
+import type { Settings } from '../settings.js';
+import type { StoreApi } from '../store/api.js';
+import { SYSTEM } from '../rules/types.js';
+import { isAlreadyExists } from '../auth/accounts.js';
+
+export const DEFAULT_VAT_RATE = 0.075;
+
+function tile(sn: number, url: string, title: string): MenuTile {
+  return { roles: [ADMIN_ROLE], sn, url, title, image: `assets/tiles/${url}.svg` };
+}
+
+/** Tiles that act on the company picked on the dashboard; the titles are those of the screens they open. */
+export const COMPANY_TILES: MenuTile[] = [
+  tile(1, 'createinvoice', 'Create Invoice'),
+  tile(2, 'createquote', 'Create Quote'),
+  tile(3, 'addpayment', 'Add Payment'),
+  tile(4, 'addsales', 'Add Sales'),
+  tile(5, 'editcurrency', 'Edit Currency'),
+];
+
+/** Tiles that need no company. */
+export const GENERAL_TILES: MenuTile[] = [
+  tile(1, 'balances', 'Customers Balances'),
+  tile(2, 'quotes', 'Customers Quotes'),
+  tile(3, 'canceledinvoices', 'Canceled Invoices'),
+  tile(4, 'signup', 'Create Account'),
+];
+
+interface SeedDocument {
+  path: string;
+  data: JsonObject;
+}
+
+function tileDocuments(collection: string, tiles: MenuTile[]): SeedDocument[] {
+  // The tile's url is its id, so a second run finds it.
+  return tiles.map((t) => ({ path: `${collection}/${t.url}`, data: { ...t } }));
+}
+
+async function isEmpty(store: StoreApi, collection: string): Promise<boolean> {
+  return (await store.query(SYSTEM, { collection, limit: 1 })).length === 0;
+}
+
+/** Creates the missing installation documents; returns the paths it created. */
+export async function seedInstallation(
+  store: StoreApi,
+  settings: Pick<Settings, 'paymentPublicKey'>,
+): Promise<string[]> {
+  const docs: SeedDocument[] = [
+    ...['receipt', 'invoice', 'quote'].map((id) => ({ path: `${COLLECTIONS.counter}/${id}`, data: { count: 0 } })),
+    { path: `${COLLECTIONS.vat}/vat`, data: { rate: DEFAULT_VAT_RATE } },
+    { path: `${COLLECTIONS.pk}/pk`, data: { pk: settings.paymentPublicKey } },
+  ];
+  // A menu that an installation has set up (under ids of its own) is left as it is.
+  if (await isEmpty(store, COLLECTIONS.dashboardmenu))
+    docs.push(...tileDocuments(COLLECTIONS.dashboardmenu, COMPANY_TILES));
+  if (await isEmpty(store, COLLECTIONS.dashboardgeneralmenu)) {
+    docs.push(...tileDocuments(COLLECTIONS.dashboardgeneralmenu, GENERAL_TILES));
+  }
+  const created: string[] = [];
+  for (const doc of docs) {
+    try {
+      // One commit each, so that one existing document does not keep the others from being created.
+      await store.commit(SYSTEM, [{ op: 'create', path: doc.path, data: doc.data }], [{ path: doc.path, version: 0 }]);
+      created.push(doc.path);
+    } catch (err) {
+      if (isAlreadyExists(err) || (err as { code?: unknown }).code === 'aborted') continue;
+      throw err;
+    }
+  }
+  return created;
+}

@@ -1,0 +1,93 @@
+import { mkdtempSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { loadSettings, publicConfig } from './settings.js';
+
+function env(extra: Record<string, string> = {}): NodeJS.ProcessEnv {
+  return { DATA_DIR: mkdtempSync(join(tmpdir(), 'tf-settings-')), ...extra };
+}
+
+describe('loadSettings', () => {
+  it('has defaults for a bare environment', () => {
+    const s = loadSettings(env());
+    expect(s).toMatchObject({
+      port: 8080,
+      publicUrl: 'http://localhost:8080',
+      databaseUrl: null,
+      smtpUrl: null,
+      mailFrom: 'Tamselfreight Vovuziv <no-reply@localhost>',
+      paymentPublicKey: '',
+    });
+    expect(Object.values(s.firm).every((v) => v === '')).toBe(true);
+  });
+
+  it('reads every variable, with "\\n" in a value starting a new line', () => {
+    const s = loadSettings(
+      env({
+        PORT: '9000',
+        PUBLIC_URL: 'https://billing.example.com/',
+        SMTP_URL: 'smtps://user:pw@mail.example.com:465',
+        MAIL_FROM: 'Billing <billing@example.com>',
+        PAYSTACK_PUBLIC_KEY: 'pk_test_abc123',
+        FIRM_TELEPHONE: '0800 000 0000',
+        FIRM_TERMS_URL: 'https://example.com/terms',
+        LETTERHEAD_ADDRESS: 'Line one\\nLine two',
+        LETTERHEAD_EMAIL: 'info@example.com',
+        LETTERHEAD_TELEPHONES: '01 234, 05 678',
+        PAYEE_ACCOUNT_NUMBER: '0123456789',
+        PAYEE_BANK_NAME: 'Some Bank',
+      }),
+    );
+    expect(s.port).toBe(9000);
+    expect(s.publicUrl).toBe('https://billing.example.com');
+    expect(s.smtpUrl).toBe('smtps://user:pw@mail.example.com:465');
+    expect(s.mailFrom).toBe('Billing <billing@example.com>');
+    expect(s.firm).toEqual({
+      telephone: '0800 000 0000',
+      termsUrl: 'https://example.com/terms',
+      letterheadAddress: 'Line one\nLine two',
+      letterheadEmail: 'info@example.com',
+      letterheadTelephones: '01 234, 05 678',
+      payeeAccountNumber: '0123456789',
+      payeeBankName: 'Some Bank',
+    });
+  });
+
+  it.each([
+    ['PORT', 'eighty', /PORT/],
+    ['SMTP_URL', 'http://user:secret@x', /smtp:\/\//],
+    ['SMTP_URL', 'not a url secret', /not a valid URL/],
+    ['PAYSTACK_PUBLIC_KEY', 'sk_live_123', /secret key/],
+    ['PUBLIC_URL', 'billing', /absolute URL/],
+  ])('refuses %s=%s', (name, value, message) => {
+    expect(() => loadSettings(env({ [name]: value }))).toThrow(message);
+  });
+
+  it('never repeats the SMTP credentials in an error', () => {
+    expect(() => loadSettings(env({ SMTP_URL: 'bogus://user:hunter2@x' }))).toThrow(/^(?!.*hunter2)/);
+  });
+
+  it('keeps a generated token secret, readable by the owner only, across starts', () => {
+    const e = env();
+    const first = loadSettings(e).tokenSecret;
+    expect(Buffer.from(loadSettings(e).tokenSecret)).toEqual(Buffer.from(first));
+    expect(statSync(join(e['DATA_DIR']!, 'token-secret')).mode & 0o777).toBe(0o600);
+  });
+});
+
+describe('publicConfig', () => {
+  it('hands out the firm details and the public key, and no secret', () => {
+    const s = loadSettings(
+      env({
+        TOKEN_SECRET: 'the-token-secret',
+        SMTP_URL: 'smtp://u:pw@h',
+        PAYSTACK_PUBLIC_KEY: 'pk_live_x1',
+        FIRM_TELEPHONE: '1',
+      }),
+    );
+    const config = publicConfig(s);
+    expect(config).toEqual({ ...s.firm, paymentPublicKey: 'pk_live_x1' });
+    expect(JSON.stringify(config)).not.toMatch(/the-token-secret|pw@h/);
+  });
+});
