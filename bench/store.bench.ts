@@ -20,8 +20,16 @@ const percentile = (xs: number[], p: number) => {
 };
 
 async function startServer(dataDir: string, port: number): Promise<ChildProcess> {
-  const child = spawn('npx', ['tsx', 'server/src/server.ts'], {
-    env: { ...process.env, DATA_DIR: dataDir, PORT: String(port), HOST: '127.0.0.1', TOKEN_SECRET: SECRET, LOG_LEVEL: 'warn' },
+  const nodeFlags = process.env['BENCH_NODE_FLAGS']?.split(' ').filter(Boolean) ?? [];
+  const child = spawn('npx', ['tsx', ...nodeFlags, 'server/src/server.ts'], {
+    env: {
+      ...process.env,
+      DATA_DIR: dataDir,
+      PORT: String(port),
+      HOST: '127.0.0.1',
+      TOKEN_SECRET: SECRET,
+      LOG_LEVEL: 'warn',
+    },
     stdio: ['ignore', 'inherit', 'inherit'],
   });
   for (let i = 0; i < 200; i++) {
@@ -74,13 +82,17 @@ interface WorkerReport {
 }
 
 async function subscribers(url: string, tokenText: string, total: number, query: unknown) {
-  const threads = 4;
+  const threads = Number(process.env['BENCH_THREADS'] ?? 6);
   const workers = Array.from(
     { length: threads },
     (_, i) =>
-      new Worker(new URL('./subscriber-worker.ts', import.meta.url), {
-        workerData: { url, token: tokenText, count: Math.floor(total / threads) + (i < total % threads ? 1 : 0), query },
-        execArgv: ['--import', 'tsx'],
+      new Worker(new URL('./subscriber-worker.mjs', import.meta.url), {
+        workerData: {
+          url,
+          token: tokenText,
+          count: Math.floor(total / threads) + (i < total % threads ? 1 : 0),
+          query,
+        },
       }),
   );
   await Promise.all(workers.map((w) => new Promise((r) => w.once('message', r))));
@@ -108,7 +120,9 @@ async function main() {
     const customer = 'benchcustomer';
     const customerToken = await token(customer, null);
     const writer = await LiveClient.connect(url, staff);
-    await writer.request({ op: 'commit', writes: [{ op: 'set', path: 'counter/invoice', data: { count: 0 } }] }).catch(() => {});
+    await writer
+      .request({ op: 'commit', writes: [{ op: 'set', path: 'counter/invoice', data: { count: 0 } }] })
+      .catch(() => {});
 
     // Numbering: 50 clients on one counter.
     const numberings = [];
@@ -132,7 +146,10 @@ async function main() {
     for (let r = 0; r < RUNS; r++) {
       for (let i = 0; i < 100; i++) {
         const id = `lat${r}x${i}`;
-        await writer.request({ op: 'commit', writes: [{ op: 'set', path: `transactions/${id}`, data: entry(id, customer, { sent: now() }) }] });
+        await writer.request({
+          op: 'commit',
+          writes: [{ op: 'set', path: `transactions/${id}`, data: entry(id, customer, { date: now() }) }],
+        });
         n++;
         await new Promise((res) => setTimeout(res, 10));
       }
@@ -147,7 +164,9 @@ async function main() {
 
     // Sustained rate: writers commit as fast as they can; the rate counts only changes that every
     // one of the 500 subscribers has received.
-    const writers = await Promise.all(Array.from({ length: 8 }, () => LiveClient.connect(url, staff)));
+    const writers = await Promise.all(
+      Array.from({ length: Number(process.env['BENCH_WRITERS'] ?? 32) }, () => LiveClient.connect(url, staff)),
+    );
     const rates: number[] = [];
     for (let r = 0; r < RUNS; r++) {
       const burst = 1500;
@@ -158,7 +177,10 @@ async function main() {
         writers.map(async (w) => {
           while (next < burst) {
             const id = `rate${r}x${next++}`;
-            await w.request({ op: 'commit', writes: [{ op: 'set', path: `transactions/${id}`, data: entry(id, customer, { sent: now() }) }] });
+            await w.request({
+              op: 'commit',
+              writes: [{ op: 'set', path: `transactions/${id}`, data: entry(id, customer, { date: now() }) }],
+            });
           }
         }),
       );
@@ -188,28 +210,38 @@ async function main() {
       }
       const ownerToken = await token(owner, 'admin');
       const client = await LiveClient.connect(url, ownerToken);
-      await new Promise<void>((resolve) =>
-        void client.subscribe('b', { collection: 'transactions', where: [{ field: 'userId', op: '==', value: owner }] }, { snapshot: () => resolve() }),
-      );
-      const start = client.bytesReceived;
       const changes = 50;
       let got = 0;
-      const done = new Promise<void>((resolve) => {
-        void client.subscribe('b2', { collection: 'transactions', where: [{ field: 'userId', op: '==', value: owner }] }, {
-          changes: (cs) => {
-            got += cs.length;
-            if (got >= changes) resolve();
-          },
-        });
-      });
+      let snapshotSize = 0;
+      let done!: () => void;
+      const allChanges = new Promise<void>((resolve) => (done = resolve));
+      await new Promise<void>(
+        (resolve) =>
+          void client.subscribe(
+            'b',
+            { collection: 'transactions', where: [{ field: 'userId', op: '==', value: owner }] },
+            {
+              snapshot: (docs) => {
+                snapshotSize = docs.length;
+                resolve();
+              },
+              changes: (cs) => {
+                got += cs.length;
+                if (got >= changes) done();
+              },
+            },
+          ),
+      );
+      if (snapshotSize !== size) throw new Error(`snapshot held ${snapshotSize} documents, not ${size}`);
       const base = client.bytesReceived;
       for (let i = 0; i < changes; i++) {
-        await writer.request({ op: 'commit', writes: [{ op: 'update', path: `transactions/${owner}0`, fields: { active: i % 2 === 1 } }] });
+        await writer.request({
+          op: 'commit',
+          writes: [{ op: 'update', path: `transactions/${owner}0`, fields: { active: i % 2 === 1 } }],
+        });
       }
-      await done;
-      // Two subscriptions received each change; halve, and leave out the second snapshot.
-      void start;
-      const bytes = (client.bytesReceived - base) / 2 / changes;
+      await allChanges;
+      const bytes = (client.bytesReceived - base) / changes;
       client.close();
       return bytes;
     };

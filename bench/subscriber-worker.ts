@@ -32,8 +32,8 @@ const sockets = Array.from({ length: count }, (_, i) => {
     if (!text.startsWith('{"type":"changes"')) return;
     bytes += raw.length;
     const t = now();
-    // Each change carries the writer's send time in its "sent" field; no full parse needed.
-    for (const m of text.matchAll(/"sent":([0-9.]+)/g)) {
+    // Each change carries the writer's send time in its "date" field; no full parse needed.
+    for (const m of text.matchAll(/"date":([0-9.]+)/g)) {
       received[i]!++;
       latencies.push(t - Number(m[1]));
     }

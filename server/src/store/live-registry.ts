@@ -103,12 +103,21 @@ export class LiveRegistry {
     }
     for (const [group, changes] of perGroup) {
       const json = JSON.stringify(changes);
+      // Many subscribers are the same user on several devices; decide once per user and role.
+      const decisions = new Map<string, string | null>();
       for (const entry of group.subscribers) {
-        const denied = changes.find(
-          (ch) => ch.type !== 'removed' && !this.canRead(entry.subscriber.caller, ch.doc.path, ch.doc.data),
-        );
-        if (denied) {
-          entry.subscriber.refuse(denied.doc.path);
+        const caller = entry.subscriber.caller;
+        const who = caller.kind === 'user' ? `u:${caller.role ?? ''}:${caller.uid}` : caller.kind;
+        let denied = decisions.get(who);
+        if (denied === undefined) {
+          const refused = changes.find(
+            (ch) => ch.type !== 'removed' && !this.canRead(caller, ch.doc.path, ch.doc.data),
+          );
+          denied = refused ? refused.doc.path : null;
+          decisions.set(who, denied);
+        }
+        if (denied !== null) {
+          entry.subscriber.refuse(denied);
           continue;
         }
         if (entry.pending) entry.pending.push({ seq: result.seq, changes, json });

@@ -10,7 +10,7 @@ import { dispatch } from './dispatch.js';
 import { StoreError, toWireError } from './errors.js';
 
 /** A client that falls this far behind is cut off rather than buffered without end. */
-const MAX_BUFFERED_BYTES = 16 * 1024 * 1024;
+const MAX_BUFFERED_BYTES = 64 * 1024 * 1024;
 const MAX_SUBSCRIPTIONS = 100;
 
 export default async function storeRoutes(app: FastifyInstance): Promise<void> {
