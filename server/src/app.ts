@@ -9,17 +9,21 @@ import { bearerToken, callerFromToken } from './auth/tokens.js';
 import { StoreError } from './store/errors.js';
 import storeRoutes from './store/routes.js';
 import fileRoutes from './files/plugin.js';
+import type { FileStore } from './files/file-store.js';
 import authPlugin from './auth/plugin.js';
 import functionsPlugin from './functions/plugin.js';
 import configPlugin from './config/plugin.js';
+import staticApp from './static/plugin.js';
 
 export interface AppOptions {
   settings: Settings;
   store: StoreApi;
   logger?: FastifyServerOptions['logger'];
+  /** A file store of the caller's own (tests use small limits). */
+  files?: FileStore;
 }
 
-export async function buildApp({ settings, store, logger = false }: AppOptions): Promise<FastifyInstance> {
+export async function buildApp({ settings, store, logger = false, files }: AppOptions): Promise<FastifyInstance> {
   const app = Fastify({ logger, bodyLimit: LIMITS.maxFrameBytes, trustProxy: false });
   app.decorate('settings', settings);
   app.decorate('store', store);
@@ -45,10 +49,12 @@ export async function buildApp({ settings, store, logger = false }: AppOptions):
   await app.register(cookie);
   await app.register(websocket, { options: { maxPayload: LIMITS.maxFrameBytes } });
   await app.register(storeRoutes);
-  await app.register(fileRoutes);
+  await app.register(fileRoutes, files ? { files } : {});
   await app.register(authPlugin);
   await app.register(functionsPlugin);
   await app.register(configPlugin);
+  // Last: the app's files and deep links answer whatever no route above claimed.
+  await app.register(staticApp);
   return app;
 }
 

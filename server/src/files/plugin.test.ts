@@ -10,7 +10,6 @@ import { StoreService } from '../store/store-service.js';
 import { openSqliteEngine } from '../store/sqlite-engine.js';
 import { OPEN_RULES } from '../store/access.js';
 import { FileStore } from './file-store.js';
-import fileRoutes from './plugin.js';
 import { newToken } from './names.js';
 
 const PUBLIC_URL = 'http://files.test:8080';
@@ -32,8 +31,7 @@ beforeAll(async () => {
   // File metadata is only ever touched as the server itself, so the rules play no part.
   store = new StoreService(await openSqliteEngine(join(dir, 'store.db')), OPEN_RULES);
   files = new FileStore({ store, dataDir: dir, publicUrl: PUBLIC_URL, maxBytes: MAX_BYTES });
-  app = await buildApp({ settings, store });
-  await app.register(fileRoutes, { files });
+  app = await buildApp({ settings, store, files });
   await app.ready();
   const claims = { email: 'x@example.com', email_verified: true };
   staff = await signAccessToken(settings.tokenSecret, { sub: 'staff1', role: 'admin', ...claims });

@@ -95,7 +95,9 @@ class LiveConnection {
     if (token !== null && typeof token !== 'string')
       throw new StoreError('invalid-argument', 'token must be a text or null');
     const caller = await callerFromToken(this.app.settings.tokenSecret, token);
-    const changed = JSON.stringify(caller) !== JSON.stringify(this.caller);
+    // A renewed token of the same user and role (perhaps with a new e-mail) keeps the live queries.
+    const who = (c: Caller) => (c.kind === 'user' ? `user:${c.uid}:${c.role ?? ''}` : c.kind);
+    const changed = who(caller) !== who(this.caller);
     this.caller = caller;
     if (changed) {
       // Another user, or the same user with another role: its live queries are not carried over.

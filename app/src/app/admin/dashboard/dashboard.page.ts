@@ -1,0 +1,151 @@
+import { Component, DestroyRef, inject, signal } from '@angular/core';
+import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
+import { AlertController } from '@ionic/angular/alert-controller';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonCard } from '@ionic/angular/ion-card';
+import { IonCardContent } from '@ionic/angular/ion-card-content';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonSelect } from '@ionic/angular/ion-select';
+import { IonSelectOption } from '@ionic/angular/ion-select-option';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { NavController } from '@ionic/angular/nav-controller';
+import { addIcons } from 'ionicons';
+import { exitOutline, pricetag } from 'ionicons/icons';
+import { filter, first, type Observable } from 'rxjs';
+import type { Customer, MenuTile } from '../../../../../shared/records';
+import { AuthService, type DashboardHandOver } from '../../auth/auth.service';
+import { DataService } from '../../core/data.service';
+import { handOver } from '../../core/hand-over';
+import { AuthClient, type AuthUser } from '../../platform/auth-client';
+
+export const CURRENCY_TILE = 'editcurrency';
+
+/** Two picks are the same customer when their user ids are equal; a missing pick equals only another. */
+export function sameCustomer(a: Customer | null | undefined, b: Customer | null | undefined): boolean {
+  if (a == null || b == null) return a == null && b == null;
+  return a.userId === b.userId;
+}
+
+@Component({
+  selector: 'app-dashboard',
+  imports: [
+    IonButton,
+    IonButtons,
+    IonCard,
+    IonCardContent,
+    IonContent,
+    IonHeader,
+    IonIcon,
+    IonItem,
+    IonSelect,
+    IonSelectOption,
+    IonTitle,
+    IonToolbar,
+  ],
+  templateUrl: './dashboard.page.html',
+  styleUrl: './dashboard.page.scss',
+})
+export class DashboardPage {
+  private readonly authClient = inject(AuthClient);
+  private readonly authService = inject(AuthService);
+  private readonly data = inject(DataService);
+  private readonly nav = inject(NavController);
+  private readonly alerts = inject(AlertController);
+  private readonly destroyRef = inject(DestroyRef);
+
+  /** The role handed over at sign-in; read once. */
+  protected readonly role = signal<string | null>(handOver<DashboardHandOver>().role ?? null);
+  protected readonly user = signal<AuthUser | null>(null);
+  protected readonly users = signal<Customer[]>([]);
+  protected readonly menus = signal<MenuTile[]>([]);
+  protected readonly gmenus = signal<MenuTile[]>([]);
+  protected readonly company = signal<Customer | null>(null);
+  protected readonly currencyChangePossible = signal(false);
+  protected readonly compareWith = sameCustomer;
+
+  constructor() {
+    addIcons({ exitOutline, pricetag });
+    this.refreshUser();
+  }
+
+  /** Once the signed-in user is known, follows the tiles for the role and all customers. */
+  protected refreshUser(): void {
+    this.authClient
+      .authState()
+      .pipe(
+        filter((user): user is AuthUser => user !== null),
+        first(),
+        takeUntilDestroyed(this.destroyRef),
+      )
+      .subscribe((user) => void this.startFollowing(user));
+  }
+
+  protected pickCompany(value: Customer | null | undefined): void {
+    this.company.set(value ?? null);
+    void this.determineCurrencyChange();
+  }
+
+  /** The currency may change only while the picked customer has no entry at all, cancelled ones included. */
+  protected async determineCurrencyChange(): Promise<void> {
+    this.currencyChangePossible.set(false);
+    const picked = this.company();
+    if (!picked) return;
+    let empty: boolean;
+    try {
+      empty = (await this.data.getTransactionsFor(picked.userId)).length === 0;
+    } catch (err) {
+      console.error('currency guard read failed', err);
+      return;
+    }
+    // An answer for a company that is no longer picked is dropped.
+    if (this.company() === picked) this.currencyChangePossible.set(empty);
+  }
+
+  /** The company tiles do nothing until a company is picked. */
+  protected openCompanyTile(tile: MenuTile): void {
+    if (this.company()) void this.goTo(tile.url);
+  }
+
+  protected async goTo(url: string): Promise<void> {
+    if (url === CURRENCY_TILE && !this.currencyChangePossible()) {
+      const alert = await this.alerts.create({
+        header: 'Impossible Change',
+        message: 'You can not change the currency of a customer already transacting in Naira',
+        buttons: ['OK'],
+      });
+      await alert.present();
+      return;
+    }
+    await this.nav.navigateForward(`/${url.replace(/^\/+/, '')}`, { state: { company: this.company() ?? undefined } });
+  }
+
+  protected logOut(): void {
+    void this.authService.SignOut();
+  }
+
+  private async startFollowing(user: AuthUser): Promise<void> {
+    this.user.set(user);
+    // Opened without a hand-over (a reload on this route): the role comes from the token instead.
+    if (this.role() === null) {
+      try {
+        this.role.set((await this.authClient.idTokenClaims()).role);
+      } catch {
+        return;
+      }
+    }
+    const role = this.role();
+    if (role === null) return;
+    this.follow(this.data.pullMenu(role), this.menus);
+    this.follow(this.data.pullGMenu(role), this.gmenus);
+    this.follow(this.data.pullCustomers(), this.users);
+  }
+
+  private follow<T>(source: Observable<T[]>, target: { set(value: T[]): void }): void {
+    source.pipe(takeUntilDestroyed(this.destroyRef)).subscribe((list) => target.set(list));
+  }
+}

@@ -1,0 +1,151 @@
+// Signing in and out, routing by role, and the cached copy of the signed-in user. The cache holds
+// the user's identifying data only; the token stays in the auth client's memory.
+import { DestroyRef, inject, Injectable, signal } from '@angular/core';
+import { AlertController } from '@ionic/angular/alert-controller';
+import { NavController } from '@ionic/angular/nav-controller';
+import { ADMIN_ROLE } from '../../../../shared/records';
+import { DataService } from '../core/data.service';
+import { LoadingService } from '../core/loading.service';
+import { AuthClient, type AuthUser } from '../platform/auth-client';
+import { errorText } from '../platform/errors';
+import { LocalStore } from '../platform/local-store';
+
+export const USER_CACHE_KEY = 'tamseluser';
+
+/** What the dashboard is handed on sign-in. */
+export interface DashboardHandOver {
+  role: string;
+}
+
+@Injectable({ providedIn: 'root' })
+export class AuthService {
+  private readonly auth = inject(AuthClient);
+  private readonly data = inject(DataService);
+  private readonly loading = inject(LoadingService);
+  private readonly nav = inject(NavController);
+  private readonly alerts = inject(AlertController);
+  private readonly storage = inject(LocalStore);
+
+  readonly userData = signal<AuthUser | null>(null);
+
+  constructor() {
+    const subscription = this.auth.authState().subscribe((user) => this.followSignIn(user));
+    inject(DestroyRef).onDestroy(() => subscription.unsubscribe());
+  }
+
+  get isLoggedIn(): boolean {
+    return this.userProfile !== null;
+  }
+
+  /** The cached user record, or null when nobody is signed in. */
+  get userProfile(): AuthUser | null {
+    const text = this.storage.get(USER_CACHE_KEY);
+    if (text === null) return null;
+    try {
+      const parsed = JSON.parse(text) as AuthUser | null;
+      return parsed && typeof parsed === 'object' ? parsed : null;
+    } catch {
+      return null;
+    }
+  }
+
+  /** The sign-in screen has shown the busy indicator before calling this. */
+  async SignIn(email: string, password: string): Promise<void> {
+    try {
+      await this.auth.signIn(email, password);
+    } catch (err) {
+      void this.loading.dismiss();
+      void this.presentAlert('Registration Failed!, Ooooops!, ' + errorText(err), 'Registration', 'Error');
+      return;
+    }
+    void this.loading.dismiss();
+    void this.presentAlert('You have successfully Logged In', 'Login Success', '');
+    let role: string | null;
+    try {
+      role = (await this.auth.idTokenClaims()).role;
+    } catch (err) {
+      // Without the claims the role is unknown; the user stays on the sign-in screen.
+      console.error(`claims not available: ${errorText(err)}`);
+      return;
+    }
+    if (role === ADMIN_ROLE) {
+      const handOver: DashboardHandOver = { role };
+      await this.nav.navigateRoot('/dashboard', { state: handOver });
+    } else {
+      await this.nav.navigateRoot('/home');
+    }
+  }
+
+  async ForgotPassword(email: string): Promise<void> {
+    try {
+      await this.auth.sendPasswordResetEmail(email);
+      await this.presentAlert('Password reset email sent, please check your inbox.', 'Password Reset', '');
+    } catch (err) {
+      await this.presentAlert(errorText(err), 'Forgot Password', 'Error');
+    }
+  }
+
+  async changeEmailAddress(email: string): Promise<void> {
+    let user: AuthUser | null;
+    try {
+      user = await this.auth.currentUser();
+    } catch {
+      user = null;
+    }
+    if (!user) {
+      await this.presentAlert(
+        'You need to re-login to the app and initiate the email change process from your profile page',
+        'Email Change',
+        '',
+      );
+      return;
+    }
+    try {
+      await this.auth.verifyBeforeUpdateEmail(email);
+    } catch (err) {
+      await this.presentAlert(errorText(err), 'Email Change', 'Error');
+      return;
+    }
+    this.data.updateEmail(user.uid, email);
+    await this.presentAlert(
+      'You need to verified the link in your new email: ' +
+        email +
+        ' to completed the email change process, please check your email inbox.',
+      'Email Change',
+      '',
+    );
+  }
+
+  async SignOut(): Promise<void> {
+    try {
+      await this.auth.signOut();
+    } catch (err) {
+      // The session has ended on this device all the same.
+      console.error(`sign-out not confirmed by the server: ${errorText(err)}`);
+    }
+    this.storage.remove(USER_CACHE_KEY);
+    await this.nav.navigateRoot('/');
+  }
+
+  /** Shows a modal alert with one "OK" button; completes once it is showing. */
+  async presentAlert(message: string, header: string, subHeader: string): Promise<void> {
+    const alert = await this.alerts.create({
+      header,
+      subHeader: subHeader || undefined,
+      message,
+      buttons: ['OK'],
+    });
+    await alert.present();
+  }
+
+  private followSignIn(user: AuthUser | null): void {
+    if (user) {
+      this.userData.set(user);
+      const cached: AuthUser = { uid: user.uid, email: user.email, emailVerified: user.emailVerified };
+      this.storage.set(USER_CACHE_KEY, JSON.stringify(cached));
+    } else {
+      this.userData.set(null);
+      this.storage.set(USER_CACHE_KEY, 'null');
+    }
+  }
+}

@@ -1,0 +1,335 @@
+import { TestBed } from '@angular/core/testing';
+import { firstValueFrom, Observable } from 'rxjs';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { Customer, PaymentAnswer } from '../../../../shared/records';
+import { BackendError } from '../platform/errors';
+import { StoreClient } from '../platform/store-client';
+import { FakeStore } from '../platform/testing/fake-store';
+import { DataService, ONLINE_PAYMENT_DESCRIPTION } from './data.service';
+
+const ACME: Customer = {
+  userId: 'U1',
+  company: 'Acme Ltd',
+  address: '1 Harbour Road',
+  phone: '8012345678',
+  email: 'acme@example.com',
+  currency: '₦',
+};
+
+const ANSWER: PaymentAnswer = {
+  message: 'Approved',
+  reference: 'R1',
+  status: 'success',
+  trans: 'T',
+  transaction: 'TX',
+  trxref: 'R1',
+};
+
+describe('DataService', () => {
+  let store: FakeStore;
+  let data: DataService;
+  let log: ReturnType<typeof vi.spyOn>;
+
+  beforeEach(() => {
+    store = new FakeStore();
+    TestBed.configureTestingModule({ providers: [{ provide: StoreClient, useValue: store }] });
+    data = TestBed.inject(DataService);
+    log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+  });
+
+  afterEach(() => vi.restoreAllMocks());
+
+  const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+  describe('saving', () => {
+    it('writes an invoice entry with the customer copies, number 0 and VAT from the rate given', async () => {
+      await data.saveInvoice('T1', ACME, 200, 0.1, 1_700_000_000_000, 'Spare parts', 'H1', 'M1', 3, 12.5);
+      expect(store.data('transactions/T1')).toEqual({
+        address: '1 Harbour Road',
+        company: 'Acme Ltd',
+        currency: '₦',
+        phone: '8012345678',
+        userId: 'U1',
+        amount: 200,
+        date: 1_700_000_000_000,
+        description: 'Spare parts',
+        hawb: 'H1',
+        mawb: 'M1',
+        piece: 3,
+        weight: 12.5,
+        transId: 'T1',
+        active: true,
+        invoiceId: 0,
+        invoiceNo: 0,
+        invoiceStatus: 'pending',
+        notes: '',
+        vat: 20,
+      });
+    });
+
+    it('writes a quotation to quotes with the same shape, leaving out empty pieces and weight', async () => {
+      await data.saveQuote('Q1', ACME, 100, 0.075, 1_000, '', '', '', null, null);
+      const quote = store.data('quotes/Q1')!;
+      expect(quote).toMatchObject({ transId: 'Q1', invoiceNo: 0, amount: 100, vat: 7.5, active: true });
+      expect(quote).not.toHaveProperty('piece');
+      expect(quote).not.toHaveProperty('weight');
+    });
+
+    it.each([
+      ['amount', () => data.saveInvoice('T1', ACME, NaN, 0.075, 1, '', '', '', 1, 1)],
+      ['VAT rate', () => data.saveInvoice('T1', ACME, 10, Number('x'), 1, '', '', '', 1, 1)],
+      ['weight', () => data.saveQuote('Q1', ACME, 10, 0.075, 1, '', '', '', 1, Infinity)],
+      ['amount paid', () => data.savePayment('P1', 'U1', ANSWER, NaN, 'Acme Ltd', '₦')],
+      ['sales amount', () => data.saveTransaction('Service', 1, NaN, ACME)],
+    ])('refuses a %s that is not a finite number and writes nothing', async (_name, save) => {
+      await expect(save()).rejects.toThrow(RangeError);
+      expect(store.docs.size).toBe(0);
+    });
+
+    it.each([
+      ['texts', '2.5', '4', 10, 0.75],
+      ['numbers', 100, 2, 200, 15],
+    ])(
+      'stores an item whose cost and quantity are %s unchanged, with amount and the fixed 7.5 %% VAT',
+      async (_kind, cost, quantity, amount, vat) => {
+        data.saveInvoiceItems(0, 'T1', 'Handling', cost, quantity);
+        await settle();
+        const [path, item] = [...store.docs].find(([p]) => p.startsWith('transactions/T1/invoiceDetails/'))!;
+        expect(item.data).toEqual({
+          sn: 0,
+          idid: path.split('/').pop(),
+          description: 'Handling',
+          cost,
+          quantity,
+          amount,
+          vat,
+        });
+      },
+    );
+
+    it('puts quotation items under the quotation', async () => {
+      data.saveQuoteItems(2, 'Q1', 'Storage', '10', '3');
+      await settle();
+      expect([...store.docs.keys()][0]).toMatch(/^quotes\/Q1\/invoiceDetails\//);
+    });
+
+    it('does not store an item whose cost is not a number', async () => {
+      data.saveInvoiceItems(0, 'T1', 'Handling', 'abc', '4');
+      await settle();
+      expect(store.docs.size).toBe(0);
+    });
+
+    it('writes an online payment as a negative amount dated now, with the answer and the fixed description', async () => {
+      vi.spyOn(Date, 'now').mockReturnValue(1_234_000);
+      await data.savePayment('P1', 'U1', ANSWER, 150, 'Acme Ltd', '₦');
+      expect(store.data('transactions/P1')).toEqual({
+        active: true,
+        transId: 'P1',
+        receiptNo: 0,
+        currency: '₦',
+        company: 'Acme Ltd',
+        userId: 'U1',
+        description: ONLINE_PAYMENT_DESCRIPTION,
+        ...ANSWER,
+        date: 1_234_000,
+        amount: -150,
+      });
+    });
+
+    it('writes an offline payment with its own description and date', async () => {
+      await data.saveOfflinePayment('P2', 'U1', ANSWER, 99.99, 'Acme Ltd', '$', 'Cash at the desk', 86_400_000);
+      expect(store.data('transactions/P2')).toMatchObject({
+        description: 'Cash at the desk',
+        date: 86_400_000,
+        amount: -99.99,
+      });
+    });
+
+    it('writes a sale with a fresh id and nothing but its own fields', async () => {
+      await data.saveTransaction('Storage fee', 5_000, 75, ACME);
+      const [path, entry] = [...store.docs][0]!;
+      expect(entry.data).toEqual({
+        active: true,
+        transId: path.split('/')[1],
+        amount: 75,
+        date: 5_000,
+        description: 'Storage fee',
+        userId: 'U1',
+      });
+    });
+
+    it('adds a mail request with one attachment', async () => {
+      data.notify('acme@example.com', 'Invoice', 'Please find attached.', 'https://files/x.pdf');
+      await settle();
+      const [path, mail] = [...store.docs][0]!;
+      expect(path).toMatch(/^mail\//);
+      expect(mail.data).toEqual({
+        to: 'acme@example.com',
+        message: { subject: 'Invoice', html: 'Please find attached.', attachments: [{ path: 'https://files/x.pdf' }] },
+      });
+    });
+  });
+
+  describe('updates', () => {
+    beforeEach(() => store.put('customers/U1', ACME));
+
+    it('changes only the named field', async () => {
+      await data.saveCurrency('$', 'U1');
+      data.updateEmail('U1', 'new@example.com');
+      await settle();
+      expect(store.data('customers/U1')).toEqual({ ...ACME, currency: '$', email: 'new@example.com' });
+    });
+
+    it('fails saveCurrency for a customer that does not exist', async () => {
+      await expect(data.saveCurrency('$', 'NOBODY')).rejects.toMatchObject({ code: 'not-found' });
+      expect(store.docs.has('customers/NOBODY')).toBe(false);
+    });
+
+    it('cancels and reinstates an entry, and swallows a failure', async () => {
+      store.put('transactions/T1', { transId: 'T1', userId: 'U1', active: true, amount: 5, date: 1, description: '' });
+      data.cancel('T1');
+      await settle();
+      expect(store.data('transactions/T1')!['active']).toBe(false);
+      data.reinstate('T1');
+      await settle();
+      expect(store.data('transactions/T1')!['active']).toBe(true);
+      expect(() => data.cancel('MISSING')).not.toThrow();
+      await settle();
+    });
+  });
+
+  describe('reading', () => {
+    const entry = (id: string, fields: object) =>
+      store.put(`transactions/${id}`, { transId: id, description: '', ...fields });
+
+    beforeEach(() => {
+      entry('A', { userId: 'U1', active: true, date: 30, amount: 100, company: 'Zed' });
+      entry('B', { userId: 'U1', active: true, date: 10, amount: -40, company: 'Zed' });
+      entry('C', { userId: 'U1', active: false, date: 20, amount: 5, company: 'Zed' });
+      entry('S', { userId: 'U1', active: true, date: 15, amount: 7 }); // a sale: no company
+      entry('D', { userId: 'U2', active: true, date: 5, amount: 1, company: 'Acme' });
+      entry('E', { userId: 'U2', active: false, date: 50, amount: 2, company: 'Acme' });
+    });
+
+    const ids = (list: { transId?: string }[]) => list.map((t) => t.transId);
+
+    it.each([
+      [
+        'getMyTransactions: the customer’s active entries, oldest first, sales included',
+        () => data.getMyTransactions('U1'),
+        ['B', 'S', 'A'],
+      ],
+      [
+        'getAllTransactionsNew: active entries by company, sales left out',
+        () => data.getAllTransactionsNew(),
+        ['D', 'A', 'B'],
+      ],
+      [
+        'getAllCanceledTransactions: cancelled entries, newest first',
+        () => data.getAllCanceledTransactions(),
+        ['E', 'C'],
+      ],
+    ])('%s', async (_name, query, expected) => {
+      expect(ids(await firstValueFrom(query()))).toEqual(expected);
+    });
+
+    it('re-delivers the whole result after a change', async () => {
+      const deliveries: (string | undefined)[][] = [];
+      const subscription = data.getMyTransactions('U2').subscribe((list) => deliveries.push(ids(list)));
+      data.reinstate('E');
+      await settle();
+      subscription.unsubscribe();
+      expect(deliveries).toEqual([['D'], ['D', 'E']]);
+    });
+
+    it('getTransactionsFor counts cancelled entries too', async () => {
+      entry('F', { userId: 'U3', active: false, date: 1, amount: 9, company: 'Acme' });
+      expect(ids(await data.getTransactionsFor('U3'))).toEqual(['F']);
+      expect(await data.getTransactionsFor('U9')).toEqual([]);
+    });
+
+    it('reads items in ascending sn', async () => {
+      store.put('transactions/A/invoiceDetails/x', { sn: 1, idid: 'x' });
+      store.put('transactions/A/invoiceDetails/y', { sn: 0, idid: 'y' });
+      store.put('quotes/Q/invoiceDetails/z', { sn: 0, idid: 'z' });
+      expect((await data.getInvoiceDetails('A')).map((d) => d.idid)).toEqual(['y', 'x']);
+      expect((await data.getQuoteDetails('Q')).map((d) => d.idid)).toEqual(['z']);
+    });
+
+    it('answers undefined for a missing document', async () => {
+      expect(await data.getVAT()).toBeUndefined();
+      store.put('vat/vat', { rate: 0.075 });
+      expect(await data.getVAT()).toEqual({ rate: 0.075 });
+      expect(await data.getInvoice('NONE')).toBeUndefined();
+    });
+
+    it('lists the tiles for a role by sn, and none for a role no tile lists', async () => {
+      store.put('dashboardmenu/b', { roles: ['admin'], sn: 2, url: 'createquote', image: '', title: 'B' });
+      store.put('dashboardmenu/a', { roles: ['admin', 'clerk'], sn: 1, url: 'createinvoice', image: '', title: 'A' });
+      store.put('dashboardgeneralmenu/c', { roles: ['clerk'], sn: 1, url: 'balances', image: '', title: 'C' });
+      expect((await firstValueFrom(data.pullMenu('admin'))).map((t) => t.title)).toEqual(['A', 'B']);
+      expect(await firstValueFrom(data.pullGMenu('admin'))).toEqual([]);
+      expect((await firstValueFrom(data.pullGMenu('clerk'))).map((t) => t.title)).toEqual(['C']);
+    });
+
+    it('completes a refused live query without a delivery', async () => {
+      vi.spyOn(store, 'live').mockReturnValue(
+        new Observable((s) => s.error(new BackendError('failed-precondition', 'needs an index'))),
+      );
+      const deliveries: unknown[] = [];
+      let completed = false;
+      data.pullCustomers().subscribe({ next: (v) => deliveries.push(v), complete: () => (completed = true) });
+      expect(deliveries).toEqual([]);
+      expect(completed).toBe(true);
+    });
+  });
+
+  describe('numbering', () => {
+    it.each([
+      ['countInvoice', 'invoice', 'transactions', 'invoiceNo'],
+      ['countReceipt', 'receipt', 'transactions', 'receiptNo'],
+      ['countQuote', 'quote', 'quotes', 'invoiceNo'],
+    ] as const)('%s advances counter/%s and writes the number onto %s', async (operation, counter, target, field) => {
+      store.put('counter/invoice', { count: 41 });
+      store.put('counter/receipt', { count: 7 });
+      store.put('counter/quote', { count: 0 });
+      store.put(`${target}/R1`, { transId: 'R1', [field]: 0 });
+      const before = { invoice: 41, receipt: 7, quote: 0 };
+      await data[operation]('R1');
+      expect(store.data(`counter/${counter}`)).toEqual({ count: before[counter] + 1 });
+      expect(store.data(`${target}/R1`)![field]).toBe(before[counter] + 1);
+      // the other series are untouched
+      for (const other of ['invoice', 'receipt', 'quote'] as const) {
+        if (other !== counter) expect(store.data(`counter/${other}`)).toEqual({ count: before[other] });
+      }
+      expect(log).toHaveBeenCalledWith('Transaction successfully committed!');
+      expect(log).toHaveBeenCalledWith(before[counter] + 1);
+    });
+
+    it('keeps the record at 0 and logs the failure when the counter is missing', async () => {
+      store.put('transactions/P1', { transId: 'P1', receiptNo: 0 });
+      await data.countReceipt('P1');
+      expect(store.data('transactions/P1')!['receiptNo']).toBe(0);
+      expect(log).toHaveBeenCalledWith('Transaction failed: Document does not exist!');
+      expect(log).not.toHaveBeenCalledWith('Transaction successfully committed!');
+      expect(log).toHaveBeenCalledWith(0);
+    });
+
+    it('writes 0, whatever the body computed, when the commit fails, and leaves the counter alone', async () => {
+      store.put('counter/invoice', { count: 41 });
+      store.put('transactions/T1', { transId: 'T1', invoiceNo: 0 });
+      store.commitFailures.push(new BackendError('aborted', 'gave up after 5 tries'));
+      await data.countInvoice('T1');
+      expect(store.data('counter/invoice')).toEqual({ count: 41 });
+      expect(store.data('transactions/T1')!['invoiceNo']).toBe(0);
+      expect(log).toHaveBeenCalledWith('Transaction failed: gave up after 5 tries');
+    });
+
+    it('completes normally when the number cannot be written onto the record', async () => {
+      store.put('counter/quote', { count: 3 });
+      await expect(data.countQuote('MISSING')).resolves.toBeUndefined();
+      expect(store.data('counter/quote')).toEqual({ count: 4 });
+    });
+  });
+});

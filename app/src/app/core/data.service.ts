@@ -1,0 +1,391 @@
+// Every read and write of the store that the screens make. Screens never build paths, filters or
+// field maps themselves; they take fresh ids from the store client and call these operations.
+import { inject, Injectable } from '@angular/core';
+import { catchError, EMPTY, map, type Observable } from 'rxjs';
+import type { StoredDoc } from '../../../../shared/protocol';
+import {
+  COLLECTIONS,
+  type Counter,
+  type Customer,
+  type InvoiceDetail,
+  type MailRequest,
+  type MenuTile,
+  type PaymentAnswer,
+  type PaymentKey,
+  type Quote,
+  type Transaction,
+  type VatRate,
+} from '../../../../shared/records';
+import { errorText } from '../platform/errors';
+import { collection, doc, StoreClient, type QueryRef } from '../platform/store-client';
+import { requireAmount, toAmount } from './amounts';
+
+/** The fixed rate of a line item's `vat`; the installation's rate is not used for items. */
+export const ITEM_VAT_RATE = 0.075;
+export const ONLINE_PAYMENT_DESCRIPTION = 'Part Payment for Clearing Service Rendered';
+const DOCUMENT_MISSING = 'Document does not exist!';
+
+type NumberedCollection = typeof COLLECTIONS.transactions | typeof COLLECTIONS.quotes;
+
+@Injectable({ providedIn: 'root' })
+export class DataService {
+  private readonly store = inject(StoreClient);
+
+  // ---- Customers ----
+
+  /** All customer records, by document id. */
+  pullCustomers(): Observable<Customer[]> {
+    return this.live<Customer>(collection(COLLECTIONS.customers));
+  }
+
+  getUserProfile(userId: string): Observable<Customer[]> {
+    return this.live<Customer>(collection(COLLECTIONS.customers).where('userId', '==', userId));
+  }
+
+  async getCompanyProfile(userId: string): Promise<Customer | undefined> {
+    return (await this.store.getDoc<Customer>(doc(COLLECTIONS.customers, userId))) ?? undefined;
+  }
+
+  async saveCurrency(currency: string, userId: string): Promise<void> {
+    await this.store.update(doc(COLLECTIONS.customers, userId), { currency });
+  }
+
+  updateEmail(userId: string, email: string): void {
+    this.forget(this.store.update(doc(COLLECTIONS.customers, userId), { email }), 'updateEmail');
+  }
+
+  // ---- Ledger ----
+
+  getMyTransactions(userId: string): Observable<Transaction[]> {
+    return this.live<Transaction>(
+      collection(COLLECTIONS.transactions).where('userId', '==', userId).where('active', '==', true).orderBy('date'),
+    );
+  }
+
+  /** Every entry of the customer, cancelled ones included. */
+  async getTransactionsFor(userId: string): Promise<Transaction[]> {
+    return this.read<Transaction>(collection(COLLECTIONS.transactions).where('userId', '==', userId));
+  }
+
+  /** Active entries by company; sales carry no company and are left out by the ordering. */
+  getAllTransactionsNew(): Observable<Transaction[]> {
+    return this.live<Transaction>(collection(COLLECTIONS.transactions).where('active', '==', true).orderBy('company'));
+  }
+
+  getAllCanceledTransactions(): Observable<Transaction[]> {
+    return this.live<Transaction>(
+      collection(COLLECTIONS.transactions).where('active', '==', false).orderBy('date', 'desc'),
+    );
+  }
+
+  async getInvoice(id: string): Promise<Transaction | undefined> {
+    return (await this.store.getDoc<Transaction>(doc(COLLECTIONS.transactions, id))) ?? undefined;
+  }
+
+  async getInvoiceDetails(id: string): Promise<InvoiceDetail[]> {
+    return this.read<InvoiceDetail>(collection(COLLECTIONS.transactions, id, COLLECTIONS.invoiceDetails).orderBy('sn'));
+  }
+
+  async saveInvoice(
+    id: string,
+    customer: Customer,
+    amount: number,
+    vatRate: number,
+    date: number,
+    description: string,
+    hawb: string,
+    mawb: string,
+    piece: number | null,
+    weight: number | null,
+  ): Promise<void> {
+    const data = this.chargeRecord(id, customer, amount, vatRate, date, description, hawb, mawb, piece, weight);
+    await this.store.set(doc(COLLECTIONS.transactions, id), data);
+  }
+
+  saveInvoiceItems(
+    sn: number,
+    id: string,
+    description: string,
+    cost: number | string,
+    quantity: number | string,
+  ): void {
+    this.saveItem(COLLECTIONS.transactions, sn, id, description, cost, quantity);
+  }
+
+  async savePayment(
+    id: string,
+    userId: string,
+    answer: PaymentAnswer,
+    amountPaid: number,
+    company: string,
+    currency: string,
+  ): Promise<void> {
+    await this.saveOfflinePayment(
+      id,
+      userId,
+      answer,
+      amountPaid,
+      company,
+      currency,
+      ONLINE_PAYMENT_DESCRIPTION,
+      Date.now(),
+    );
+  }
+
+  async saveOfflinePayment(
+    id: string,
+    userId: string,
+    answer: PaymentAnswer,
+    amountPaid: number,
+    company: string,
+    currency: string,
+    description: string,
+    date: number,
+  ): Promise<void> {
+    const paid = requireAmount(amountPaid, 'amount paid');
+    const entry: Transaction = {
+      active: true,
+      transId: id,
+      receiptNo: 0,
+      currency,
+      company,
+      userId,
+      description,
+      message: answer.message,
+      reference: answer.reference,
+      status: answer.status,
+      trans: answer.trans,
+      transaction: answer.transaction,
+      trxref: answer.trxref,
+      date: requireAmount(date, 'date'),
+      amount: -paid,
+    };
+    await this.store.set(doc(COLLECTIONS.transactions, id), entry);
+  }
+
+  /** A sales entry: a bare charge with a fresh id. */
+  async saveTransaction(description: string, date: number, amount: number, customer: Customer): Promise<void> {
+    const id = this.store.freshId();
+    const entry: Transaction = {
+      active: true,
+      transId: id,
+      amount: requireAmount(amount, 'amount'),
+      date: requireAmount(date, 'date'),
+      description,
+      userId: customer.userId,
+    };
+    await this.store.set(doc(COLLECTIONS.transactions, id), entry);
+  }
+
+  cancel(id: string): void {
+    this.forget(this.store.update(doc(COLLECTIONS.transactions, id), { active: false }), 'cancel');
+  }
+
+  reinstate(id: string): void {
+    this.forget(this.store.update(doc(COLLECTIONS.transactions, id), { active: true }), 'reinstate');
+  }
+
+  countReceipt(id: string): Promise<void> {
+    return this.count('receipt', COLLECTIONS.transactions, id, 'receiptNo');
+  }
+
+  countInvoice(id: string): Promise<void> {
+    return this.count('invoice', COLLECTIONS.transactions, id, 'invoiceNo');
+  }
+
+  // ---- Quotations ----
+
+  getMyQuotes(userId: string): Observable<Quote[]> {
+    return this.live<Quote>(
+      collection(COLLECTIONS.quotes).where('userId', '==', userId).where('active', '==', true).orderBy('date'),
+    );
+  }
+
+  getAllQuotes(): Observable<Quote[]> {
+    return this.live<Quote>(collection(COLLECTIONS.quotes).where('active', '==', true).orderBy('company'));
+  }
+
+  async getQuote(id: string): Promise<Quote | undefined> {
+    return (await this.store.getDoc<Quote>(doc(COLLECTIONS.quotes, id))) ?? undefined;
+  }
+
+  async getQuoteDetails(id: string): Promise<InvoiceDetail[]> {
+    return this.read<InvoiceDetail>(collection(COLLECTIONS.quotes, id, COLLECTIONS.invoiceDetails).orderBy('sn'));
+  }
+
+  async saveQuote(
+    id: string,
+    customer: Customer,
+    amount: number,
+    vatRate: number,
+    date: number,
+    description: string,
+    hawb: string,
+    mawb: string,
+    piece: number | null,
+    weight: number | null,
+  ): Promise<void> {
+    const data = this.chargeRecord(id, customer, amount, vatRate, date, description, hawb, mawb, piece, weight);
+    await this.store.set(doc(COLLECTIONS.quotes, id), data);
+  }
+
+  saveQuoteItems(sn: number, id: string, description: string, cost: number | string, quantity: number | string): void {
+    this.saveItem(COLLECTIONS.quotes, sn, id, description, cost, quantity);
+  }
+
+  countQuote(id: string): Promise<void> {
+    return this.count('quote', COLLECTIONS.quotes, id, 'invoiceNo');
+  }
+
+  // ---- Settings and menus ----
+
+  async getVAT(): Promise<VatRate | undefined> {
+    return (await this.store.getDoc<VatRate>(doc(COLLECTIONS.vat, 'vat'))) ?? undefined;
+  }
+
+  async getPaymentKey(): Promise<PaymentKey | undefined> {
+    return (await this.store.getDoc<PaymentKey>(doc(COLLECTIONS.pk, 'pk'))) ?? undefined;
+  }
+
+  pullMenu(role: string): Observable<MenuTile[]> {
+    return this.live<MenuTile>(
+      collection(COLLECTIONS.dashboardmenu).where('roles', 'array-contains', role).orderBy('sn'),
+    );
+  }
+
+  pullGMenu(role: string): Observable<MenuTile[]> {
+    return this.live<MenuTile>(
+      collection(COLLECTIONS.dashboardgeneralmenu).where('roles', 'array-contains', role).orderBy('sn'),
+    );
+  }
+
+  // ---- Mail ----
+
+  notify(to: string, subject: string, body: string, attachment: string): void {
+    const request: MailRequest = { to, message: { subject, html: body, attachments: [{ path: attachment }] } };
+    this.forget(this.store.add(collection(COLLECTIONS.mail), request), 'notify');
+  }
+
+  // ---- Internals ----
+
+  /**
+   * Takes the next number of a series in a transaction and writes it onto the record. A failure
+   * is only logged, and the record then gets 0 (it stays unnumbered); the counter is untouched.
+   */
+  private async count(counterId: string, target: NumberedCollection, id: string, field: string): Promise<void> {
+    let number = 0;
+    try {
+      number = await this.store.runTransaction(async (tx) => {
+        const ref = doc(COLLECTIONS.counter, counterId);
+        const counter = await tx.get<Counter>(ref);
+        if (!counter) throw new Error(DOCUMENT_MISSING);
+        const next = requireAmount(counter.count, 'count') + 1;
+        tx.update(ref, { count: next });
+        return next;
+      });
+      console.log('Transaction successfully committed!');
+    } catch (err) {
+      console.log('Transaction failed: ' + errorText(err));
+      number = 0;
+    }
+    console.log(number);
+    try {
+      await this.store.update(doc(target, id), { [field]: number });
+    } catch (err) {
+      console.error(`${field} of ${target}/${id} was not written: ${errorText(err)}`);
+    }
+  }
+
+  private chargeRecord(
+    id: string,
+    customer: Customer,
+    amount: number,
+    vatRate: number,
+    date: number,
+    description: string,
+    hawb: string,
+    mawb: string,
+    piece: number | null,
+    weight: number | null,
+  ): Quote {
+    const total = requireAmount(amount, 'amount');
+    const rate = requireAmount(vatRate, 'VAT rate');
+    const record: Quote = {
+      address: customer.address,
+      company: customer.company,
+      currency: customer.currency,
+      phone: customer.phone,
+      userId: customer.userId,
+      amount: total,
+      date: requireAmount(date, 'date'),
+      description,
+      hawb,
+      mawb,
+      piece: piece as number,
+      weight: weight as number,
+      transId: id,
+      active: true,
+      invoiceId: 0,
+      invoiceNo: 0,
+      invoiceStatus: 'pending',
+      notes: '',
+      vat: total * rate,
+    };
+    // An empty pieces or weight field is stored as absent, never as a made-up 0 or NaN.
+    for (const key of ['piece', 'weight'] as const) {
+      const value = record[key] as number | null | undefined;
+      if (value === null || value === undefined) delete (record as Partial<Quote>)[key];
+      else requireAmount(value, key);
+    }
+    return record;
+  }
+
+  private saveItem(
+    parent: NumberedCollection,
+    sn: number,
+    id: string,
+    description: string,
+    cost: number | string,
+    quantity: number | string,
+  ): void {
+    const unitCost = toAmount(cost);
+    const count = toAmount(quantity);
+    if (unitCost === null || count === null || !Number.isInteger(sn)) {
+      console.error(
+        `item ${sn} of ${parent}/${id} not saved: cost "${cost}" or quantity "${quantity}" is not a number`,
+      );
+      return;
+    }
+    const itemId = this.store.freshId();
+    const item: InvoiceDetail = {
+      sn,
+      idid: itemId,
+      description,
+      cost,
+      quantity,
+      amount: count * unitCost,
+      vat: ITEM_VAT_RATE * count * unitCost,
+    };
+    this.forget(this.store.set(doc(parent, id, COLLECTIONS.invoiceDetails, itemId), item), 'save item');
+  }
+
+  /** A live query of records; a refused query delivers nothing, and the screen's list stays empty. */
+  private live<T>(ref: QueryRef): Observable<T[]> {
+    return this.store.live(ref).pipe(
+      map((docs: StoredDoc[]) => docs.map((d) => d.data as unknown as T)),
+      catchError((err: unknown) => {
+        console.error(`live query on ${ref.query.collection} ended: ${errorText(err)}`);
+        return EMPTY;
+      }),
+    );
+  }
+
+  private async read<T>(ref: QueryRef): Promise<T[]> {
+    return (await this.store.getDocs(ref)).map((d) => d.data as unknown as T);
+  }
+
+  /** A write whose failure is reported to nobody but the log. */
+  private forget(write: Promise<unknown>, what: string): void {
+    write.catch((err: unknown) => console.error(`${what} failed: ${errorText(err)}`));
+  }
+}

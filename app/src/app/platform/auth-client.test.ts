@@ -1,0 +1,139 @@
+import { TestBed } from '@angular/core/testing';
+import { firstValueFrom } from 'rxjs';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { SessionReply } from '../../../../shared/api';
+import { AUTH_CLIENT_OPTIONS, AuthClient, type AuthUser } from './auth-client';
+
+function session(token: string, uid = 'U1', expiresIn = 900, role: string | null = null): SessionReply {
+  return { token, expiresIn, claims: { sub: uid, email: `${uid}@example.com`, email_verified: true, role } };
+}
+
+interface Call {
+  url: string;
+  body: unknown;
+  authorization: string | undefined;
+}
+
+describe('AuthClient', () => {
+  let calls: Call[];
+  let answers: Record<string, () => { status: number; body: unknown }>;
+
+  beforeEach(() => {
+    vi.useFakeTimers();
+    calls = [];
+    answers = {
+      '/api/auth/refresh': () => ({ status: 401, body: { error: { code: 'unauthenticated', message: 'no session' } } }),
+    };
+    vi.stubGlobal('fetch', async (url: string, init: RequestInit) => {
+      const headers = init.headers as Record<string, string>;
+      calls.push({
+        url,
+        body: init.body ? JSON.parse(init.body as string) : undefined,
+        authorization: headers['authorization'],
+      });
+      const answer = (answers[url] ?? (() => ({ status: 200, body: {} })))();
+      return new Response(JSON.stringify(answer.body), { status: answer.status });
+    });
+    TestBed.configureTestingModule({
+      providers: [
+        { provide: AUTH_CLIENT_OPTIONS, useValue: { renewBeforeMs: 60_000, retryMs: 15_000, now: Date.now } },
+      ],
+    });
+  });
+
+  afterEach(() => {
+    TestBed.resetTestingModule();
+    vi.unstubAllGlobals();
+    vi.useRealTimers();
+  });
+
+  const states = (client: AuthClient) => {
+    const seen: (AuthUser | null)[] = [];
+    client.authState().subscribe((u) => seen.push(u));
+    return seen;
+  };
+
+  it('reports nobody signed in when the refresh cookie holds no session', async () => {
+    const client = TestBed.inject(AuthClient);
+    expect(await client.currentUser()).toBeNull();
+    expect(await client.token()).toBeNull();
+    expect(calls.map((c) => c.url)).toEqual(['/api/auth/refresh']);
+  });
+
+  it('restores the session of the refresh cookie on start', async () => {
+    answers['/api/auth/refresh'] = () => ({ status: 200, body: session('t-restored', 'U7', 900, 'admin') });
+    const client = TestBed.inject(AuthClient);
+    expect(await client.currentUser()).toEqual({ uid: 'U7', email: 'U7@example.com', emailVerified: true });
+    expect((await client.idTokenClaims()).role).toBe('admin');
+    expect(await client.token()).toBe('t-restored');
+  });
+
+  it('signs in, follows the state, and sends the token only in memory and headers', async () => {
+    const client = TestBed.inject(AuthClient);
+    const seen = states(client);
+    await client.currentUser();
+    answers['/api/auth/signin'] = () => ({ status: 200, body: session('t1') });
+    await client.signIn('u1@example.com', 'secret1');
+    expect(calls[1]).toMatchObject({ url: '/api/auth/signin', body: { email: 'u1@example.com', password: 'secret1' } });
+    expect(seen).toEqual([null, { uid: 'U1', email: 'U1@example.com', emailVerified: true }]);
+    await client.verifyBeforeUpdateEmail('new@example.com');
+    expect(calls[2]).toMatchObject({
+      url: '/api/auth/email-change',
+      body: { newEmail: 'new@example.com' },
+      authorization: 'Bearer t1',
+    });
+    expect(JSON.stringify({ ...localStorage })).not.toContain('t1');
+  });
+
+  it('passes a refused sign-in on with the server’s message', async () => {
+    const client = TestBed.inject(AuthClient);
+    answers['/api/auth/signin'] = () => ({
+      status: 401,
+      body: { error: { code: 'unauthenticated', message: 'Wrong email or password.' } },
+    });
+    await expect(client.signIn('u1@example.com', 'bad')).rejects.toMatchObject({ message: 'Wrong email or password.' });
+    expect(await client.currentUser()).toBeNull();
+  });
+
+  it('renews the token a minute before it expires and tells the store connection', async () => {
+    const client = TestBed.inject(AuthClient);
+    const changes: boolean[] = [];
+    client.sessionChanges((sameUser) => changes.push(sameUser));
+    await client.currentUser();
+    answers['/api/auth/signin'] = () => ({ status: 200, body: session('t1', 'U1', 900) });
+    await client.signIn('u1@example.com', 'secret1');
+    answers['/api/auth/refresh'] = () => ({ status: 200, body: session('t2', 'U1', 900) });
+    await vi.advanceTimersByTimeAsync(839_000);
+    expect(await client.token()).toBe('t1');
+    await vi.advanceTimersByTimeAsync(2_000);
+    expect(await client.token()).toBe('t2');
+    expect(changes).toEqual([false, true]);
+  });
+
+  it('ends the sign-in when the server no longer knows the session, and retries when it cannot be reached', async () => {
+    answers['/api/auth/refresh'] = () => ({ status: 200, body: session('t1', 'U1', 120) });
+    const client = TestBed.inject(AuthClient);
+    const seen = states(client);
+    await client.currentUser();
+    answers['/api/auth/refresh'] = () => ({ status: 503, body: {} });
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(seen).toHaveLength(1); // still signed in; tried again later
+    answers['/api/auth/refresh'] = () => ({
+      status: 401,
+      body: { error: { code: 'unauthenticated', message: 'ended' } },
+    });
+    await vi.advanceTimersByTimeAsync(15_000);
+    expect(seen[seen.length - 1]).toBeNull();
+    expect(await client.token()).toBeNull();
+  });
+
+  it('signs out here even when the server cannot be told', async () => {
+    answers['/api/auth/refresh'] = () => ({ status: 200, body: session('t1') });
+    const client = TestBed.inject(AuthClient);
+    await client.currentUser();
+    answers['/api/auth/signout'] = () => ({ status: 503, body: {} });
+    await expect(client.signOut()).rejects.toMatchObject({ code: 'unavailable' });
+    expect(await firstValueFrom(client.authState())).toBeNull();
+    expect(await client.token()).toBeNull();
+  });
+});

@@ -1,0 +1,179 @@
+// Sign-in against our server. The access token lives in memory only; the session survives a
+// reload through the HttpOnly refresh cookie, which script cannot read.
+import { DestroyRef, inject, Injectable, InjectionToken, signal } from '@angular/core';
+import { BehaviorSubject, filter, firstValueFrom, type Observable } from 'rxjs';
+import { ROUTES, type SessionReply, type TokenClaims } from '../../../../shared/api';
+import { BackendError, hasCode } from './errors';
+import { callJson } from './http';
+
+/** The signed-in user's identifying data: nothing secret. */
+export interface AuthUser {
+  uid: string;
+  email: string | null;
+  emailVerified: boolean;
+}
+
+interface Session {
+  token: string;
+  /** Milliseconds since 1970 when the token stops being accepted. */
+  expiresAt: number;
+  claims: TokenClaims;
+}
+
+export interface AuthClientOptions {
+  /** Renew this long before the token expires. */
+  renewBeforeMs: number;
+  /** After a renewal that failed for want of a connection, try again this much later. */
+  retryMs: number;
+  now: () => number;
+}
+
+export const AUTH_CLIENT_OPTIONS = new InjectionToken<AuthClientOptions>('AUTH_CLIENT_OPTIONS', {
+  providedIn: 'root',
+  factory: () => ({ renewBeforeMs: 60_000, retryMs: 15_000, now: Date.now }),
+});
+
+function userOf(claims: TokenClaims): AuthUser {
+  return { uid: claims.sub, email: claims.email, emailVerified: claims.email_verified };
+}
+
+@Injectable({ providedIn: 'root' })
+export class AuthClient {
+  private readonly options = inject(AUTH_CLIENT_OPTIONS);
+  private session: Session | null = null;
+  private renewTimer: ReturnType<typeof setTimeout> | null = null;
+  private renewing: Promise<void> | null = null;
+  private readonly listeners = new Set<(sameUser: boolean) => void>();
+  /** undefined until the session held by the refresh cookie (if any) has been looked up. */
+  private readonly state = new BehaviorSubject<AuthUser | null | undefined>(undefined);
+  private readonly restored: Promise<void>;
+
+  /** The signed-in user for templates; undefined while not yet known. */
+  readonly user = signal<AuthUser | null | undefined>(undefined);
+
+  constructor() {
+    this.restored = this.renew();
+    inject(DestroyRef).onDestroy(() => this.clearTimer());
+  }
+
+  /** Every sign-in state change: a user, or null for nobody. The first value is the restored state. */
+  authState(): Observable<AuthUser | null> {
+    return this.state.pipe(filter((u): u is AuthUser | null => u !== undefined));
+  }
+
+  async currentUser(): Promise<AuthUser | null> {
+    await this.restored;
+    return firstValueFrom(this.authState());
+  }
+
+  async signIn(email: string, password: string): Promise<AuthUser> {
+    const reply = await callJson<SessionReply>(ROUTES.signIn, { body: { email, password } });
+    this.start(reply);
+    return userOf(reply.claims);
+  }
+
+  /** The claims of the current ID token. */
+  async idTokenClaims(): Promise<TokenClaims> {
+    await this.restored;
+    if (!this.session) throw new BackendError('unauthenticated', 'Nobody is signed in.');
+    return this.session.claims;
+  }
+
+  /** A token that is still valid, renewed first if it is about to expire; null when signed out. */
+  async token(): Promise<string | null> {
+    await this.restored;
+    if (this.session && this.session.expiresAt - this.options.now() < this.options.renewBeforeMs / 2) {
+      await this.renew();
+    }
+    return this.session?.token ?? null;
+  }
+
+  async sendPasswordResetEmail(email: string): Promise<void> {
+    await callJson(ROUTES.resetRequest, { body: { email } });
+  }
+
+  /** Mails a link to the new address; the sign-in address changes when it is followed. */
+  async verifyBeforeUpdateEmail(newEmail: string): Promise<void> {
+    const token = await this.token();
+    if (!token) throw new BackendError('unauthenticated', 'Please sign in again to change your email address.');
+    await callJson(ROUTES.emailChange, { body: { newEmail }, token });
+  }
+
+  /** Ends the session here even when the server cannot be told (it then ends by itself). */
+  async signOut(): Promise<void> {
+    try {
+      await callJson(ROUTES.signOut, { body: {} });
+    } finally {
+      this.end();
+    }
+  }
+
+  /** Tells the store connection about every token change; answers the unsubscribe function. */
+  sessionChanges(listener: (sameUser: boolean) => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  /** Asks the server for a new token with the refresh cookie, sharing a renewal already running. */
+  private renew(): Promise<void> {
+    this.renewing ??= (async () => {
+      try {
+        this.start(await callJson<SessionReply>(ROUTES.refresh, { body: {} }));
+      } catch (err) {
+        if (hasCode(err, 'unauthenticated') || this.state.value === undefined) this.end();
+        else this.schedule(this.options.retryMs);
+      } finally {
+        this.renewing = null;
+      }
+    })();
+    return this.renewing;
+  }
+
+  private start(reply: SessionReply): void {
+    const before = this.session?.claims.sub ?? null;
+    this.session = {
+      token: reply.token,
+      expiresAt: this.options.now() + reply.expiresIn * 1000,
+      claims: reply.claims,
+    };
+    this.schedule(Math.max(1_000, reply.expiresIn * 1000 - this.options.renewBeforeMs));
+    this.publish(userOf(reply.claims));
+    for (const listener of this.listeners) listener(before === reply.claims.sub);
+  }
+
+  private end(): void {
+    const hadSession = this.session !== null;
+    this.session = null;
+    this.clearTimer();
+    this.publish(null);
+    if (hadSession) for (const listener of this.listeners) listener(false);
+  }
+
+  private publish(user: AuthUser | null): void {
+    const previous = this.state.value;
+    const same =
+      previous !== undefined &&
+      (previous === user ||
+        (previous !== null &&
+          user !== null &&
+          previous.uid === user.uid &&
+          previous.email === user.email &&
+          previous.emailVerified === user.emailVerified));
+    if (same) return;
+    this.state.next(user);
+    this.user.set(user);
+  }
+
+  private schedule(ms: number): void {
+    this.clearTimer();
+    this.renewTimer = setTimeout(() => {
+      this.renewTimer = null;
+      void this.renew();
+    }, ms);
+  }
+
+  private clearTimer(): void {
+    if (this.renewTimer) clearTimeout(this.renewTimer);
+    this.renewTimer = null;
+  }
+}

@@ -1,0 +1,291 @@
+// The one WebSocket to the store (/api/live). It carries the caller's token, one-shot requests
+// matched to their replies by id, and live queries. When the socket drops, requests in flight fail
+// with "unavailable" (a write may or may not have landed, so it is never sent twice), and live
+// queries are subscribed again on the next socket, which answers each with a fresh snapshot.
+import type {
+  Change,
+  ClientFrame,
+  Request,
+  Response,
+  ServerFrame,
+  StoredDoc,
+  WireError,
+} from '../../../../shared/protocol';
+import type { Query } from '../../../../shared/query';
+import { BackendError } from './errors';
+
+/** The part of the browser's WebSocket that the connection uses; tests pass a fake. */
+export interface SocketLike {
+  readonly readyState: number;
+  send(data: string): void;
+  close(code?: number, reason?: string): void;
+  onopen: ((event: unknown) => void) | null;
+  onclose: ((event: unknown) => void) | null;
+  onerror: ((event: unknown) => void) | null;
+  onmessage: ((event: { data: unknown }) => void) | null;
+}
+
+export type SocketFactory = (url: string) => SocketLike;
+
+export interface LiveListener {
+  snapshot(docs: StoredDoc[]): void;
+  changes(changes: Change[]): void;
+  /** The live query ended; nothing more is delivered for it. */
+  error(error: WireError): void;
+}
+
+export interface ConnectionOptions {
+  url: () => string;
+  socketFactory: SocketFactory;
+  /** The token for the auth frame, asked for on every (re)connect and token change. */
+  token: () => Promise<string | null>;
+  /** Reconnect delay: base × 2^attempt, capped, then scaled by a random factor in [0.5, 1). */
+  backoffBaseMs?: number;
+  backoffMaxMs?: number;
+  random?: () => number;
+}
+
+interface PendingRequest {
+  request: Request;
+  resolve: (response: Response | undefined) => void;
+  reject: (err: Error) => void;
+}
+
+interface LiveSub {
+  query: Query;
+  listener: LiveListener;
+}
+
+const OPEN = 1;
+
+export class LiveConnection {
+  private socket: SocketLike | null = null;
+  /** True once the auth frame of the current socket has been answered. */
+  private ready = false;
+  private nextId = 1;
+  private nextSub = 1;
+  private attempts = 0;
+  private reconnectTimer: ReturnType<typeof setTimeout> | null = null;
+  private closedForGood = false;
+  private readonly inflight = new Map<number, PendingRequest>();
+  private readonly waiting: PendingRequest[] = [];
+  private readonly subs = new Map<string, LiveSub>();
+  /** Subscribe frames awaiting their reply, by frame id. */
+  private readonly subscribing = new Map<number, string>();
+  /** The auth frame in flight, and whether it renews the same user's token. */
+  private authFrame: { id: number; sameUser: boolean } | null = null;
+  /** Live queries the server ended because of a token renewal of the same user; taken up again. */
+  private readonly endedByRenewal = new Set<string>();
+
+  constructor(private readonly options: ConnectionOptions) {}
+
+  /** Sends a request, on the current socket or the next one. */
+  request(request: Request): Promise<Response | undefined> {
+    return new Promise((resolve, reject) => {
+      const pending = { request, resolve, reject };
+      if (this.ready && this.socket) this.sendRequest(pending);
+      else {
+        this.waiting.push(pending);
+        this.ensureConnected();
+      }
+    });
+  }
+
+  /** Follows a live query until the returned function is called or the listener's error. */
+  subscribe(query: Query, listener: LiveListener): () => void {
+    const sub = `s${this.nextSub++}`;
+    this.subs.set(sub, { query, listener });
+    if (this.ready) this.sendSubscribe(sub);
+    else this.ensureConnected();
+    return () => {
+      if (!this.subs.delete(sub)) return;
+      this.endedByRenewal.delete(sub);
+      if (this.ready) this.send({ type: 'unsubscribe', id: this.nextId++, sub });
+    };
+  }
+
+  /**
+   * The signed-in user or their token changed: send the new token. The server ends live queries
+   * when the caller changes; for a renewal of the same user's token they are subscribed again.
+   */
+  authChanged(sameUser: boolean): void {
+    if (this.ready && this.socket) void this.sendAuth(this.socket, sameUser);
+  }
+
+  /** Ends the connection for good (tests, and the app's teardown). */
+  close(): void {
+    this.closedForGood = true;
+    if (this.reconnectTimer) clearTimeout(this.reconnectTimer);
+    this.reconnectTimer = null;
+    const socket = this.socket;
+    this.dropped();
+    socket?.close(1000, 'closed');
+  }
+
+  /** Connects now rather than on first use. */
+  open(): void {
+    this.ensureConnected();
+  }
+
+  get connected(): boolean {
+    return this.ready;
+  }
+
+  private ensureConnected(): void {
+    if (this.socket || this.reconnectTimer || this.closedForGood) return;
+    this.connect();
+  }
+
+  private connect(): void {
+    const socket = this.options.socketFactory(this.options.url());
+    this.socket = socket;
+    socket.onopen = () => {
+      if (this.socket === socket) void this.sendAuth(socket, false);
+    };
+    socket.onmessage = (event) => {
+      if (this.socket === socket) this.receive(event.data);
+    };
+    socket.onerror = () => {
+      // A close event always follows; that is where the socket is given up.
+    };
+    socket.onclose = () => {
+      if (this.socket !== socket) return;
+      this.dropped();
+      this.scheduleReconnect();
+    };
+  }
+
+  private async sendAuth(socket: SocketLike, sameUser: boolean): Promise<void> {
+    let token: string | null;
+    try {
+      token = await this.options.token();
+    } catch {
+      token = null;
+    }
+    if (this.socket !== socket || socket.readyState !== OPEN) return;
+    const id = this.nextId++;
+    this.authFrame = { id, sameUser };
+    this.send({ type: 'auth', id, token });
+  }
+
+  private authAnswered(): void {
+    const first = !this.ready;
+    this.ready = true;
+    this.authFrame = null;
+    if (first) {
+      this.attempts = 0;
+      for (const sub of this.subs.keys()) this.sendSubscribe(sub);
+      for (const pending of this.waiting.splice(0)) this.sendRequest(pending);
+    } else {
+      for (const sub of this.endedByRenewal) if (this.subs.has(sub)) this.sendSubscribe(sub);
+    }
+    this.endedByRenewal.clear();
+  }
+
+  private sendRequest(pending: PendingRequest): void {
+    const id = this.nextId++;
+    this.inflight.set(id, pending);
+    this.send({ type: 'request', id, request: pending.request });
+  }
+
+  private sendSubscribe(sub: string): void {
+    const live = this.subs.get(sub);
+    if (!live) return;
+    const id = this.nextId++;
+    this.subscribing.set(id, sub);
+    this.send({ type: 'subscribe', id, sub, query: live.query });
+  }
+
+  private send(frame: ClientFrame): void {
+    this.socket?.send(JSON.stringify(frame));
+  }
+
+  private receive(data: unknown): void {
+    let frame: ServerFrame;
+    try {
+      frame = JSON.parse(String(data)) as ServerFrame;
+    } catch {
+      return;
+    }
+    switch (frame.type) {
+      case 'reply':
+        this.reply(frame);
+        return;
+      case 'snapshot':
+        this.subs.get(frame.sub)?.listener.snapshot(frame.docs);
+        return;
+      case 'changes':
+        this.subs.get(frame.sub)?.listener.changes(frame.changes);
+        return;
+      case 'subError':
+        this.subEnded(frame.sub, frame.error);
+        return;
+    }
+  }
+
+  private reply(frame: Extract<ServerFrame, { type: 'reply' }>): void {
+    if (this.authFrame && frame.id === this.authFrame.id) {
+      // A refused token still leaves a usable socket: requests then fail as "unauthenticated".
+      this.authAnswered();
+      return;
+    }
+    const sub = this.subscribing.get(frame.id);
+    if (sub !== undefined) {
+      this.subscribing.delete(frame.id);
+      if (!frame.ok) this.subEnded(sub, frame.error);
+      return;
+    }
+    const pending = this.inflight.get(frame.id);
+    if (!pending) return;
+    this.inflight.delete(frame.id);
+    if (frame.ok) pending.resolve(frame.result);
+    else pending.reject(BackendError.fromWire(frame.error));
+  }
+
+  private subEnded(sub: string, error: WireError): void {
+    const live = this.subs.get(sub);
+    if (!live) return;
+    if (this.authFrame?.sameUser) {
+      this.endedByRenewal.add(sub);
+      return;
+    }
+    this.subs.delete(sub);
+    live.listener.error(error);
+  }
+
+  private dropped(): void {
+    const socket = this.socket;
+    this.socket = null;
+    this.ready = false;
+    this.authFrame = null;
+    this.subscribing.clear();
+    this.endedByRenewal.clear();
+    if (socket) {
+      socket.onopen = socket.onmessage = socket.onclose = socket.onerror = null;
+    }
+    const lost = [...this.inflight.values()];
+    this.inflight.clear();
+    for (const pending of lost)
+      pending.reject(new BackendError('unavailable', 'The connection to the server was lost.'));
+    if (this.closedForGood) {
+      for (const pending of this.waiting.splice(0)) {
+        pending.reject(new BackendError('unavailable', 'The connection to the server is closed.'));
+      }
+    }
+  }
+
+  private scheduleReconnect(): void {
+    if (this.closedForGood || this.reconnectTimer) return;
+    // Nobody is waiting for the store: connect again on the next use.
+    if (this.subs.size === 0 && this.waiting.length === 0) return;
+    const base = this.options.backoffBaseMs ?? 500;
+    const max = this.options.backoffMaxMs ?? 30_000;
+    const random = this.options.random ?? Math.random;
+    const delay = Math.min(max, base * 2 ** this.attempts) * (0.5 + random() / 2);
+    this.attempts++;
+    this.reconnectTimer = setTimeout(() => {
+      this.reconnectTimer = null;
+      this.ensureConnected();
+    }, delay);
+  }
+}

@@ -1,0 +1,43 @@
+// DOM helpers for page tests: Ionic renders its native inputs inside its own elements in jsdom.
+import type { ComponentFixture } from '@angular/core/testing';
+
+export function nativeInput(fixture: ComponentFixture<unknown>, placeholder: string): HTMLInputElement {
+  const input = (fixture.nativeElement as HTMLElement).querySelector<HTMLInputElement>(
+    `input[placeholder="${placeholder}"]`,
+  );
+  if (!input) throw new Error(`no input with the placeholder "${placeholder}"`);
+  return input;
+}
+
+/** Types a value as a user would, then leaves the field. */
+export async function typeInto(fixture: ComponentFixture<unknown>, placeholder: string, value: string): Promise<void> {
+  const input = nativeInput(fixture, placeholder);
+  input.focus();
+  input.value = value;
+  input.dispatchEvent(new Event('input', { bubbles: true }));
+  input.dispatchEvent(new FocusEvent('blur'));
+  await fixture.whenStable();
+}
+
+export function button(fixture: ComponentFixture<unknown>, caption: string): HTMLElement {
+  const found = [...(fixture.nativeElement as HTMLElement).querySelectorAll<HTMLElement>('ion-button, button')].find(
+    (b) => b.textContent?.trim() === caption,
+  );
+  if (!found) throw new Error(`no button "${caption}"`);
+  return found;
+}
+
+export function isDisabled(element: HTMLElement): boolean {
+  // Angular sets Ionic's `disabled` as a property; jsdom does not reflect it to the attribute.
+  return (element as HTMLElement & { disabled?: boolean }).disabled === true;
+}
+
+export function messages(fixture: ComponentFixture<unknown>): string[] {
+  return [...(fixture.nativeElement as HTMLElement).querySelectorAll('.error-message')].map((e) =>
+    e.textContent!.trim(),
+  );
+}
+
+export function text(fixture: ComponentFixture<unknown>): string {
+  return ((fixture.nativeElement as HTMLElement).textContent ?? '').replace(/\s+/g, ' ');
+}

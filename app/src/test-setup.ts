@@ -1,0 +1,6 @@
+// Runs before every unit test file (jsdom, zoneless TestBed).
+import { afterEach } from 'vitest';
+
+afterEach(() => {
+  globalThis.localStorage?.clear();
+});

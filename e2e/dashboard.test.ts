@@ -1,0 +1,95 @@
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { launchBrowser, newPhone } from './support/browser.js';
+import { closeAlert, expectAlert, pickCompany, screen, signIn, tiles, waitForPath } from './support/helpers.js';
+import { STAFF, addEntry, cancelEntry, createCustomer, startTestServer, type TestServer } from './support/server.js';
+
+describe('the dashboard’s currency guard', () => {
+  let server: TestServer;
+  let browser: Browser;
+
+  beforeAll(async () => {
+    server = await startTestServer();
+    browser = await launchBrowser();
+    await createCustomer(server, {
+      email: 'fresh@customer.test',
+      company: 'Fresh Imports',
+      address: 'A',
+      phone: '8011111111',
+    });
+    const trading = await createCustomer(server, {
+      email: 'trading@customer.test',
+      company: 'Trading Co',
+      address: 'B',
+      phone: '8022222222',
+    });
+    // Its only entry is cancelled (written active, then cancelled): it still counts as transacting.
+    await addEntry(server, {
+      transId: 'SALE1',
+      userId: trading,
+      active: true,
+      amount: 500,
+      date: 1_700_000_000_000,
+      description: 'Storage',
+    });
+    await cancelEntry(server, 'SALE1');
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await server?.close();
+  });
+
+  async function dashboard(): Promise<Page> {
+    const { page } = await newPhone(browser, server.url);
+    await signIn(page, STAFF.email, STAFF.password);
+    await waitForPath(page, '/dashboard');
+    await closeAlert(page);
+    return page;
+  }
+
+  const currencyTile = (page: Page) => tiles(page, 'company').filter({ hasText: 'Edit Currency' });
+
+  it('opens the currency editor for a customer without entries', async () => {
+    const page = await dashboard();
+    await pickCompany(page, 'Fresh Imports');
+    // the guard's read answers quickly; give it a moment before tapping
+    await page.waitForTimeout(500);
+    await currencyTile(page).click();
+    await waitForPath(page, '/editcurrency');
+    await expect.poll(() => screen(page).innerText()).toContain('Company: Fresh Imports');
+    await page.context().close();
+  });
+
+  it('refuses for a customer whose only entry is cancelled', async () => {
+    const page = await dashboard();
+    await pickCompany(page, 'Trading Co');
+    await page.waitForTimeout(500);
+    await currencyTile(page).click();
+    await expectAlert(
+      page,
+      'Impossible Change',
+      '',
+      'You can not change the currency of a customer already transacting in Naira',
+    );
+    expect(new URL(page.url()).pathname).toBe('/dashboard');
+    await page.context().close();
+  });
+
+  it('returns to the same dashboard, picked company kept, when navigating back to it', async () => {
+    const page = await dashboard();
+    await pickCompany(page, 'Fresh Imports');
+    await tiles(page, 'company').filter({ hasText: 'Add Sales' }).click();
+    await waitForPath(page, '/addsales');
+    await screen(page).locator('ion-back-button').click();
+    await waitForPath(page, '/dashboard');
+    const picked = () =>
+      screen(page)
+        .locator('ion-select.company-picker')
+        .evaluate((el) => (el as HTMLElement & { value?: { company?: string } }).value?.company);
+    await expect.poll(picked).toBe('Fresh Imports');
+    // and its company tiles are enabled again at once
+    expect(await tiles(page, 'company').first().getAttribute('class')).not.toContain('disabled');
+    await page.context().close();
+  });
+});

@@ -1,0 +1,141 @@
+import type { Browser } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { launchBrowser, newPhone } from './support/browser.js';
+import {
+  buttonNamed,
+  cachedUser,
+  expectAlert,
+  notBusy,
+  pickCompany,
+  screen,
+  signIn,
+  tiles,
+  waitForPath,
+} from './support/helpers.js';
+import { FIRM_TELEPHONE, STAFF, createCustomer, startTestServer, type TestServer } from './support/server.js';
+
+const LOGIN_SUCCESS = ['Login Success', '', 'You have successfully Logged In'] as const;
+
+describe('signing in', () => {
+  let server: TestServer;
+  let browser: Browser;
+
+  beforeAll(async () => {
+    server = await startTestServer();
+    browser = await launchBrowser();
+    await createCustomer(server, {
+      email: 'zed@customer.test',
+      company: 'Zed Cargo',
+      address: '9 Quay',
+      phone: '8098765432',
+      pass: 'Zed-pass-1',
+    });
+    await createCustomer(server, {
+      email: 'acme@customer.test',
+      company: 'Acme Ltd',
+      address: '1 Harbour Road',
+      phone: '8012345678',
+      pass: 'Acme-pass-1',
+    });
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await server?.close();
+  });
+
+  it('opens on the sign-in screen with the firm’s telephone number', async () => {
+    const { context, page } = await newPhone(browser, server.url);
+    await page.goto('/');
+    await waitForPath(page, '/login');
+    await expect.poll(() => screen(page).innerText()).toContain(`Call ${FIRM_TELEPHONE} Now`);
+    await context.close();
+  });
+
+  it('takes staff to the dashboard with its tiles and the customer picker', async () => {
+    const { context, page } = await newPhone(browser, server.url);
+    await signIn(page, STAFF.email, STAFF.password);
+    await waitForPath(page, '/dashboard');
+    await expectAlert(page, ...LOGIN_SUCCESS);
+    await notBusy(page);
+    await expect
+      .poll(() => tiles(page, 'company').allInnerTexts())
+      .toEqual(['Create Invoice', 'Create Quote', 'Add Payment', 'Add Sales', 'Edit Currency']);
+    await expect
+      .poll(() => tiles(page, 'general').allInnerTexts())
+      .toEqual(['Customers Balances', 'Customers Quotes', 'Canceled Invoices', 'Create Account']);
+    // Every tile's picture is served.
+    const images = await tiles(page, 'general')
+      .locator('img')
+      .evaluateAll((imgs: Element[]) => imgs.map((img) => (img as HTMLImageElement).naturalWidth));
+    expect(images.every((w) => w > 0)).toBe(true);
+    const cached = JSON.parse((await cachedUser(page))!);
+    expect(cached.email).toBe(STAFF.email);
+    expect(JSON.stringify(cached)).not.toMatch(/token|password/i);
+
+    await pickCompany(page, 'Acme Ltd');
+    await tiles(page, 'company').filter({ hasText: 'Create Invoice' }).click();
+    await waitForPath(page, '/createinvoice');
+    await expect.poll(() => screen(page).innerText()).toContain('Company: Acme Ltd');
+    await context.close();
+  });
+
+  it('takes a customer to /home', async () => {
+    const { context, page } = await newPhone(browser, server.url);
+    await signIn(page, 'zed@customer.test', 'Zed-pass-1');
+    await waitForPath(page, '/home');
+    await expectAlert(page, ...LOGIN_SUCCESS);
+    await context.close();
+  });
+
+  it.each([
+    ['a wrong password', 'zed@customer.test', 'Wrong-pass-9'],
+    ['an unknown account', 'nobody@customer.test', 'Whatever-1'],
+  ])('reports %s under "Registration" / "Error" and stays', async (_name, email, password) => {
+    const { context, page } = await newPhone(browser, server.url);
+    await signIn(page, email, password);
+    await expectAlert(page, 'Registration', 'Error', /^Registration Failed!, Ooooops!, \S/);
+    await notBusy(page);
+    expect(new URL(page.url()).pathname).toBe('/login');
+    await context.close();
+  });
+
+  it('keeps a signed-out user off staff and customer routes, and a customer off staff routes', async () => {
+    const { context, page } = await newPhone(browser, server.url);
+    await page.goto('/dashboard');
+    await waitForPath(page, '/login');
+    await page.goto('/profile');
+    await waitForPath(page, '/login');
+    await signIn(page, 'zed@customer.test', 'Zed-pass-1');
+    await waitForPath(page, '/home');
+    await page.goto('/balances');
+    await waitForPath(page, '/home');
+    await context.close();
+  });
+
+  it('signs out from the dashboard, clearing the cached user', async () => {
+    const { context, page } = await newPhone(browser, server.url);
+    await signIn(page, STAFF.email, STAFF.password);
+    await waitForPath(page, '/dashboard');
+    await expectAlert(page, ...LOGIN_SUCCESS);
+    expect(await cachedUser(page)).not.toBeNull();
+    await screen(page).locator('.log-out').click();
+    await waitForPath(page, '/login');
+    await expect.poll(() => cachedUser(page)).toSatisfy((v: string | null) => v === null || v === 'null');
+    // The session is over on the server too: a reload stays signed out.
+    await page.goto('/dashboard');
+    await waitForPath(page, '/login');
+    await context.close();
+  });
+
+  it('restores the sign-in on reload from the refresh cookie', async () => {
+    const { context, page } = await newPhone(browser, server.url);
+    await signIn(page, 'acme@customer.test', 'Acme-pass-1');
+    await waitForPath(page, '/home');
+    await expectAlert(page, ...LOGIN_SUCCESS);
+    await page.reload();
+    await waitForPath(page, '/home');
+    expect(await buttonNamed(page, 'log out').isVisible()).toBe(true);
+    await context.close();
+  });
+});

@@ -1,0 +1,91 @@
+// Locators of the app's screens. Ionic keeps earlier pages in the DOM (hidden), so everything is
+// looked up inside the page that is showing, or in the overlay on top.
+import { expect } from 'vitest';
+import type { Locator, Page } from 'playwright-core';
+
+/** The page the user sees. */
+export function screen(page: Page): Locator {
+  return page.locator('ion-router-outlet > .ion-page:not(.ion-page-hidden)').last();
+}
+
+export function field(page: Page, placeholder: string): Locator {
+  return screen(page).locator(`input[placeholder="${placeholder}"]`);
+}
+
+export function buttonNamed(page: Page, caption: string): Locator {
+  return screen(page).locator('ion-button', { hasText: caption }).first();
+}
+
+export function messages(page: Page): Locator {
+  return screen(page).locator('.error-message');
+}
+
+export async function isDisabled(button: Locator): Promise<boolean> {
+  return button.evaluate((el) => (el as HTMLElement & { disabled?: boolean }).disabled === true);
+}
+
+export async function fill(page: Page, values: Record<string, string>): Promise<void> {
+  for (const [placeholder, value] of Object.entries(values)) {
+    const input = field(page, placeholder);
+    await input.fill(value);
+    await input.blur();
+  }
+}
+
+export async function waitForPath(page: Page, path: string): Promise<void> {
+  await page.waitForURL((url) => url.pathname === path, { timeout: 15_000 });
+}
+
+/** The alert showing on top; its header, sub-header and message. */
+export async function readAlert(page: Page): Promise<{ header: string; subHeader: string; message: string }> {
+  const alert = page.locator('ion-alert:not(.overlay-hidden)').last();
+  await alert.locator('.alert-title').waitFor({ state: 'visible', timeout: 15_000 });
+  const subHeader = alert.locator('.alert-sub-title');
+  return {
+    header: (await alert.locator('.alert-title').innerText()).trim(),
+    subHeader: (await subHeader.count()) ? (await subHeader.innerText()).trim() : '',
+    message: (await alert.locator('.alert-message').innerText()).trim(),
+  };
+}
+
+export async function closeAlert(page: Page): Promise<void> {
+  const alert = page.locator('ion-alert:not(.overlay-hidden)').last();
+  await alert.locator('button', { hasText: 'OK' }).click();
+  await alert.waitFor({ state: 'detached', timeout: 10_000 });
+}
+
+export async function expectAlert(page: Page, header: string, subHeader: string, message: string | RegExp) {
+  const shown = await readAlert(page);
+  expect(shown.header).toBe(header);
+  expect(shown.subHeader).toBe(subHeader);
+  if (typeof message === 'string') expect(shown.message).toBe(message);
+  else expect(shown.message).toMatch(message);
+  await closeAlert(page);
+}
+
+export async function signIn(page: Page, email: string, password: string): Promise<void> {
+  await page.goto('/login');
+  await fill(page, { 'Enter email': email, Password: password });
+  await buttonNamed(page, 'Login').click();
+}
+
+/** Waits until the busy overlay has gone. */
+export async function notBusy(page: Page): Promise<void> {
+  await page.locator('ion-loading').waitFor({ state: 'detached', timeout: 15_000 });
+}
+
+export function tiles(page: Page, grid: 'company' | 'general'): Locator {
+  return screen(page).locator(`.${grid}-tiles .tile`);
+}
+
+/** Picks a company in the dashboard's picker. */
+export async function pickCompany(page: Page, company: string): Promise<void> {
+  await screen(page).locator('ion-select.company-picker').click();
+  const option = page.locator('ion-popover ion-item', { hasText: company });
+  await option.click();
+  await page.locator('ion-popover').waitFor({ state: 'detached', timeout: 10_000 });
+}
+
+export async function cachedUser(page: Page): Promise<string | null> {
+  return page.evaluate(() => localStorage.getItem('tamseluser'));
+}

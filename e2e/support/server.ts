@@ -1,0 +1,128 @@
+// A real server for the browser tests, and the few things the tests do straight against its API.
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { ROUTES, type CreateUserData, type SessionReply } from '../../shared/api.js';
+import type { JsonObject } from '../../shared/json.js';
+import type { Request, Response } from '../../shared/protocol.js';
+import { createAdmin } from '../../server/src/cli/commands.js';
+import { startServer } from '../../server/src/start.js';
+
+export const STAFF = { email: 'staff@tamsel.test', password: 'Staff-pass-2024' };
+export const FIRM_TELEPHONE = '0800 826 7357';
+export const TERMS_URL = 'https://tamsel.test/terms';
+
+export interface TestServer {
+  url: string;
+  dataDir: string;
+  close(): Promise<void>;
+}
+
+const APP_INDEX = new URL('../../dist/app/browser/index.html', import.meta.url);
+
+export async function startTestServer(): Promise<TestServer> {
+  if (!existsSync(APP_INDEX)) throw new Error('The app is not built: run "npm run build" before the browser tests.');
+  const dataDir = mkdtempSync(join(tmpdir(), 'tf-e2e-'));
+  const server = await startServer({
+    PORT: '0',
+    HOST: '127.0.0.1',
+    DATA_DIR: dataDir,
+    TOKEN_SECRET: 'e2e-token-secret-long-enough-0123456789',
+    FIRM_TELEPHONE,
+    FIRM_TERMS_URL: TERMS_URL,
+  });
+  const close = async () => {
+    await server.close();
+    rmSync(dataDir, { recursive: true, force: true });
+  };
+  const page = await fetch(`${server.url}/home`);
+  if (!page.ok || !(await page.text()).includes('<app-root')) {
+    await close();
+    throw new Error('The server does not serve the app: register server/src/static/plugin.ts in server/src/app.ts.');
+  }
+  await createAdmin(server.app.store, STAFF.email, async () => STAFF.password);
+  return { url: server.url, dataDir, close };
+}
+
+async function call<T>(url: string, body: unknown, token?: string): Promise<T> {
+  const res = await fetch(url, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
+    body: JSON.stringify(body),
+  });
+  const json = (await res.json()) as T & { error?: { message: string } };
+  if (!res.ok) throw new Error(`${url}: ${res.status} ${json.error?.message ?? ''}`);
+  return json;
+}
+
+export async function apiSignIn(server: TestServer, email: string, password: string): Promise<SessionReply> {
+  return call<SessionReply>(`${server.url}${ROUTES.signIn}`, { email, password });
+}
+
+/** Creates a customer account as staff would; answers its user id. */
+export async function createCustomer(server: TestServer, data: Omit<CreateUserData, 'pass'> & { pass?: string }) {
+  const staff = await apiSignIn(server, STAFF.email, STAFF.password);
+  await call(`${server.url}${ROUTES.functions}createUser`, { data: { pass: 'Customer-pass-1', ...data } }, staff.token);
+  const customer = await apiSignIn(server, data.email, data.pass ?? 'Customer-pass-1');
+  return customer.claims.sub;
+}
+
+export async function storeRequest(server: TestServer, request: Request, token: string): Promise<Response> {
+  return call<Response>(`${server.url}${ROUTES.store}`, request, token);
+}
+
+/** Writes a ledger entry as staff. */
+export async function addEntry(server: TestServer, entry: JsonObject & { transId: string }): Promise<void> {
+  const staff = await apiSignIn(server, STAFF.email, STAFF.password);
+  await storeRequest(
+    server,
+    { op: 'commit', writes: [{ op: 'set', path: `transactions/${entry.transId}`, data: entry }] },
+    staff.token,
+  );
+}
+
+export async function cancelEntry(server: TestServer, transId: string): Promise<void> {
+  const staff = await apiSignIn(server, STAFF.email, STAFF.password);
+  await storeRequest(
+    server,
+    { op: 'commit', writes: [{ op: 'update', path: `transactions/${transId}`, fields: { active: false } }] },
+    staff.token,
+  );
+}
+
+export async function readDoc(server: TestServer, path: string): Promise<JsonObject | null> {
+  const staff = await apiSignIn(server, STAFF.email, STAFF.password);
+  const reply = (await storeRequest(server, { op: 'get', path }, staff.token)) as Extract<Response, { op: 'get' }>;
+  return reply.doc?.data ?? null;
+}
+
+/** Undoes the quoted-printable soft breaks and escapes of a mail's text. */
+function decodeQuotedPrintable(text: string): string {
+  return text
+    .replace(/=\r?\n/g, '')
+    .replace(/=([0-9A-F]{2})/g, (_m, hex: string) => String.fromCharCode(parseInt(hex, 16)));
+}
+
+/** Waits for a mail to the address in DATA_DIR/outbox whose text contains `marker`; answers its decoded text. */
+export async function waitForMail(server: TestServer, to: string, marker: string, timeoutMs = 15_000): Promise<string> {
+  const dir = join(server.dataDir, 'outbox');
+  const deadline = Date.now() + timeoutMs;
+  while (Date.now() < deadline) {
+    if (existsSync(dir)) {
+      for (const name of readdirSync(dir).filter((n) => n.endsWith('.eml'))) {
+        const text = decodeQuotedPrintable(readFileSync(join(dir, name), 'utf8'));
+        if (text.toLowerCase().includes(to.toLowerCase()) && text.includes(marker)) return text;
+      }
+    }
+    await new Promise((resolve) => setTimeout(resolve, 200));
+  }
+  throw new Error(`no mail to ${to} containing "${marker}" arrived in ${dir}`);
+}
+
+/** The first link in a mail's text that starts with the given address. */
+export function linkIn(mail: string, prefix: string): string {
+  const escaped = prefix.replace(/[.*+?^${}()|[\]\\/]/g, '\\$&');
+  const match = new RegExp(`${escaped}[^\\s"'<>]+`).exec(mail);
+  if (!match) throw new Error(`no link starting with ${prefix} in the mail`);
+  return match[0].replace(/&amp;/g, '&');
+}
