@@ -25,7 +25,8 @@ export function chromiumPath(): string {
 export async function launchBrowser(): Promise<Browser> {
   return chromium.launch({
     executablePath: chromiumPath(),
-    args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-sandbox'],
+    // Playwright adds --no-sandbox itself; these keep Chromium off the network.
+    args: ['--disable-background-networking', '--disable-component-update', '--disable-sync'],
   });
 }
 
