@@ -273,6 +273,22 @@ describe('live queries', () => {
     await expect(anonymous.subscribe('z', { collection: 'vat' }, {})).rejects.toBeInstanceOf(ProtocolError);
     anonymous.close();
   });
+  it('answers bad frames with a clear error and keeps the connection', async () => {
+    const client = await LiveClient.connect(url, staffToken);
+    client.keepFrames = true;
+    client.ws.send('{"type":');
+    client.ws.send(JSON.stringify({ type: 'launch', id: 7 }));
+    await expect(client.request({ op: 'explode' } as never)).rejects.toMatchObject({ code: 'invalid-argument' });
+    await waitFor(() => (client.frames.length >= 3 ? true : undefined));
+    const errors = client.frames.filter((f) => f.type === 'reply' && !f.ok);
+    expect(errors.map((f) => (f as { error: { message: string } }).error.message)).toEqual([
+      'frames must be JSON objects with a type',
+      'unknown frame type',
+      'unknown operation "explode"',
+    ]);
+    expect((await client.request({ op: 'get', path: 'customers/cust1' })).doc?.id).toBe('cust1');
+    client.close();
+  });
 });
 
 describe('transactions', () => {
@@ -325,5 +341,83 @@ describe('transactions', () => {
     expect((await store.get(SYSTEM, 'counter/receipt'))!.data['count']).toBe(2);
     silent.close();
     other.close();
+  });
+
+  it('lets customers number their own payments through the rules, each with its own receipt', async () => {
+    const customers = await Promise.all(
+      Array.from({ length: 20 }, async (_, i) => {
+        const uid = `payer${i}`;
+        const token = await signAccessToken(settings.tokenSecret, {
+          sub: uid,
+          email: null,
+          email_verified: false,
+          role: null,
+        });
+        return { uid, client: await LiveClient.connect(url, token) };
+      }),
+    );
+    const start = (await store.get(SYSTEM, 'counter/receipt'))!.data['count'] as number;
+    const receipts = await Promise.all(
+      customers.map(async ({ uid, client }) => {
+        const id = `pay${uid}`;
+        const payment = {
+          transId: id,
+          userId: uid,
+          active: true,
+          amount: -150,
+          date: Date.now(),
+          receiptNo: 0,
+          description: 'Part Payment for Clearing Service Rendered',
+          company: 'Acme',
+          currency: '₦',
+          message: 'Approved',
+          reference: 'r1',
+          status: 'success',
+          trans: '1',
+          transaction: '1',
+          trxref: 'r1',
+        };
+        await client.request({ op: 'commit', writes: [{ op: 'set', path: `transactions/${id}`, data: payment }] });
+        let next = 0;
+        await client.transaction('counter/receipt', (doc) => {
+          next = (doc!.data['count'] as number) + 1;
+          return [{ op: 'update', path: 'counter/receipt', fields: { count: next } }];
+        });
+        await client.request({
+          op: 'commit',
+          writes: [{ op: 'update', path: `transactions/${id}`, fields: { receiptNo: next } }],
+        });
+        // A receipt number, once given, never changes.
+        await expect(
+          client.request({
+            op: 'commit',
+            writes: [{ op: 'update', path: `transactions/${id}`, fields: { receiptNo: next + 1 } }],
+          }),
+        ).rejects.toMatchObject({ code: 'permission-denied' });
+        client.close();
+        return ((await store.get(SYSTEM, `transactions/${id}`))!.data['receiptNo'] as number) - start;
+      }),
+    );
+    expect([...receipts].sort((a, b) => a - b)).toEqual(Array.from({ length: 20 }, (_, i) => i + 1));
+  });
+
+  it('refuses a second entry with a receipt number already given', async () => {
+    const staff = await LiveClient.connect(url, staffToken);
+    const taken = (await store.get(SYSTEM, 'transactions/paypayer0'))!.data['receiptNo'] as number;
+    await store.commit(SYSTEM, [
+      {
+        op: 'set',
+        path: 'transactions/dup',
+        data: { transId: 'dup', userId: 'cust1', active: true, amount: -1, date: 1, receiptNo: 0, description: 'x' },
+      },
+    ]);
+    await expect(
+      staff.request({
+        op: 'commit',
+        writes: [{ op: 'update', path: 'transactions/dup', fields: { receiptNo: taken } }],
+      }),
+    ).rejects.toMatchObject({ code: 'already-exists' });
+    expect((await store.get(SYSTEM, 'transactions/dup'))!.data['receiptNo']).toBe(0);
+    staff.close();
   });
 });
