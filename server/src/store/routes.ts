@@ -33,6 +33,8 @@ class LiveConnection {
   private flushQueued = false;
   /** Frames are handled one after another, so an auth frame takes effect before what follows it. */
   private chain: Promise<void> = Promise.resolve();
+  /** The connection's writes, one after another. */
+  private writes: Promise<unknown> = Promise.resolve();
 
   constructor(
     private readonly app: FastifyInstance,
@@ -68,8 +70,13 @@ class LiveConnection {
           this.send({ type: 'reply', id, ok: true });
           return;
         case 'request': {
-          // Replies are awaited concurrently: a transaction waiting for a lease must not hold up the socket.
-          void dispatch(this.app.store, this.caller, frame.request, this.owner).then(
+          // Reads are answered concurrently: a transaction waiting for a lease must not hold up the
+          // socket. Writes of one connection are applied in the order they were sent.
+          const caller = this.caller;
+          const run = () => dispatch(this.app.store, caller, frame.request, this.owner);
+          const op = (frame.request as { op?: unknown } | null)?.op;
+          const answer = op === 'commit' || op === 'add' ? (this.writes = this.writes.then(run, run)) : run();
+          void answer.then(
             (result) => this.send({ type: 'reply', id, ok: true, result }),
             (err) => this.send({ type: 'reply', id, ok: false, error: toWireError(err) }),
           );

@@ -420,4 +420,24 @@ describe('transactions', () => {
     expect((await store.get(SYSTEM, 'transactions/dup'))!.data['receiptNo']).toBe(0);
     staff.close();
   });
+
+  it('applies the writes of one connection in the order they were sent', async () => {
+    const client = await LiveClient.connect(url, staffToken);
+    await store.commit(SYSTEM, [
+      { op: 'set', path: 'transactions/order1', data: { ...quote('order1'), transId: 'order1' } },
+    ]);
+    // Numbering with a number issued above (its rule reads the counter) and cancelling, then reinstating at once, without
+    // waiting for the replies: the reinstatement must be the last word.
+    const first = client.request({
+      op: 'commit',
+      writes: [{ op: 'update', path: 'transactions/order1', fields: { invoiceNo: 150, active: false } }],
+    });
+    const second = client.request({
+      op: 'commit',
+      writes: [{ op: 'update', path: 'transactions/order1', fields: { active: true } }],
+    });
+    await Promise.all([first, second]);
+    expect((await store.get(SYSTEM, 'transactions/order1'))!.data).toMatchObject({ invoiceNo: 150, active: true });
+    client.close();
+  });
 });
