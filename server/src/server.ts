@@ -1,7 +1,8 @@
 // The server process: start, and close gracefully on a signal.
 import { startServer } from './start.js';
+import { loggerOptions } from './logging.js';
 
-const server = await startServer(process.env, { level: process.env['LOG_LEVEL'] ?? 'info' });
+const server = await startServer(process.env, loggerOptions(process.env['LOG_LEVEL'] ?? 'info'));
 server.app.log.info(`Tamselfreight billing is listening on ${server.url}`);
 
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
