@@ -19,6 +19,15 @@ const percentile = (xs: number[], p: number) => {
   return s[Math.min(s.length - 1, Math.floor((p / 100) * s.length))]!;
 };
 
+/** A phase that does not finish in time fails the run instead of hanging it. */
+function within<T>(ms: number, what: string, work: Promise<T>): Promise<T> {
+  let timer: NodeJS.Timeout;
+  const limit = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error(`${what} did not finish within ${ms / 1000} s`)), ms);
+  });
+  return Promise.race([work, limit]).finally(() => clearTimeout(timer));
+}
+
 async function startServer(dataDir: string, port: number): Promise<ChildProcess> {
   const nodeFlags = process.env['BENCH_NODE_FLAGS']?.split(' ').filter(Boolean) ?? [];
   const child = spawn('npx', ['tsx', ...nodeFlags, 'server/src/server.ts'], {
@@ -32,6 +41,14 @@ async function startServer(dataDir: string, port: number): Promise<ChildProcess>
     },
     stdio: ['ignore', 'inherit', 'inherit'],
   });
+  // The server must not outlive the benchmark, however it ends.
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+    process.once(signal, () => {
+      child.kill('SIGKILL');
+      process.exit(1);
+    });
+  }
+  process.once('exit', () => child.kill('SIGKILL'));
   for (let i = 0; i < 200; i++) {
     try {
       await fetch(`http://127.0.0.1:${port}/api/store`, { method: 'POST' });
@@ -126,7 +143,7 @@ async function main() {
 
     // Numbering: 50 clients on one counter.
     const numberings = [];
-    for (let r = 0; r < RUNS; r++) numberings.push(await numbering(url, staff));
+    for (let r = 0; r < RUNS; r++) numberings.push(await within(60_000, 'numbering', numbering(url, staff)));
     console.log(`numberings_per_s=${median(numberings.map((n) => n.rate)).toFixed(0)}`);
     console.log(`number_repeats=${numberings.reduce((s, n) => s + n.repeats, 0)}`);
 
@@ -240,7 +257,7 @@ async function main() {
           writes: [{ op: 'update', path: `transactions/${owner}0`, fields: { active: i % 2 === 1 } }],
         });
       }
-      await allChanges;
+      await within(60_000, `changes of a ${size}-document result`, allChanges);
       const bytes = (client.bytesReceived - base) / changes;
       client.close();
       return bytes;
