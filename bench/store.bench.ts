@@ -30,7 +30,8 @@ function within<T>(ms: number, what: string, work: Promise<T>): Promise<T> {
 
 async function startServer(dataDir: string, port: number): Promise<ChildProcess> {
   const nodeFlags = process.env['BENCH_NODE_FLAGS']?.split(' ').filter(Boolean) ?? [];
-  const child = spawn('npx', ['tsx', ...nodeFlags, 'server/src/server.ts'], {
+  // Node itself, not npx: a signal to the child must reach the server process.
+  const child = spawn(process.execPath, ['--import', 'tsx', ...nodeFlags, 'server/src/server.ts'], {
     env: {
       ...process.env,
       DATA_DIR: dataDir,
