@@ -174,6 +174,23 @@ describe('buildInvoiceDocument', () => {
     ]);
   });
 
+  it.each([
+    ['customer', undefined],
+    ['email', undefined],
+    ['staff', 0.075],
+  ] as const)('gives every cell of the %s copy tables the text colour black', (copy, vatRate) => {
+    const { summary, body } = build({ copy, vatRate });
+    const cells = [...(summary.body as Node[][]), ...body].flat();
+    expect(cells.filter((cell) => cell['color'] !== 'black')).toEqual([]);
+  });
+
+  it('keeps the To block clear of the summary table beside it', () => {
+    const { content } = build({
+      entry: { ...ENTRY, company: 'A Very Long Company Name International Freight Limited' },
+    });
+    expect(content[2]!['columnGap']).toBeGreaterThanOrEqual(10);
+  });
+
   it('titles and labels a quotation as such', () => {
     const { content, summary, body } = build({ kind: 'quote', copy: 'staff', vatRate: 0.075 });
     expect(content[1]!['text']).toBe('\nQUOTE');

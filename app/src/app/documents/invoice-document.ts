@@ -59,6 +59,8 @@ const LABELS: Record<InvoiceKind, { title: string; number: string; date: string 
   quote: { title: 'QUOTE', number: 'Quote #:', date: 'Quote Date:' },
 };
 
+const ADDRESS_COLUMN_GAP = 10;
+
 export function buildInvoiceDocument(input: InvoiceInput): PdfDocument {
   const { entry, settings } = input;
   const labels = LABELS[input.kind];
@@ -68,6 +70,8 @@ export function buildInvoiceDocument(input: InvoiceInput): PdfDocument {
       { text: `\n${labels.title}`, fontSize: 20, bold: true, alignment: 'center' },
       {
         alignment: 'justify',
+        // Without a gap a long company name or address, justified, runs into the summary table.
+        columnGap: ADDRESS_COLUMN_GAP,
         columns: [
           { text: `To: \n\t${text(entry.company)}\n\t\t${text(entry.address)}`, style: 'toAddress' },
           summaryTable(entry, labels),
@@ -158,10 +162,10 @@ function footRows(input: InvoiceInput): TableCell[][] {
   // A missing amount prints as nothing, like any other field the record lacks.
   const amount = Number(input.entry.amount);
   const row = (label: string, value: number, fillColor: string): TextCell[] => [
-    { text: '' },
+    { text: '', color: CELL_COLOR },
     { text: label, alignment: 'right', fillColor, color: CELL_COLOR },
     { text: formatMoney(input.entry.currency, value), colSpan: 2, alignment: 'right', fillColor, color: CELL_COLOR },
-    { text: '' },
+    { text: '', color: CELL_COLOR },
   ];
   if (input.copy !== 'staff') return [row('Amount Due', amount, FILL.total)];
   // The stored amount is read as including VAT, so Sub-Total and VAT add up to the amount due.

@@ -94,6 +94,11 @@ describe('buildStatementDocument', () => {
     expect(body.map((row) => row.at(-1))).toEqual(['CUMM. BALANCE(₦)', '1,000.00', '-200.00', '₦ -200.00']);
   });
 
+  it.each(['customer', 'staff'] as const)('gives every cell of the %s copy the text colour black', (copy) => {
+    const { cells } = build(LEDGER, copy);
+    expect(cells.flat().filter((cell) => cell['color'] !== 'black')).toEqual([]);
+  });
+
   it('gives the same statement when built twice', () => {
     expect(build(LEDGER, 'staff').doc).toEqual(build(LEDGER, 'staff').doc);
   });
