@@ -16,7 +16,8 @@ interface Call {
 
 describe('AuthClient', () => {
   let calls: Call[];
-  let answers: Record<string, () => { status: number; body: unknown }>;
+  type Answer = { status: number; body: unknown };
+  let answers: Record<string, () => Answer | Promise<Answer>>;
 
   beforeEach(() => {
     vi.useFakeTimers();
@@ -31,7 +32,7 @@ describe('AuthClient', () => {
         body: init.body ? JSON.parse(init.body as string) : undefined,
         authorization: headers['authorization'],
       });
-      const answer = (answers[url] ?? (() => ({ status: 200, body: {} })))();
+      const answer = await (answers[url] ?? (() => ({ status: 200, body: {} })))();
       return new Response(JSON.stringify(answer.body), { status: answer.status });
     });
     TestBed.configureTestingModule({
@@ -125,6 +126,30 @@ describe('AuthClient', () => {
     await vi.advanceTimersByTimeAsync(15_000);
     expect(seen[seen.length - 1]).toBeNull();
     expect(await client.token()).toBeNull();
+  });
+
+  // The refresh cookie rotates on every use and is cleared by a refused refresh, so a renewal that
+  // answers after a sign-in or sign-out would end or bring back a session the user no longer has.
+  it.each<[string, Answer, (client: AuthClient) => Promise<unknown>, AuthUser | null]>([
+    [
+      'a sign-in',
+      { status: 401, body: { error: { code: 'unauthenticated', message: 'no session' } } },
+      (client) => client.signIn('u1@example.com', 'secret1'),
+      { uid: 'U1', email: 'U1@example.com', emailVerified: true },
+    ],
+    ['a sign-out', { status: 200, body: session('t-old', 'U9') }, (client) => client.signOut(), null],
+  ])('lets the renewal in flight land before %s', async (_name, refreshAnswer, act, expected) => {
+    let answerRefresh!: (answer: Answer) => void;
+    answers['/api/auth/refresh'] = () => new Promise<Answer>((resolve) => (answerRefresh = resolve));
+    answers['/api/auth/signin'] = () => ({ status: 200, body: session('t1') });
+    const client = TestBed.inject(AuthClient);
+    const done = act(client);
+    await vi.advanceTimersByTimeAsync(0);
+    answerRefresh(refreshAnswer);
+    await done;
+    expect(calls.map((c) => c.url)[0]).toBe('/api/auth/refresh');
+    expect(await firstValueFrom(client.authState())).toEqual(expected);
+    expect(await client.token()).toBe(expected ? 't1' : null);
   });
 
   it('signs out here even when the server cannot be told', async () => {

@@ -67,6 +67,7 @@ export class AuthClient {
   }
 
   async signIn(email: string, password: string): Promise<AuthUser> {
+    await this.renewalLanded();
     const reply = await callJson<SessionReply>(ROUTES.signIn, { body: { email, password } });
     this.start(reply);
     return userOf(reply.claims);
@@ -101,6 +102,7 @@ export class AuthClient {
 
   /** Ends the session here even when the server cannot be told (it then ends by itself). */
   async signOut(): Promise<void> {
+    await this.renewalLanded();
     try {
       await callJson(ROUTES.signOut, { body: {} });
     } finally {
@@ -112,6 +114,14 @@ export class AuthClient {
   sessionChanges(listener: (sameUser: boolean) => void): () => void {
     this.listeners.add(listener);
     return () => this.listeners.delete(listener);
+  }
+
+  /**
+   * Waits for a renewal still out. Its answer rotates or clears the refresh cookie and then starts
+   * or ends the session here, so it must land before a sign-in or sign-out, not after it.
+   */
+  private async renewalLanded(): Promise<void> {
+    await this.renewing;
   }
 
   /** Asks the server for a new token with the refresh cookie, sharing a renewal already running. */

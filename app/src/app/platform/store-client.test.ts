@@ -242,6 +242,46 @@ describe('StoreClient', () => {
     });
   });
 
+  describe('changes older than the result held', () => {
+    const query = collection('transactions').where('userId', '==', 'U1').orderBy('date');
+    const change = (type: Change['type'], id: string, date: number, version: number): Change => ({
+      type,
+      doc: stored(`transactions/${id}`, { date }, version),
+    });
+
+    it.each<[string, Change[], string[]]>([
+      ['an older modification is dropped', [change('modified', 'A', 5, 2)], ['A:30', 'C:40']],
+      ['an older removal is dropped', [change('removed', 'A', 30, 2)], ['A:30', 'C:40']],
+      [
+        'an older addition of a removed document is dropped',
+        [change('removed', 'C', 40, 5), change('added', 'C', 40, 4)],
+        ['A:30'],
+      ],
+      ['a newer modification is applied', [change('modified', 'A', 50, 4)], ['C:40', 'A:50']],
+    ])('after a reconnect: %s', async (_name, changes, expected) => {
+      vi.useFakeTimers();
+      const first = await connect();
+      let result: string[] = [];
+      client.live(query).subscribe((docs) => (result = docs.map((d) => `${d.id}:${String(d.data['date'])}`)));
+      const sub = first.last('subscribe').sub;
+      first.push({
+        type: 'snapshot',
+        sub,
+        docs: [stored('transactions/A', { date: 10 }), stored('transactions/C', { date: 40 })],
+      });
+      first.drop();
+      await vi.runOnlyPendingTimersAsync();
+      const second = await connect();
+      second.push({
+        type: 'snapshot',
+        sub,
+        docs: [stored('transactions/A', { date: 30 }, 3), stored('transactions/C', { date: 40 })],
+      });
+      second.push({ type: 'changes', sub, changes });
+      expect(result).toEqual(expected);
+    });
+  });
+
   describe('after a dropped connection', () => {
     it('fails requests in flight as unavailable, since a write may or may not have landed', async () => {
       const socket = await connect();

@@ -198,6 +198,9 @@ export class StoreClient {
     const query = ref.query;
     return new Observable<StoredDoc[]>((subscriber) => {
       const docs = new Map<string, StoredDoc>();
+      // The highest version seen per path, removed documents included: a change older than what is
+      // held (possible after a reconnect) is dropped instead of undoing a newer one.
+      const versions = new Map<string, number>();
       const deliver = () => {
         const ordered = [...docs.values()].sort((a, b) => compareDocs(query, a, b));
         subscriber.next(query.limit ? ordered.slice(0, query.limit) : ordered);
@@ -205,11 +208,16 @@ export class StoreClient {
       return this.connection.subscribe(query, {
         snapshot: (all) => {
           docs.clear();
-          for (const d of all) docs.set(d.path, d);
+          for (const d of all) {
+            docs.set(d.path, d);
+            versions.set(d.path, d.version);
+          }
           deliver();
         },
         changes: (changes) => {
           for (const change of changes) {
+            if (change.doc.version < (versions.get(change.doc.path) ?? 0)) continue;
+            versions.set(change.doc.path, change.doc.version);
             if (change.type === 'removed') docs.delete(change.doc.path);
             else docs.set(change.doc.path, change.doc);
           }
