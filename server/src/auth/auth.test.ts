@@ -201,6 +201,16 @@ describe('password reset', () => {
     expect(linkIn(mail!).path).toBe(ROUTES.resetPage);
   });
 
+  it('keeps the link out of what staff can read of the mail requests', async () => {
+    const email = address('boss');
+    await addAccount(server.store, email, 'secret12', 'admin');
+    await request(email);
+    const { token } = linkIn((await mailsTo(server.store, email))[0]!);
+    const staff = { kind: 'user', uid: 'S1', role: 'admin', email: address('clerk') } as const;
+    const readable = await server.store.query(staff, { collection: 'mail' });
+    expect(JSON.stringify(readable.map((d) => d.data))).not.toContain(token);
+  });
+
   it('sets a new password through the page once, and ends the sessions', async () => {
     const email = address('ivy');
     await addAccount(server.store, email, 'old-password');
@@ -384,6 +394,22 @@ describe('e-mail change', () => {
     const { token, path } = linkIn((await mailsTo(server.store, newEmail))[0]!);
     expect((await postForm(server.app, path, { token })).statusCode).toBe(200);
     expect(await server.store.get(SYSTEM, `customers/${me.uid}`)).toBeNull();
+  });
+
+  it('voids a waiting link once the password has been reset', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    const email = address('rex');
+    const me = await signedIn(email);
+    const newEmail = address('rex.intruder');
+    await ask(newEmail, me);
+    vi.setSystemTime(Date.now() + 1000);
+    await server.app.inject({ method: 'POST', url: ROUTES.resetRequest, payload: { email } });
+    const reset = linkIn((await mailsTo(server.store, email))[0]!);
+    const fields = { token: reset.token, password: 'fresh-pass', confirm: 'fresh-pass' };
+    expect((await postForm(server.app, ROUTES.resetPage, fields)).statusCode).toBe(200);
+    const { token, path } = linkIn((await mailsTo(server.store, newEmail))[0]!);
+    expect((await postForm(server.app, path, { token })).statusCode).toBe(400);
+    expect((await server.store.get(SYSTEM, `_accounts/${me.uid}`))!.data['email']).toBe(email);
   });
 
   it('refuses a taken address, also one taken while the link waited', async () => {

@@ -126,8 +126,11 @@ export class EmailChangeService {
     const change = doc.data as unknown as EmailChange;
     if (change.used || this.now() >= change.expiresAt) return null;
     const account = await getAccount(this.store, change.uid);
-    // A link older than the latest change of address is void.
-    if (!account || change.createdAt < account.account.emailChangedAt) return null;
+    // A link older than the latest change of address is void, and so is one older than a password
+    // reset: resetting is how a holder shuts out whoever had their session, who may have asked for it.
+    if (!account) return null;
+    const { emailChangedAt, passwordChangedAt } = account.account;
+    if (change.createdAt < emailChangedAt || change.createdAt < passwordChangedAt) return null;
     return { path, version: doc.version, change, accountVersion: account.version };
   }
 }

@@ -1,10 +1,14 @@
-// Account mails are written to the collection "mail", which the mail sender delivers.
+// Account mails are written to the server's own collection "_mail", which the mail sender delivers
+// like "mail". Their links are secrets (a reset link sets the account's password), so they must not
+// sit in "mail", which staff can read.
 import type { MailRequest } from '../../../shared/records.js';
-import { COLLECTIONS } from '../../../shared/records.js';
 import type { JsonObject } from '../../../shared/json.js';
 import type { StoreApi } from '../store/api.js';
 import { SYSTEM } from '../rules/types.js';
 import { escapeHtml } from './pages.js';
+
+/** The same name as the mail sender's ACCOUNT_MAIL (mail/mail-sender.ts). */
+export const ACCOUNT_MAIL = '_mail';
 
 /** Queues a mail of one sentence followed by a link. The link is a secret: it is never logged. */
 export async function queueLinkMail(
@@ -22,5 +26,5 @@ export async function queueLinkMail(
       attachments: [],
     },
   };
-  await store.add(SYSTEM, COLLECTIONS.mail, mail as unknown as JsonObject);
+  await store.add(SYSTEM, ACCOUNT_MAIL, mail as unknown as JsonObject);
 }

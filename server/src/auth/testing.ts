@@ -14,6 +14,7 @@ import { SYSTEM } from '../rules/types.js';
 import configPlugin from '../config/plugin.js';
 import functionsPlugin from '../functions/plugin.js';
 import { newAccount } from './accounts.js';
+import { ACCOUNT_MAIL } from './outbox.js';
 import { hashPassword } from './passwords.js';
 import authPlugin, { REFRESH_COOKIE } from './plugin.js';
 
@@ -89,8 +90,9 @@ export function refresh(app: FastifyInstance, cookie: string | undefined) {
   });
 }
 
+/** The account mails (reset and verification links) queued for an address. */
 export async function mailsTo(store: StoreApi, to: string): Promise<MailRequest[]> {
-  const docs = await store.query(SYSTEM, { collection: 'mail', where: [{ field: 'to', op: '==', value: to }] });
+  const docs = await store.query(SYSTEM, { collection: ACCOUNT_MAIL, where: [{ field: 'to', op: '==', value: to }] });
   return docs.map((d) => d.data as unknown as MailRequest);
 }
 

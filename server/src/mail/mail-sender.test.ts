@@ -12,7 +12,7 @@ import { FileStore } from '../files/file-store.js';
 import { StoreService } from '../store/store-service.js';
 import { openSqliteEngine } from '../store/sqlite-engine.js';
 import { OPEN_RULES } from '../store/access.js';
-import { MailSender, type MailSettings } from './mail-sender.js';
+import { ACCOUNT_MAIL, MailSender, type MailSettings } from './mail-sender.js';
 import { readDelivery } from './delivery.js';
 
 const PUBLIC_URL = 'http://billing.test:8080';
@@ -176,6 +176,31 @@ describe('delivery through SMTP', () => {
     expect(await settled(id)).toMatchObject({ state: 'SUCCESS' });
     expect(r.received).toHaveLength(1);
     expect(r.received[0]!.raw).not.toContain('Content-Disposition: attachment');
+  });
+
+  it.each([
+    ['written while it runs', false],
+    ['left by a run that ended first', true],
+  ])("sends the server's own account mails %s", async (_label, beforeStart) => {
+    const r = await relay();
+    const add = () =>
+      store.add(SYSTEM, ACCOUNT_MAIL, {
+        to: 'staff@example.com',
+        message: { subject: 'Reset your password', html: '<p>link</p>', attachments: [] },
+      });
+    const { path } = beforeStart ? await add() : { path: '' };
+    await startSender(r.port);
+    const mailPath = beforeStart ? path : (await add()).path;
+    const delivery = await vi.waitFor(
+      async () => {
+        const d = readDelivery((await store.get(SYSTEM, mailPath))!.data);
+        if (d?.state !== 'SUCCESS') throw new Error(`still ${d?.state ?? 'pending'}`);
+        return d;
+      },
+      { timeout: 10_000, interval: 20 },
+    );
+    expect(delivery.attempts).toBe(1);
+    expect(r.received.map((m) => m.to)).toEqual([['staff@example.com']]);
   });
 
   it('waits for a relay that is down and sends once when it comes back', async () => {

@@ -1,5 +1,7 @@
-// The worker that delivers the mail requests of collection "mail" and keeps each one's outcome in
-// its `delivery` map. Requests are handled one at a time, in the order they became due.
+// The worker that delivers the mail requests of collection "mail" (written by the app) and of
+// "_mail" (the server's own account mails, whose links are secrets no client may read), and keeps
+// each one's outcome in its `delivery` map. Requests are handled one at a time, in the order they
+// became due.
 //
 // Life of a request: no delivery map (pending) → PROCESSING (claimed) → SUCCESS | RETRY | ERROR;
 // RETRY → PROCESSING again once `nextAttempt` has come. Every write is a SYSTEM update with a
@@ -53,6 +55,11 @@ export interface MailSenderOptions {
   retry?: Partial<RetryPolicy>;
 }
 
+/** The server's own mails (reset and verification links): internal, so no client can read them. */
+export const ACCOUNT_MAIL = '_mail';
+/** Every collection whose requests the sender delivers. */
+const MAIL_COLLECTIONS: readonly string[] = [COLLECTIONS.mail, ACCOUNT_MAIL];
+
 const SILENT: MailLog = { info: () => undefined, warn: () => undefined, error: () => undefined };
 /** setTimeout's longest delay. */
 const MAX_TIMER_MS = 2 ** 31 - 1;
@@ -81,6 +88,7 @@ export class MailSender {
   private readonly from: string;
   private readonly messageIdHost: string;
 
+  /** Paths of mail requests ("mail/<id>", "_mail/<id>"). */
   private readonly queue: string[] = [];
   private readonly queued = new Set<string>();
   private readonly timers = new Map<string, NodeJS.Timeout>();
@@ -108,15 +116,16 @@ export class MailSender {
     // Listen before the scan, so a request written in between is not missed (the queue folds repeats).
     this.unsubscribe = this.store.onCommit((result) => {
       for (const change of result.changes) {
-        const id = mailIdOf(change.path);
-        if (id && change.before === null) this.enqueue(id);
+        if (isMailPath(change.path) && change.before === null) this.enqueue(change.path);
       }
     });
-    const docs = await this.store.query(SYSTEM, { collection: COLLECTIONS.mail });
+    const docs = (
+      await Promise.all(MAIL_COLLECTIONS.map((collection) => this.store.query(SYSTEM, { collection })))
+    ).flat();
     const unfinished = docs.filter((d) => !isFinalState(readDelivery(d.data)?.state));
     for (const doc of unfinished) {
-      if (readDelivery(doc.data)?.state === 'PROCESSING') this.interrupted.add(doc.id);
-      this.enqueue(doc.id);
+      if (readDelivery(doc.data)?.state === 'PROCESSING') this.interrupted.add(doc.path);
+      this.enqueue(doc.path);
     }
     this.log.info({ transport: this.transport.description, unfinished: unfinished.length }, 'mail sender started');
   }
@@ -141,22 +150,22 @@ export class MailSender {
     while (this.running) await this.running;
   }
 
-  private enqueue(id: string): void {
-    if (this.stopped || this.queued.has(id)) return;
-    this.queued.add(id);
-    this.queue.push(id);
+  private enqueue(path: string): void {
+    if (this.stopped || this.queued.has(path)) return;
+    this.queued.add(path);
+    this.queue.push(path);
     if (!this.running) this.running = this.drain();
   }
 
   private async drain(): Promise<void> {
     try {
-      for (let id = this.queue.shift(); id !== undefined && !this.stopped; id = this.queue.shift()) {
-        this.queued.delete(id);
+      for (let path = this.queue.shift(); path !== undefined && !this.stopped; path = this.queue.shift()) {
+        this.queued.delete(path);
         try {
-          await this.deliver(id);
+          await this.deliver(path);
         } catch (err) {
           // The store failed us; the request keeps its state and is taken up again on the next start.
-          this.log.error({ mailId: id, err }, 'mail request could not be handled');
+          this.log.error({ mailId: idOf(path), err }, 'mail request could not be handled');
         }
       }
     } finally {
@@ -164,31 +173,31 @@ export class MailSender {
     }
   }
 
-  private schedule(id: string, at: number): void {
+  private schedule(path: string, at: number): void {
     if (this.stopped) return;
-    clearTimeout(this.timers.get(id));
+    clearTimeout(this.timers.get(path));
     const timer = setTimeout(
       () => {
-        this.timers.delete(id);
-        this.enqueue(id);
+        this.timers.delete(path);
+        this.enqueue(path);
       },
       Math.min(MAX_TIMER_MS, Math.max(0, at - Date.now())),
     );
     timer.unref();
-    this.timers.set(id, timer);
+    this.timers.set(path, timer);
   }
 
-  private async deliver(id: string): Promise<void> {
-    const path = `${COLLECTIONS.mail}/${id}`;
+  private async deliver(path: string): Promise<void> {
+    const id = idOf(path);
     const doc = await this.store.get(SYSTEM, path);
     if (!doc) return;
     const previous = readDelivery(doc.data);
     if (isFinalState(previous?.state)) return;
     // PROCESSING is taken over only when it was left by an earlier run; otherwise a handler holds it now.
-    const resumable = this.interrupted.delete(id);
+    const resumable = this.interrupted.delete(path);
     if (previous?.state === 'PROCESSING' && !resumable) return;
     if (previous?.state === 'RETRY' && previous.nextAttempt !== undefined && previous.nextAttempt > Date.now()) {
-      this.schedule(id, previous.nextAttempt);
+      this.schedule(path, previous.nextAttempt);
       return;
     }
 
@@ -209,7 +218,7 @@ export class MailSender {
     });
     if (!claimed) {
       // Changed since it was read: look again with the new version.
-      this.enqueue(id);
+      this.enqueue(path);
       return;
     }
 
@@ -229,7 +238,7 @@ export class MailSender {
           endTime,
           nextAttempt,
         });
-        this.schedule(id, nextAttempt);
+        this.schedule(path, nextAttempt);
         this.log.warn({ mailId: id, attempts, error: failure.message }, 'mail not sent; will try again');
       } else {
         await this.recordOutcome(claimed, {
@@ -319,9 +328,14 @@ export class MailSender {
   }
 }
 
-function mailIdOf(path: string): string | null {
+/** Is this the path of a mail request (a document directly in one of the mail collections)? */
+function isMailPath(path: string): boolean {
   const [collection, id, ...rest] = path.split('/');
-  return collection === COLLECTIONS.mail && id && rest.length === 0 ? id : null;
+  return collection !== undefined && MAIL_COLLECTIONS.includes(collection) && !!id && rest.length === 0;
+}
+
+function idOf(path: string): string {
+  return path.slice(path.indexOf('/') + 1);
 }
 
 /** The domain of the From address, for Message-IDs; the public host when it has none. */
