@@ -1,23 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import type { InvoiceRecord, InvoiceItem, InvoiceInput } from './invoice-document.js';
+import type { InvoiceItem, InvoiceInput } from './invoice-document.js';
 import { buildInvoiceDocument } from './invoice-document.js';
-import { dataUrl, SETTINGS, tinyPng } from './testing.js';
+import { dataUrl, SAMPLE_INVOICE, SETTINGS, tinyPng } from './testing.js';
 
 type Node = Record<string, any>; // eslint-disable-line @typescript-eslint/no-explicit-any
 
-const ENTRY: InvoiceRecord = {
-  invoiceNo: 42,
-  date: new Date(2024, 0, 1, 9).getTime(),
-  currency: '₦',
-  amount: 107500,
-  company: 'Acme Ltd',
-  address: '5 Harbour St',
-  description: 'Machine parts',
-  mawb: '123-456',
-  hawb: 'H-9',
-  weight: 120,
-  piece: 3,
-};
+const ENTRY = SAMPLE_INVOICE;
 
 const ITEMS: InvoiceItem[] = [
   { sn: 1, description: 'Handling', cost: '2500', quantity: '3', amount: 7500 },

@@ -5,11 +5,11 @@ import { fileURLToPath } from 'node:url';
 import { getDocument } from 'pdfjs-dist/legacy/build/pdf.mjs';
 import { describe, expect, it } from 'vitest';
 import type { PdfDocument } from './frame.js';
-import { buildInvoiceDocument, type InvoiceRecord } from './invoice-document.js';
+import { buildInvoiceDocument } from './invoice-document.js';
 import { expandTabs, getBase64 } from './pdf-renderer.js';
 import { buildReceiptDocument } from './receipt-document.js';
 import { buildStatementDocument } from './statement-document.js';
-import { dataUrl, SETTINGS, tinyPng } from './testing.js';
+import { dataUrl, SAMPLE_INVOICE, SETTINGS, tinyPng } from './testing.js';
 
 async function pdfText(doc: PdfDocument): Promise<{ pages: number; text: string; bytes: Uint8Array }> {
   const bytes = Uint8Array.from(Buffer.from(await getBase64(doc), 'base64'));
@@ -24,19 +24,7 @@ async function pdfText(doc: PdfDocument): Promise<{ pages: number; text: string;
 }
 
 const LOGO = dataUrl(tinyPng([20, 40, 160]));
-const ENTRY: InvoiceRecord = {
-  invoiceNo: 42,
-  date: new Date(2024, 0, 1, 9).getTime(),
-  currency: '₦',
-  amount: 107500,
-  company: 'Acme Ltd',
-  address: '5 Harbour St',
-  description: 'Machine parts',
-  mawb: '123-456',
-  hawb: 'H-9',
-  weight: 120,
-  piece: 3,
-};
+const ENTRY = SAMPLE_INVOICE;
 const ITEMS = [{ sn: 0, description: 'Freight', cost: '107500', quantity: '1', amount: 107500 }];
 
 describe('rendered documents', () => {

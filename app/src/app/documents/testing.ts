@@ -3,6 +3,7 @@ import type { Device } from '../platform/device.js';
 import type { FileStoreClient } from '../platform/file-store.js';
 import type { DocumentSettings, PdfDocument } from './frame.js';
 import type { PdfRenderer } from './pdf-renderer.js';
+import type { InvoiceRecord } from './invoice-document.js';
 
 export const SETTINGS: DocumentSettings = {
   letterheadAddress: '12 Airport Road\nIkeja, Lagos',
@@ -135,3 +136,18 @@ export class FakeLog {
     this.lines.push({ message, error });
   }
 }
+
+/** An invoice entry of 107,500 as the ledger holds it, shared by the builder and rendering tests. */
+export const SAMPLE_INVOICE: InvoiceRecord = {
+  invoiceNo: 42,
+  date: new Date(2024, 0, 1, 9).getTime(),
+  currency: '₦',
+  amount: 107500,
+  company: 'Acme Ltd',
+  address: '5 Harbour St',
+  description: 'Machine parts',
+  mawb: '123-456',
+  hawb: 'H-9',
+  weight: 120,
+  piece: 3,
+};
