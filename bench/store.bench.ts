@@ -31,7 +31,9 @@ function within<T>(ms: number, what: string, work: Promise<T>): Promise<T> {
 async function startServer(dataDir: string, port: number): Promise<ChildProcess> {
   const nodeFlags = process.env['BENCH_NODE_FLAGS']?.split(' ').filter(Boolean) ?? [];
   // Node itself, not npx: a signal to the child must reach the server process.
-  const child = spawn(process.execPath, ['--import', 'tsx', ...nodeFlags, 'server/src/server.ts'], {
+  // The preload sizes the hashing threads before the thread pool starts.
+  const args = ['--require', './server/src/threadpool.cjs', '--import', 'tsx', ...nodeFlags, 'server/src/server.ts'];
+  const child = spawn(process.execPath, args, {
     env: {
       ...process.env,
       DATA_DIR: dataDir,
@@ -69,26 +71,39 @@ function entry(id: string, userId: string, extra: Record<string, unknown> = {}) 
   return { transId: id, userId, active: true, amount: 100, date: Date.now(), description: 'Clearing', ...extra };
 }
 
-async function numbering(url: string, staff: string): Promise<{ rate: number; repeats: number }> {
-  const clients = await Promise.all(Array.from({ length: 50 }, () => LiveClient.connect(url, staff)));
-  const path = 'counter/invoice';
-  const issued: number[] = [];
+async function numbering(url: string, run: number): Promise<{ rate: number; repeats: number }> {
+  // Fifty staff members, one socket each.
+  const clients = await Promise.all(
+    Array.from({ length: 50 }, async (_, i) => LiveClient.connect(url, await token(`desk${i}`, 'admin'))),
+  );
   const perClient = 60;
+  // The invoices exist before the clock starts; only their numbering is timed.
+  const ids = clients.map((_, c) => Array.from({ length: perClient }, (_, i) => `num${run}x${c}x${i}`));
+  await Promise.all(
+    clients.map((client, c) =>
+      client.request({
+        op: 'commit',
+        writes: ids[c]!.map((id) => ({
+          op: 'set' as const,
+          path: `transactions/${id}`,
+          data: entry(id, 'benchcustomer', { invoiceNo: 0 }),
+        })),
+      }),
+    ),
+  );
+  const issued: number[] = [];
   const t0 = now();
   await Promise.all(
-    clients.map(async (c) => {
-      for (let i = 0; i < perClient; i++) {
-        await c.transaction(path, (doc) => {
-          const next = (doc!.data['count'] as number) + 1;
-          issued.push(next);
-          return [{ op: 'update', path, fields: { count: next } }];
-        });
+    clients.map(async (client, c) => {
+      for (const id of ids[c]!) {
+        const reply = (await client.request({ op: 'number', series: 'invoice', id })) as { number: number };
+        issued.push(reply.number);
       }
     }),
   );
   const seconds = (now() - t0) / 1000;
   clients.forEach((c) => c.close());
-  // A number handed to a body that then failed to commit would show up twice; count those.
+  // Every record got its own number; a number given to two records would show up twice.
   const repeats = issued.length - new Set(issued).size;
   return { rate: (clients.length * perClient) / seconds, repeats };
 }
@@ -138,13 +153,10 @@ async function main() {
     const customer = 'benchcustomer';
     const customerToken = await token(customer, null);
     const writer = await LiveClient.connect(url, staff);
-    await writer
-      .request({ op: 'commit', writes: [{ op: 'set', path: 'counter/invoice', data: { count: 0 } }] })
-      .catch(() => {});
 
-    // Numbering: 50 clients on one counter.
+    // Numbering: 50 clients on one counter, through the server's numbering.
     const numberings = [];
-    for (let r = 0; r < RUNS; r++) numberings.push(await within(60_000, 'numbering', numbering(url, staff)));
+    for (let r = 0; r < RUNS; r++) numberings.push(await within(60_000, 'numbering', numbering(url, r)));
     console.log(`numberings_per_s=${median(numberings.map((n) => n.rate)).toFixed(0)}`);
     console.log(`number_repeats=${numberings.reduce((s, n) => s + n.repeats, 0)}`);
 

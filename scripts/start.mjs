@@ -4,6 +4,8 @@ import { ensureInstalled, ensureBuilt } from './ensure.mjs';
 
 ensureInstalled();
 ensureBuilt();
-const child = spawn('npx', ['tsx', 'server/src/server.ts'], { stdio: 'inherit' });
+// The preload sizes the hashing threads before the thread pool starts.
+const args = ['tsx', '--require', './server/src/threadpool.cjs', 'server/src/server.ts'];
+const child = spawn('npx', args, { stdio: 'inherit' });
 for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => child.kill(signal));
 child.on('exit', (code) => process.exit(code ?? 0));

@@ -3,6 +3,7 @@
 // (many requests, each with an `id`, plus live queries). See ARCHITECTURE.md.
 import type { JsonObject } from './json.js';
 import type { Query } from './query.js';
+import type { NumberSeries } from './records.js';
 
 /** Error codes, named as the app's platform names them. */
 export type ErrorCode =
@@ -54,7 +55,12 @@ export type Request =
   | { op: 'commit'; writes: Write[]; preconditions?: Precondition[]; tx?: string }
   /** A read inside transaction `tx`: takes the document's lease (waiting behind other transactions). */
   | { op: 'txRead'; tx: string; path: string }
-  | { op: 'txAbort'; tx: string };
+  | { op: 'txAbort'; tx: string }
+  /**
+   * Numbers a saved record from its series in one commit on the server: the counter advances and
+   * the number is written onto the record. A record that has its number already gets it back.
+   */
+  | { op: 'number'; series: NumberSeries; id: string };
 
 export type Response =
   | { op: 'get'; doc: StoredDoc | null; version: number }
@@ -62,7 +68,8 @@ export type Response =
   | { op: 'add'; path: string; id: string; version: number }
   | { op: 'commit'; versions: Record<string, number> }
   | { op: 'txRead'; doc: StoredDoc | null; version: number }
-  | { op: 'txAbort' };
+  | { op: 'txAbort' }
+  | { op: 'number'; number: number };
 
 // ---- WebSocket frames ----
 
@@ -81,8 +88,11 @@ export interface Change {
 export type ServerFrame =
   | { type: 'reply'; id: number; ok: true; result?: Response }
   | { type: 'reply'; id: number; ok: false; error: WireError }
-  /** The complete current result of a live query: first, and after a resubscribe. */
-  | { type: 'snapshot'; sub: string; docs: StoredDoc[] }
+  /**
+   * The complete current result of a live query: first, and after a resubscribe. A large result
+   * comes in pages, in order: each but the last has `more`; the result is complete with the last.
+   */
+  | { type: 'snapshot'; sub: string; docs: StoredDoc[]; more?: true }
   /** What changed in a live query's result by one commit. */
   | { type: 'changes'; sub: string; changes: Change[] }
   /** The live query ended (refused, or no longer allowed); no further frames for it. */

@@ -21,6 +21,17 @@ export const FIELD_PATTERN = /^[A-Za-z_][A-Za-z0-9_]{0,63}$/;
 export const MAX_FILTERS = 3;
 export const MAX_LIMIT = 100_000;
 
+/**
+ * Does a text hold half of a surrogate pair without the other half? SQLite keeps such a half as
+ * bytes that are not UTF-8, sorts it before U+E000 (compareCodePoints puts it after U+FFFF) and
+ * reads it back as replacement characters, so these texts are refused wherever they would be
+ * stored or compared.
+ */
+export function hasLoneSurrogate(text: string): boolean {
+  // With the u flag a whole pair is one code point, so only an unpaired half is in Cs.
+  return /\p{Cs}/u.test(text);
+}
+
 function isFilterValue(v: unknown): v is FilterValue {
   return typeof v === 'string' || typeof v === 'boolean' || (typeof v === 'number' && Number.isFinite(v));
 }
@@ -45,6 +56,9 @@ export function normalizeQuery(input: unknown, allowInternal = false): Query {
       if (typeof field !== 'string' || !FIELD_PATTERN.test(field)) throw new PathError('bad filter field');
       if (op !== '==' && op !== 'array-contains') throw new PathError('filter op must be "==" or "array-contains"');
       if (!isFilterValue(value)) throw new PathError(`bad value for filter on "${field}"`);
+      if (typeof value === 'string' && hasLoneSurrogate(value)) {
+        throw new PathError(`the value for filter on "${field}" holds a lone surrogate (half of a UTF-16 pair)`);
+      }
       return { field, op, value };
     });
   }

@@ -131,3 +131,15 @@ export const COLLECTIONS = {
 } as const;
 
 export const ADMIN_ROLE = 'admin';
+
+/**
+ * The running-number series: which counter issues the numbers, and onto which record and field
+ * they are written. A quotation keeps its number in the field named `invoiceNo`.
+ */
+export const NUMBER_SERIES = {
+  receipt: { counter: 'counter/receipt', collection: COLLECTIONS.transactions, field: 'receiptNo' },
+  invoice: { counter: 'counter/invoice', collection: COLLECTIONS.transactions, field: 'invoiceNo' },
+  quote: { counter: 'counter/quote', collection: COLLECTIONS.quotes, field: 'invoiceNo' },
+} as const;
+
+export type NumberSeries = keyof typeof NUMBER_SERIES;

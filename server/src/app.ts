@@ -5,9 +5,13 @@ import websocket from '@fastify/websocket';
 import type { Settings } from './settings.js';
 import type { StoreApi } from './store/api.js';
 import { LIMITS } from '../../shared/protocol.js';
-import { bearerToken, callerFromToken } from './auth/tokens.js';
+import { bearerToken } from './auth/tokens.js';
+import { Revocations, type CommitFeed } from './auth/revocations.js';
 import { StoreError } from './store/errors.js';
 import storeRoutes from './store/routes.js';
+import type { LiveLimits } from './store/live-limits.js';
+import { openEngine } from './store/open.js';
+import { SqliteEngine } from './store/sqlite-engine.js';
 import fileRoutes from './files/plugin.js';
 import type { FileStore } from './files/file-store.js';
 import authPlugin from './auth/plugin.js';
@@ -21,15 +25,21 @@ export interface AppOptions {
   logger?: FastifyServerOptions['logger'];
   /** A file store of the caller's own (tests use small limits). */
   files?: FileStore;
+  /** Limits of the live sockets of the caller's own (tests use small ones). */
+  live?: Partial<LiveLimits>;
 }
 
-export async function buildApp({ settings, store, logger = false, files }: AppOptions): Promise<FastifyInstance> {
-  const app = Fastify({ logger, bodyLimit: LIMITS.maxFrameBytes, trustProxy: false });
+export async function buildApp({ settings, store, logger = false, files, live }: AppOptions): Promise<FastifyInstance> {
+  const app = Fastify({ logger, bodyLimit: LIMITS.maxFrameBytes, trustProxy: settings.trustProxy });
   app.decorate('settings', settings);
   app.decorate('store', store);
-  app.decorate('callerOf', (request) =>
-    callerFromToken(settings.tokenSecret, bearerToken(request.headers.authorization)),
+  const revocations = new Revocations(store, settings.tokenSecret, { feed: await openCommitFeed(settings) });
+  app.decorate('revocations', revocations);
+  app.decorate(
+    'callerOf',
+    async (request) => (await revocations.grant(bearerToken(request.headers.authorization))).caller,
   );
+  app.addHook('onClose', () => revocations.close());
 
   app.setErrorHandler((err, request, reply) => {
     if (err instanceof StoreError) {
@@ -48,7 +58,7 @@ export async function buildApp({ settings, store, logger = false, files }: AppOp
 
   await app.register(cookie);
   await app.register(websocket, { options: { maxPayload: LIMITS.maxFrameBytes } });
-  await app.register(storeRoutes);
+  await app.register(storeRoutes, live ? { live } : {});
   await app.register(fileRoutes, files ? { files } : {});
   await app.register(authPlugin);
   await app.register(functionsPlugin);
@@ -56,6 +66,15 @@ export async function buildApp({ settings, store, logger = false, files }: AppOp
   // Last: the app's files and deep links answer whatever no route above claimed.
   await app.register(staticApp);
   return app;
+}
+
+/** A second connection to the store file, through which commits of other processes are seen. */
+async function openCommitFeed(settings: Settings): Promise<CommitFeed | null> {
+  if (settings.databaseUrl) return null;
+  const engine = await openEngine(settings);
+  if (engine instanceof SqliteEngine) return engine;
+  await engine.close();
+  return null;
 }
 
 export function httpStatus(code: string): number {

@@ -4,6 +4,11 @@ import { loggerOptions } from './logging.js';
 
 const server = await startServer(process.env, loggerOptions(process.env['LOG_LEVEL'] ?? 'info'));
 server.app.log.info(`Tamselfreight billing is listening on ${server.url}`);
+// Password checks run on libuv's thread pool, which threadpool.cjs sizes to the machine before it starts.
+if (!process.env['UV_THREADPOOL_SIZE'])
+  server.app.log.warn(
+    "Password checks share libuv's 4 default threads: start the server with --require ./server/src/threadpool.cjs",
+  );
 
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.once(signal, () => {

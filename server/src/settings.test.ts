@@ -18,6 +18,7 @@ describe('loadSettings', () => {
       smtpUrl: null,
       mailFrom: 'Tamselfreight Vovuziv <no-reply@localhost>',
       paymentPublicKey: '',
+      trustProxy: false,
     });
     expect(Object.values(s.firm).every((v) => v === '')).toBe(true);
   });
@@ -60,8 +61,28 @@ describe('loadSettings', () => {
     ['SMTP_URL', 'not a url secret', /not a valid URL/],
     ['PAYSTACK_PUBLIC_KEY', 'sk_live_123', /secret key/],
     ['PUBLIC_URL', 'billing', /absolute URL/],
+    ['TRUST_PROXY', 'yes', /TRUST_PROXY must be .*"yes"/],
+    ['TRUST_PROXY', '2', /TRUST_PROXY=2: a number of hops/],
+    ['TRUST_PROXY', '10.0.0.0/33', /"10\.0\.0\.0\/33"/],
+    ['TRUST_PROXY', 'fd00::/129', /"fd00::\/129"/],
+    ['TRUST_PROXY', '10.0.0.0/8/1', /"10\.0\.0\.0\/8\/1"/],
+    ['TRUST_PROXY', '300.1.1.1', /"300\.1\.1\.1"/],
+    ['TRUST_PROXY', 'proxy.example.com', /"proxy\.example\.com"/],
+    ['TRUST_PROXY', '10.0.0.1,', /TRUST_PROXY must be .*""/],
   ])('refuses %s=%s', (name, value, message) => {
     expect(() => loadSettings(env({ [name]: value }))).toThrow(message);
+  });
+
+  it.each([
+    ['', false],
+    ['false', false],
+    ['true', true],
+    ['TRUE', true],
+    ['10.0.0.1', ['10.0.0.1']],
+    [' 10.0.0.0/8, 192.168.1.1 ,fd00::/8,::1', ['10.0.0.0/8', '192.168.1.1', 'fd00::/8', '::1']],
+    ['loopback,uniquelocal', ['loopback', 'uniquelocal']],
+  ])('reads TRUST_PROXY=%j as %j', (value, trustProxy) => {
+    expect(loadSettings(env({ TRUST_PROXY: value })).trustProxy).toEqual(trustProxy);
   });
 
   it('never repeats the SMTP credentials in an error', () => {

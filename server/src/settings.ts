@@ -1,6 +1,7 @@
 // Every setting of the server, read once from the environment. Documented in README.md.
 import { mkdirSync, readFileSync, writeFileSync, existsSync, chmodSync } from 'node:fs';
 import { randomBytes } from 'node:crypto';
+import { isIP } from 'node:net';
 import { join, resolve } from 'node:path';
 import type { PublicConfig } from '../../shared/api.js';
 
@@ -34,6 +35,14 @@ export interface Settings {
   /** The payment gateway's app-wide default public key; also the first content of pk/pk. */
   paymentPublicKey: string;
   firm: FirmSettings;
+  /**
+   * Which proxies are believed about the client's address (X-Forwarded-For), as Fastify's
+   * `trustProxy` takes it: none, all, or the proxies' addresses and ranges.
+   */
+  trustProxy: boolean | string[];
+  /** Open /api/live sockets one signed-in user may hold, and the server in all. */
+  liveSocketsPerUser: number;
+  liveSocketsTotal: number;
 }
 
 function tokenSecret(dataDir: string, given: string | undefined): Uint8Array {
@@ -45,6 +54,15 @@ function tokenSecret(dataDir: string, given: string | undefined): Uint8Array {
   }
   chmodSync(file, 0o600);
   return new TextEncoder().encode(readFileSync(file, 'utf8').trim());
+}
+
+/** A whole number of at least 1, or the default when unset. */
+function count(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
+  const value = env[name];
+  if (value === undefined || value === '') return fallback;
+  const n = Number(value);
+  if (!Number.isInteger(n) || n < 1) throw new Error(`${name} must be a whole number of at least 1, not "${value}"`);
+  return n;
 }
 
 /** A text setting; a literal "\n" in it starts a new line, so multi-line values fit in .env files. */
@@ -74,6 +92,33 @@ function paymentPublicKey(value: string): string {
   return value;
 }
 
+/** The names of address ranges that Fastify's trustProxy knows besides addresses and CIDR ranges. */
+const NAMED_RANGES = new Set(['loopback', 'linklocal', 'uniquelocal']);
+
+function isProxyRange(entry: string): boolean {
+  if (NAMED_RANGES.has(entry)) return true;
+  const [address = '', prefix, ...rest] = entry.split('/');
+  const version = isIP(address);
+  if (version === 0 || rest.length > 0) return false;
+  return prefix === undefined || (/^\d{1,3}$/.test(prefix) && Number(prefix) <= (version === 4 ? 32 : 128));
+}
+
+function trustProxy(value: string | undefined): boolean | string[] {
+  const given = (value ?? '').trim();
+  if (given === '' || given.toLowerCase() === 'false') return false;
+  if (given.toLowerCase() === 'true') return true;
+  // Fastify believes no one on a bare hop count: it cannot tell a proxy from a client naming itself one.
+  if (/^\d+$/.test(given))
+    throw new Error(`TRUST_PROXY=${given}: a number of hops is not enough; give the proxies' addresses or CIDR ranges`);
+  const entries = given.split(',').map((entry) => entry.trim());
+  const bad = entries.find((entry) => !isProxyRange(entry));
+  if (bad !== undefined)
+    throw new Error(
+      `TRUST_PROXY must be true, false, or proxy addresses and CIDR ranges separated by commas; "${bad}" is none of these`,
+    );
+  return entries;
+}
+
 export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const port = env['PORT'] ? Number(env['PORT']) : 8080;
   if (!Number.isInteger(port) || port < 0 || port > 65535)
@@ -97,6 +142,9 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     smtpUrl: smtpUrl(env['SMTP_URL']),
     mailFrom: text(env, 'MAIL_FROM', `Tamselfreight Vovuziv <no-reply@${publicHost}>`),
     paymentPublicKey: paymentPublicKey(text(env, 'PAYSTACK_PUBLIC_KEY')),
+    trustProxy: trustProxy(env['TRUST_PROXY']),
+    liveSocketsPerUser: count(env, 'LIVE_SOCKETS_PER_USER', 20),
+    liveSocketsTotal: count(env, 'LIVE_SOCKETS_MAX', 10_000),
     firm: {
       telephone: text(env, 'FIRM_TELEPHONE'),
       termsUrl: text(env, 'FIRM_TERMS_URL'),

@@ -71,7 +71,10 @@ export function newAccount(
   return { account, write: { op: 'create', path: accountPath(uid), data: account as unknown as JsonObject } };
 }
 
-/** Sets or clears the role of an account; applies from the holder's next sign-in or token refresh. */
+/**
+ * Sets or clears the role of an account. Tokens with the old role claim are refused from now on
+ * (open sockets within a moment, see revocations.ts); the holder's next token refresh has the new one.
+ */
 export async function setRole(store: StoreApi, uid: string, role: string | null): Promise<void> {
   await store.commit(SYSTEM, [{ op: 'update', path: accountPath(uid), fields: { role } }]);
 }

@@ -3,7 +3,7 @@ import type { SessionReply, TokenClaims } from '../../../shared/api.js';
 import type { Settings } from '../settings.js';
 import type { StoreApi } from '../store/api.js';
 import { StoreError } from '../store/errors.js';
-import { findAccountByEmail, getAccount, type Account } from './accounts.js';
+import { findAccountByEmail, getAccount, type Account, type StoredAccount } from './accounts.js';
 import { checkPassword } from './passwords.js';
 import { SESSION_ENDED, SessionService } from './sessions.js';
 import { SignInThrottle } from './throttle.js';
@@ -37,14 +37,24 @@ export class SignInService {
   /** `client` is the caller's network address, for throttling. */
   async signIn(email: string, password: string, client: string): Promise<SignedIn> {
     const accountKey = emailKey(email);
-    await this.throttle.attempt(accountKey, client);
-    const found = accountKey === '' ? null : await findAccountByEmail(this.store, accountKey);
-    // An unknown account still costs one password check, so that timing does not tell it apart.
-    const ok = await checkPassword(found?.account.passwordHash ?? null, password);
-    if (!found || !ok) throw new StoreError('unauthenticated', WRONG_CREDENTIALS);
-    this.throttle.succeeded(accountKey, client);
+    const attempt = await this.throttle.attempt(accountKey, client);
+    let found: StoredAccount | null;
+    let ok: boolean;
+    try {
+      found = accountKey === '' ? null : await findAccountByEmail(this.store, accountKey);
+      // An unknown account still costs one password check, so that timing does not tell it apart.
+      ok = await checkPassword(found?.account.passwordHash ?? null, password);
+    } catch (err) {
+      attempt.release();
+      throw err;
+    }
+    if (!found || !ok) {
+      attempt.failed();
+      throw new StoreError('unauthenticated', WRONG_CREDENTIALS);
+    }
+    attempt.succeeded();
     const session = await this.sessions.start(found.account.uid);
-    return { reply: await this.reply(found.account), refreshToken: session.token };
+    return { reply: await this.reply(found.account, session.sessionId), refreshToken: session.token };
   }
 
   /** A new access token for the cookie's session, with claims read afresh (a changed role applies here). */
@@ -55,16 +65,17 @@ export class SignInService {
       await this.sessions.end(session.sessionId, 'account-gone');
       throw new StoreError('unauthenticated', SESSION_ENDED);
     }
-    return { reply: await this.reply(found.account), refreshToken: session.token };
+    return { reply: await this.reply(found.account, session.sessionId), refreshToken: session.token };
   }
 
   async signOut(refreshToken: unknown): Promise<void> {
     await this.sessions.endByToken(refreshToken);
   }
 
-  private async reply(account: Account): Promise<SessionReply> {
+  /** The token names its session, so that ending the session ends the token too. */
+  private async reply(account: Account, sessionId: string): Promise<SessionReply> {
     const claims = claimsOf(account);
-    const token = await signAccessToken(this.settings.tokenSecret, claims);
+    const token = await signAccessToken(this.settings.tokenSecret, claims, ACCESS_TOKEN_SECONDS, sessionId);
     return { token, expiresIn: ACCESS_TOKEN_SECONDS, claims };
   }
 }

@@ -1,7 +1,15 @@
-// Throttling of failed sign-ins, per account (the e-mail address typed, whether or not it has an
-// account, so that throttling tells nothing) and per client address. A few failures are free, then
-// each answer is delayed twice as long as the one before, then attempts are refused until the
-// failures are a window old. Nothing is locked for good. Kept in memory: a restart forgets it.
+// Throttling of sign-ins. Only real failures count: a wrong password, or an e-mail address without
+// an account (counted alike, so that throttling tells nothing). Every attempt is counted three ways:
+// - the account from one client address: a few failures are free, then each answer is delayed
+//   twice as long as the one before, then attempts are refused;
+// - the account from every address: a much higher limit, so that a stranger failing from one
+//   address does not lock the owner out elsewhere, while guessing from many addresses stays slow;
+// - the client address across accounts: an office behind one gateway may try many accounts, but
+//   not without bound.
+// An attempt still being checked holds a place in each count: no more attempts are in flight than
+// failures are left before a limit, so guesses sent in parallel cannot slip past it. Further
+// attempts wait their turn, for a bounded time. Failures are forgotten a window after the latest
+// one: nothing is locked for good. Kept in memory: a restart forgets it.
 import { StoreError } from '../store/errors.js';
 
 export interface ThrottlePolicy {
@@ -16,10 +24,28 @@ export interface ThrottlePolicy {
   windowMs: number;
 }
 
-export const ACCOUNT_POLICY: ThrottlePolicy = {
+export interface SignInPolicies {
+  /** One account from one client address. */
+  accountAtClient: ThrottlePolicy;
+  /** One account from all addresses together. */
+  account: ThrottlePolicy;
+  /** One client address, all accounts together. */
+  client: ThrottlePolicy;
+}
+
+export const ACCOUNT_AT_CLIENT_POLICY: ThrottlePolicy = {
   freeFailures: 3,
   maxFailures: 8,
   baseDelayMs: 500,
+  maxDelayMs: 4_000,
+  windowMs: 15 * 60_000,
+};
+
+/** Locking the owner out takes failures from more than a dozen addresses. */
+export const ACCOUNT_POLICY: ThrottlePolicy = {
+  freeFailures: 20,
+  maxFailures: 100,
+  baseDelayMs: 250,
   maxDelayMs: 4_000,
   windowMs: 15 * 60_000,
 };
@@ -43,12 +69,27 @@ interface Entry {
 export interface ThrottleOptions {
   now?: () => number;
   sleep?: (ms: number) => Promise<void>;
-  /** Entries kept at most per policy; the oldest are dropped beyond it. */
+  /** Entries kept at most per count; the oldest are dropped beyond it. */
   maxEntries?: number;
+  /** How long an attempt waits for a place before it is refused. */
+  maxWaitMs?: number;
+  /** Attempts waiting at most; any further one is refused at once. */
+  maxWaiting?: number;
+}
+
+/** One attempt, admitted; it must end in exactly one of these (later calls do nothing). */
+export interface SignInAttempt {
+  /** The password was wrong, or the address has no account. */
+  failed(): void;
+  /** The password was right: the account's failures are forgiven (the client address's are not). */
+  succeeded(): void;
+  /** The check could not be made (the store failed): the attempt counts for nothing. */
+  release(): void;
 }
 
 class Counter {
   private readonly entries = new Map<string, Entry>();
+  private readonly inFlight = new Map<string, number>();
 
   constructor(
     readonly policy: ThrottlePolicy,
@@ -65,6 +106,25 @@ class Counter {
     return entry.failures;
   }
 
+  exhausted(key: string, now: number): boolean {
+    return this.failures(key, now) >= this.policy.maxFailures;
+  }
+
+  /** Whether one more attempt may start: even if all in flight fail, the limit is not passed. */
+  hasRoom(key: string, now: number): boolean {
+    return this.failures(key, now) + (this.inFlight.get(key) ?? 0) < this.policy.maxFailures;
+  }
+
+  take(key: string): void {
+    this.inFlight.set(key, (this.inFlight.get(key) ?? 0) + 1);
+  }
+
+  release(key: string): void {
+    const n = (this.inFlight.get(key) ?? 0) - 1;
+    if (n > 0) this.inFlight.set(key, n);
+    else this.inFlight.delete(key);
+  }
+
   add(key: string, now: number): void {
     const failures = this.failures(key, now) + 1;
     // Re-inserting keeps the map in order of last failure, so the first key is the stalest.
@@ -77,57 +137,134 @@ class Counter {
     this.entries.delete(key);
   }
 
-  takeBack(key: string): void {
-    const entry = this.entries.get(key);
-    if (!entry) return;
-    if (entry.failures <= 1) this.entries.delete(key);
-    else entry.failures -= 1;
-  }
-
-  delayFor(failures: number): number {
+  delay(key: string, now: number): number {
+    const failures = this.failures(key, now);
     const { freeFailures, baseDelayMs, maxDelayMs } = this.policy;
     if (failures < freeFailures) return 0;
     return Math.min(maxDelayMs, baseDelayMs * 2 ** (failures - freeFailures));
   }
 }
 
+/** The counts one attempt is kept in, with its key in each. */
+type Places = readonly (readonly [Counter, string])[];
+
+interface Waiter {
+  places: Places;
+  admit(): void;
+  refuse(): void;
+}
+
+function refusal(): StoreError {
+  return new StoreError('resource-exhausted', TOO_MANY_ATTEMPTS);
+}
+
 export class SignInThrottle {
+  private readonly accountsAtClients: Counter;
   private readonly accounts: Counter;
   private readonly clients: Counter;
   private readonly now: () => number;
   private readonly sleep: (ms: number) => Promise<void>;
+  private readonly maxWaitMs: number;
+  private readonly maxWaiting: number;
+  /** In order of arrival. */
+  private readonly waiting = new Set<Waiter>();
 
-  constructor(options: ThrottleOptions = {}, accountPolicy = ACCOUNT_POLICY, clientPolicy = CLIENT_POLICY) {
+  constructor(options: ThrottleOptions = {}, policies: Partial<SignInPolicies> = {}) {
     const maxEntries = options.maxEntries ?? 100_000;
-    this.accounts = new Counter(accountPolicy, maxEntries);
-    this.clients = new Counter(clientPolicy, maxEntries);
+    this.accountsAtClients = new Counter(policies.accountAtClient ?? ACCOUNT_AT_CLIENT_POLICY, maxEntries);
+    this.accounts = new Counter(policies.account ?? ACCOUNT_POLICY, maxEntries);
+    this.clients = new Counter(policies.client ?? CLIENT_POLICY, maxEntries);
     this.now = options.now ?? (() => Date.now());
     this.sleep = options.sleep ?? ((ms) => new Promise((resolve) => setTimeout(resolve, ms)));
+    this.maxWaitMs = options.maxWaitMs ?? 10_000;
+    this.maxWaiting = options.maxWaiting ?? 1_000;
   }
 
   /**
-   * Call before checking a password: refuses with resource-exhausted when too many attempts
-   * failed, otherwise waits the current delay. The attempt counts as failed until `succeeded`
-   * is called, so attempts sent in parallel cannot slip past the count.
+   * Call before checking a password. Refuses with resource-exhausted when too many attempts failed,
+   * or when no place frees up in time; otherwise waits the delay its failures so far call for.
    */
-  async attempt(accountKey: string, clientKey: string): Promise<void> {
+  async attempt(accountKey: string, clientKey: string): Promise<SignInAttempt> {
+    // A client address holds no space, so the pair's key cannot be confused with another.
+    const pairKey = `${clientKey} ${accountKey}`;
+    const places: Places = [
+      [this.accountsAtClients, pairKey],
+      [this.accounts, accountKey],
+      [this.clients, clientKey],
+    ];
+    await this.enter(places);
     const now = this.now();
-    const a = this.accounts.failures(accountKey, now);
-    const c = this.clients.failures(clientKey, now);
-    if (a >= this.accounts.policy.maxFailures || c >= this.clients.policy.maxFailures) {
-      throw new StoreError('resource-exhausted', TOO_MANY_ATTEMPTS);
-    }
-    this.accounts.add(accountKey, now);
-    this.clients.add(clientKey, now);
-    const delay = Math.max(this.accounts.delayFor(a), this.clients.delayFor(c));
+    const delay = Math.max(...places.map(([counter, key]) => counter.delay(key, now)));
+    let ended = false;
+    const end = (outcome: 'failed' | 'succeeded' | 'released') => {
+      if (ended) return;
+      ended = true;
+      const at = this.now();
+      for (const [counter, key] of places) {
+        counter.release(key);
+        if (outcome === 'failed') counter.add(key, at);
+      }
+      if (outcome === 'succeeded') {
+        this.accountsAtClients.clear(pairKey);
+        this.accounts.clear(accountKey);
+      }
+      this.wake();
+    };
     if (delay > 0) await this.sleep(delay);
+    return {
+      failed: () => end('failed'),
+      succeeded: () => end('succeeded'),
+      release: () => end('released'),
+    };
   }
 
-  /** The password was right: the account's failures are forgiven (the client's are not). */
-  succeeded(accountKey: string, clientKey: string): void {
-    this.accounts.clear(accountKey);
-    // This attempt was counted against the client in advance; take it back.
-    this.clients.takeBack(clientKey);
+  private enter(places: Places): Promise<void> | void {
+    const now = this.now();
+    if (places.some(([counter, key]) => counter.exhausted(key, now))) throw refusal();
+    if (this.fits(places, now)) return this.take(places);
+    if (this.waiting.size >= this.maxWaiting) throw refusal();
+    return new Promise((resolve, reject) => {
+      const timer = setTimeout(() => {
+        this.waiting.delete(waiter);
+        reject(refusal());
+      }, this.maxWaitMs);
+      const waiter: Waiter = {
+        places,
+        admit: () => {
+          clearTimeout(timer);
+          this.take(places);
+          resolve();
+        },
+        refuse: () => {
+          clearTimeout(timer);
+          reject(refusal());
+        },
+      };
+      this.waiting.add(waiter);
+    });
+  }
+
+  private fits(places: Places, now: number): boolean {
+    return places.every(([counter, key]) => counter.hasRoom(key, now));
+  }
+
+  private take(places: Places): void {
+    for (const [counter, key] of places) counter.take(key);
+  }
+
+  /** An attempt ended: waiters whose places are free go in, those now over a limit are refused. */
+  private wake(): void {
+    if (this.waiting.size === 0) return;
+    const now = this.now();
+    for (const waiter of this.waiting) {
+      if (waiter.places.some(([counter, key]) => counter.exhausted(key, now))) {
+        this.waiting.delete(waiter);
+        waiter.refuse();
+      } else if (this.fits(waiter.places, now)) {
+        this.waiting.delete(waiter);
+        waiter.admit();
+      }
+    }
   }
 }
 

@@ -1,5 +1,6 @@
 // Signed access tokens (HS256). The claims are what the app reads as the ID-token claims.
 import { SignJWT, jwtVerify, errors as joseErrors } from 'jose';
+import { ID_PATTERN } from '../../../shared/paths.js';
 import type { Caller } from '../rules/types.js';
 import { ANONYMOUS } from '../rules/types.js';
 import { StoreError } from '../store/errors.js';
@@ -14,13 +15,26 @@ export interface AccessClaims {
   role: string | null;
 }
 
+/** What a verified token grants, and until when. */
+export interface TokenGrant {
+  caller: Caller;
+  /** Milliseconds since 1970 when the token stops being accepted; Infinity for no token. */
+  expiresAt: number;
+  /** The refresh session the token was issued for; null for no token and for tokens of no session. */
+  sessionId: string | null;
+}
+
+export const SIGNED_OUT: TokenGrant = { caller: ANONYMOUS, expiresAt: Infinity, sessionId: null };
+
+/** `sessionId` ties the token to its refresh session, so ending the session ends the token at once. */
 export async function signAccessToken(
   secret: Uint8Array,
   claims: AccessClaims,
   seconds = ACCESS_TOKEN_SECONDS,
+  sessionId: string | null = null,
 ): Promise<string> {
   const { sub, ...rest } = claims;
-  return new SignJWT({ ...rest })
+  return new SignJWT(sessionId === null ? { ...rest } : { ...rest, sid: sessionId })
     .setProtectedHeader({ alg: 'HS256' })
     .setSubject(sub)
     .setIssuer(ISSUER)
@@ -29,16 +43,31 @@ export async function signAccessToken(
     .sign(secret);
 }
 
-/** The caller a token stands for; no token is the signed-out caller. Throws unauthenticated for a bad token. */
-export async function callerFromToken(secret: Uint8Array, token: string | null | undefined): Promise<Caller> {
-  if (!token) return ANONYMOUS;
+/**
+ * Checks a token's signature and expiry; no token is the signed-out caller. Throws unauthenticated
+ * for a bad token. Whether its session and role still hold is the revocations' business.
+ */
+export async function verifyAccessToken(secret: Uint8Array, token: string | null | undefined): Promise<TokenGrant> {
+  if (!token) return SIGNED_OUT;
   try {
-    const { payload } = await jwtVerify(token, secret, { issuer: ISSUER, algorithms: ['HS256'] });
+    // A token without an expiry would be good for ever.
+    const { payload } = await jwtVerify(token, secret, {
+      issuer: ISSUER,
+      algorithms: ['HS256'],
+      requiredClaims: ['exp'],
+    });
     if (typeof payload.sub !== 'string' || payload.sub === '')
       throw new StoreError('unauthenticated', 'token has no subject');
+    const sid = payload['sid'];
+    if (sid !== undefined && (typeof sid !== 'string' || !ID_PATTERN.test(sid)))
+      throw new StoreError('unauthenticated', 'invalid token');
     const role = typeof payload['role'] === 'string' ? payload['role'] : null;
     const email = typeof payload['email'] === 'string' ? payload['email'] : null;
-    return { kind: 'user', uid: payload.sub, role, email };
+    return {
+      caller: { kind: 'user', uid: payload.sub, role, email },
+      expiresAt: payload.exp! * 1000,
+      sessionId: sid ?? null,
+    };
   } catch (err) {
     if (err instanceof StoreError) throw err;
     if (err instanceof joseErrors.JWTExpired) throw new StoreError('unauthenticated', 'token expired');

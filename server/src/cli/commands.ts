@@ -62,13 +62,13 @@ export async function setRoleCommand(store: StoreApi, email: string, role: strin
     throw new CliError(`A role is 1 to 32 letters, digits, "_" or "-", not "${role}".`, true);
   const account = await accountFor(store, email);
   await setRole(store, account.uid, role);
-  return `${account.email} now has the role "${role}"; it applies from the next sign-in or token renewal.`;
+  return `${account.email} now has the role "${role}"; signed-in devices take it on at once.`;
 }
 
 export async function clearRole(store: StoreApi, email: string): Promise<string> {
   const account = await accountFor(store, email);
   await setRole(store, account.uid, null);
-  return `${account.email} has no role now (a customer); it applies from the next sign-in or token renewal.`;
+  return `${account.email} has no role now (a customer); signed-in devices lose the old one at once.`;
 }
 
 export async function setVat(store: StoreApi, rateText: string): Promise<string> {

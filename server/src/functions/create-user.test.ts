@@ -85,7 +85,8 @@ describe('createUser', () => {
     const uid = await addAccount(server.store, 'former@example.com', 'former-password', 'admin');
     const token = (await signIn(server.app, 'former@example.com', 'former-password')).body.token;
     await server.store.commit(SYSTEM, [{ op: 'update', path: `_accounts/${uid}`, fields: { role: null } }]);
-    expect((await call(valid(), token)).json().error.code).toBe('permission-denied');
+    // The token's role claim is out of date: it is refused before the function runs, and renewed.
+    expect((await call(valid(), token)).json().error.code).toBe('unauthenticated');
   });
 
   it('refuses a taken address, whatever its letter case, and writes nothing', async () => {

@@ -1,5 +1,4 @@
-// Quotations: staff only. Written whole, then numbered once; never changed otherwise.
-import { checkNumbering } from './counter.js';
+// Quotations: staff only. Written whole, then numbered once by the server; never changed otherwise.
 import { checkNewEntry } from './transactions.js';
 import { fieldNames, isStaff, type CollectionRules } from './types.js';
 
@@ -34,7 +33,7 @@ export const quotesRules: CollectionRules = {
     return isStaff(caller);
   },
 
-  async write(ctx) {
+  write(ctx) {
     const { before, after, changed } = ctx;
     if (!isStaff(ctx.caller)) return 'quotations are written by staff only';
     if (before === null) {
@@ -43,10 +42,9 @@ export const quotesRules: CollectionRules = {
       if (after['invoiceNo'] !== 0) return 'a new quotation is written with invoiceNo 0 and numbered afterwards';
       return checkNewEntry(ctx.path.id, after, QUOTE_FIELDS, ['invoiceNo']);
     }
-    const others = changed.filter((f) => f !== 'invoiceNo');
-    if (others.length > 0) {
-      return `a quotation cannot be changed once written, except its number (not ${fieldNames(others)})`;
+    if (changed.length > 0) {
+      return `a quotation cannot be changed once written (not ${fieldNames(changed)}); its number is issued by the server`;
     }
-    return changed.length === 0 ? true : checkNumbering(ctx, 'invoiceNo', 'quote');
+    return true;
   },
 };

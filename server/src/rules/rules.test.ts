@@ -193,7 +193,7 @@ describe('reading documents', () => {
     ['transactions/T1/invoiceDetails/D1', false, true, false, true],
     ['quotes/Q1', false, false, false, true],
     ['quotes/Q1/invoiceDetails/D2', false, false, false, true],
-    ['counter/receipt', false, true, true, true],
+    ['counter/receipt', false, false, false, true],
     ['counter/invoice', false, false, false, true],
     ['counter/quote', false, false, false, true],
     ['vat/vat', false, true, true, true],
@@ -462,6 +462,11 @@ describe('ledger entries', () => {
       /reference must be a text/,
     ],
     ['a payment with a text amount', OWNER, 'create', payment({ amount: '-150' }), /amount must be a number/],
+    ['a description of 500 characters', OWNER, 'create', payment({ description: 'd'.repeat(500) }), true],
+    ['a longer description', OWNER, 'create', payment({ description: 'd'.repeat(501) }), /at most 500/],
+    ['an answer field of 200 characters', OWNER, 'create', payment({ reference: 'r'.repeat(200) }), true],
+    ['a longer answer field', OWNER, 'create', payment({ trxref: 'r'.repeat(201) }), /trxref may hold at most 200/],
+    ['a longer company name', OWNER, 'create', payment({ company: 'c'.repeat(201) }), /at most 200/],
     ['a payment without receiptNo', OWNER, 'create', payment({ receiptNo: undefined }), /needs "receiptNo"/],
     ['an invoice written by a customer', OWNER, 'create', invoice({ transId: 'P9' }), /no field|negative/],
     ['an invoice written by staff', STAFF, 'create', invoice({ transId: 'P9' }), true],
@@ -512,7 +517,7 @@ describe('ledger entries', () => {
       'replace',
       'transactions/P1',
       payment({ transId: 'P1', amount: -1 }),
-      /except its receipt number/,
+      /cannot be changed once written/,
     ],
     [
       'the owner changes the amount of an invoice',
@@ -520,7 +525,7 @@ describe('ledger entries', () => {
       'update',
       'transactions/T1',
       { amount: 1 },
-      /except its receipt number/,
+      /cannot be changed once written/,
     ],
     [
       'another customer touches the owner’s entry',
@@ -555,89 +560,42 @@ describe('cancelling and reinstating', () => {
     ['staff cancel', STAFF, 'transactions/T1', false, true],
     ['staff reinstate', STAFF, 'transactions/T3', true, true],
     ['staff set active to a text', STAFF, 'transactions/T1', 'no', /true or false/],
-    ['staff cancel a quotation', STAFF, 'quotes/Q1', false, /except its number/],
+    ['staff cancel a quotation', STAFF, 'quotes/Q1', false, /cannot be changed once written/],
   ] as [string, Caller, string, JsonObject[string], Expected][])('%s', async (_l, caller, path, active, expected) => {
     await expectDecision(writeOf(caller, path, 'update', { active }), expected);
   });
 });
 
-describe('numbering', () => {
-  // counter/receipt stands at 7, counter/invoice at 41, counter/quote at 2.
+describe('number fields and counters belong to the server', () => {
+  // Numbers are issued by the server's numbering; a client writing one could take a number issued
+  // to someone else, or one never issued.
   it.each([
-    ['the owner numbers their payment with an issued receipt', OWNER, 'transactions/P1', { receiptNo: 7 }, true],
-    ['an earlier issued number (gaps are possible)', OWNER, 'transactions/P1', { receiptNo: 1 }, true],
-    ['a receipt number not issued yet', OWNER, 'transactions/P1', { receiptNo: 8 }, /has not been issued/],
-    ['receipt number 0 written again after a failed numbering', OWNER, 'transactions/P1', { receiptNo: 0 }, true],
-    ['a fractional receipt number', OWNER, 'transactions/P1', { receiptNo: 2.5 }, /whole number from 1/],
-    ['a negative receipt number', OWNER, 'transactions/P1', { receiptNo: -1 }, /whole number from 1/],
-    ['renumbering a numbered payment', OWNER, 'transactions/P2', { receiptNo: 7 }, /already set/],
-    ['renumbering by staff', STAFF, 'transactions/P2', { receiptNo: 7 }, /already set/],
-    ['a receipt number on an invoice', OWNER, 'transactions/T1', { receiptNo: 7 }, /only a payment/],
-    [
-      'a receipt number plus another change',
-      OWNER,
-      'transactions/P1',
-      { receiptNo: 7, amount: -1 },
-      /except its receipt number/,
-    ],
-    ['another customer numbers the payment', OTHER, 'transactions/P1', { receiptNo: 7 }, /your own payment entries/],
-    ['staff number an invoice', STAFF, 'transactions/T1', { invoiceNo: 41 }, true],
-    [
-      'staff number an invoice ahead of the counter',
-      STAFF,
-      'transactions/T1',
-      { invoiceNo: 42 },
-      /not been issued by the invoice counter/,
-    ],
-    ['staff renumber an invoice', STAFF, 'transactions/T2', { invoiceNo: 41 }, /already set/],
-    ['staff add an invoice number to a payment', STAFF, 'transactions/P1', { invoiceNo: 3 }, /has no invoiceNo/],
-    ['a customer numbers an invoice', OWNER, 'transactions/T1', { invoiceNo: 41 }, /except its receipt number/],
-    ['staff number a quotation', STAFF, 'quotes/Q1', { invoiceNo: 2 }, true],
-    ['a quotation numbered from the invoice series', STAFF, 'quotes/Q1', { invoiceNo: 41 }, /quote counter/],
-    ['a customer numbers a quotation', OWNER, 'quotes/Q1', { invoiceNo: 1 }, /staff only/],
-  ] as [string, Caller, string, JsonObject, Expected][])('%s', async (_l, caller, path, patch, expected) => {
-    await expectDecision(writeOf(caller, path, 'update', patch), expected);
-  });
-
-  it('counts a counter advanced earlier in the same commit', async () => {
-    const ctx = writeOf(OWNER, 'transactions/P1', 'update', { receiptNo: 8 }, { 'counter/receipt': { count: 8 } });
-    await expectDecision(ctx, true);
-  });
-
-  it('refuses a number when the counter is missing', async () => {
-    const ctx = writeOf(OWNER, 'transactions/P1', 'update', { receiptNo: 1 });
-    await expectDecision({ ...ctx, get: async () => null }, /not been issued/);
-  });
-});
-
-describe('counters', () => {
-  it.each([
-    ['the owner advances the receipt counter by 1', OWNER, 'update', 'counter/receipt', { count: 8 }, true],
-    ['in a transaction that sets the whole document', OWNER, 'replace', 'counter/receipt', { count: 8 }, true],
-    ['by 2', OWNER, 'update', 'counter/receipt', { count: 9 }, /exactly 1/],
-    ['backwards', OWNER, 'update', 'counter/receipt', { count: 6 }, /exactly 1/],
-    ['by a fraction', OWNER, 'update', 'counter/receipt', { count: 7.5 }, /exactly 1/],
-    ['to a text', OWNER, 'update', 'counter/receipt', { count: '8' }, /exactly 1/],
-    ['leaving it as it is', OWNER, 'update', 'counter/receipt', { count: 7 }, true],
-    ['adding a field', OWNER, 'update', 'counter/receipt', { count: 8, by: 'C1' }, /not "by"/],
-    ['dropping count in a replace', STAFF, 'replace', 'counter/receipt', { total: 8 }, /not "total"/],
-    ['the owner advances the invoice counter', OWNER, 'update', 'counter/invoice', { count: 42 }, /only staff/],
-    ['the owner advances the quote counter', OWNER, 'update', 'counter/quote', { count: 3 }, /only staff/],
-    ['staff advance the invoice counter', STAFF, 'update', 'counter/invoice', { count: 42 }, true],
-    ['staff advance the quote counter by 2', STAFF, 'update', 'counter/quote', { count: 4 }, /exactly 1/],
-    ['staff create a fresh counter', STAFF, 'create', 'counter/other', { count: 0 }, /no counter "other"/],
-    ['a signed-out caller advances it', ANONYMOUS, 'update', 'counter/receipt', { count: 8 }, /sign in/],
-    ['the server resets a counter', SYSTEM, 'replace', 'counter/receipt', { count: 0 }, true],
-  ] as [string, Caller, WriteContext['mode'], string, JsonObject, Expected][])(
-    '%s',
-    async (_l, caller, mode, path, data, expected) => {
-      await expectDecision(writeOf(caller, path, mode, data), expected);
+    ['the owner numbers their payment', OWNER, 'update', 'transactions/P1', { receiptNo: 7 }],
+    ['the owner writes receipt number 0 again', OWNER, 'update', 'transactions/P1', { receiptNo: 1 }],
+    ['the owner renumbers a numbered payment', OWNER, 'update', 'transactions/P2', { receiptNo: 7 }],
+    ['another customer numbers the payment', OTHER, 'update', 'transactions/P1', { receiptNo: 7 }],
+    ['staff number an invoice', STAFF, 'update', 'transactions/T1', { invoiceNo: 41 }],
+    ['staff number a payment', STAFF, 'update', 'transactions/P1', { receiptNo: 7 }],
+    ['staff cancel and number at once', STAFF, 'update', 'transactions/T1', { invoiceNo: 41, active: false }],
+    ['staff number a quotation', STAFF, 'update', 'quotes/Q1', { invoiceNo: 2 }],
+    ['the owner advances the receipt counter', OWNER, 'update', 'counter/receipt', { count: 8 }],
+    ['the owner writes the receipt counter unchanged', OWNER, 'update', 'counter/receipt', { count: 7 }],
+    ['staff advance the invoice counter', STAFF, 'update', 'counter/invoice', { count: 42 }],
+    ['staff replace the quote counter', STAFF, 'replace', 'counter/quote', { count: 3 }],
+    ['staff create a fresh counter', STAFF, 'create', 'counter/other', { count: 0 }],
+    ['a signed-out caller advances one', ANONYMOUS, 'update', 'counter/receipt', { count: 8 }],
+  ] as [string, Caller, WriteContext['mode'], string, JsonObject][])(
+    'refuses: %s',
+    async (_l, caller, mode, path, data) => {
+      await expectDecision(
+        writeOf(caller, path, mode, data),
+        /issued by the server|advanced by the server|sign in|your own payment entries/,
+      );
     },
   );
 
-  it('refuses to create a missing counter for anyone but the server', async () => {
-    const ctx = { ...writeOf(STAFF, 'counter/receipt', 'replace', { count: 1 }), before: null, changed: ['count'] };
-    await expectDecision(ctx, /set up by the server/);
+  it('lets the server itself set a counter (installation, repairs)', async () => {
+    await expectDecision(writeOf(SYSTEM, 'counter/receipt', 'replace', { count: 0 }), true);
   });
 });
 
@@ -661,7 +619,7 @@ describe('quotations and items', () => {
       /unknown fields/,
     ],
     ['a customer writes a quotation', OWNER, 'create', 'quotes/Q9', invoice({ transId: 'Q9' }), /staff only/],
-    ['staff change a quotation', STAFF, 'update', 'quotes/Q1', { amount: 5 }, /except its number/],
+    ['staff change a quotation', STAFF, 'update', 'quotes/Q1', { amount: 5 }, /cannot be changed once written/],
     ['staff add an item to an invoice', STAFF, 'create', 'transactions/T1/invoiceDetails/D9', item('D9'), true],
     ['staff add an item to a quotation', STAFF, 'create', 'quotes/Q1/invoiceDetails/D9', item('D9'), true],
     [

@@ -1,8 +1,7 @@
-// The ledger. Staff write invoices, payments and sales, number them and cancel or reinstate them.
-// A customer reads their own entries and records their own online payment: a new negative entry,
-// then its receipt number. Otherwise an entry never changes after it is written.
+// The ledger. Staff write invoices, payments and sales and cancel or reinstate them. A customer
+// reads their own entries and records their own online payment as a new negative entry. Numbers
+// are written by the server's numbering only; otherwise an entry never changes after it is written.
 import type { JsonObject } from '../../../shared/json.js';
-import { checkNumbering } from './counter.js';
 import {
   customerUid,
   fieldNames,
@@ -36,6 +35,12 @@ const PAYMENT_FIELDS: Record<string, FieldType> = {
 };
 const PAYMENT_REQUIRED = ['transId', 'userId', 'active', 'amount', 'receiptNo'];
 
+/**
+ * The longest text a customer may write into each field of their payment entry. The gateway's
+ * answer fields are short codes and references; the description is the app's fixed sentence.
+ */
+export const PAYMENT_TEXT_MAX = { description: 500, default: 200 } as const;
+
 /** Every field of a ledger entry, whatever its kind (invoice, payment, sale). */
 const ENTRY_FIELDS = new Set([
   ...Object.keys(PAYMENT_FIELDS),
@@ -52,7 +57,7 @@ const ENTRY_FIELDS = new Set([
   'notes',
 ]);
 
-const STAFF_CHANGEABLE = ['active', 'invoiceNo', 'receiptNo'];
+const STAFF_CHANGEABLE = ['active'];
 
 function hasType(v: unknown, type: FieldType): boolean {
   return type === 'number' ? isFiniteNumber(v) : typeof v === (type === 'text' ? 'string' : 'boolean');
@@ -83,6 +88,8 @@ function checkNewPayment(ctx: WriteContext, uid: string): Decision {
     if (!Object.hasOwn(PAYMENT_FIELDS, field)) return `a payment entry has no field ${fieldNames([field])}`;
     const type = PAYMENT_FIELDS[field]!;
     if (!hasType(value, type)) return `${field} must be a ${type}`;
+    const max = field === 'description' ? PAYMENT_TEXT_MAX.description : PAYMENT_TEXT_MAX.default;
+    if (typeof value === 'string' && value.length > max) return `${field} may hold at most ${max} characters`;
   }
   const missing = PAYMENT_REQUIRED.filter((f) => after[f] === undefined);
   if (missing.length > 0) return `a payment entry needs ${fieldNames(missing)}`;
@@ -91,23 +98,17 @@ function checkNewPayment(ctx: WriteContext, uid: string): Decision {
   return checkNewEntry(ctx.path.id, after, ENTRY_FIELDS, ['receiptNo']);
 }
 
-async function customerWrite(ctx: WriteContext, uid: string): Promise<Decision> {
-  const { before, after, changed } = ctx;
+function customerWrite(ctx: WriteContext, uid: string): Decision {
+  const { before, changed } = ctx;
   if (before === null && ctx.mode !== 'update') return checkNewPayment(ctx, uid);
   // The same answer for someone else's entry and for one that does not exist.
   if (before === null || before['userId'] !== uid) return 'you may only change your own payment entries';
   if (changed.includes('active')) return 'only staff cancel or reinstate entries';
-  const others = changed.filter((f) => f !== 'receiptNo');
-  if (others.length > 0)
-    return `an entry cannot be changed once written, except its receipt number (not ${fieldNames(others)})`;
   if (changed.length === 0) return true;
-  if (!isFiniteNumber(before['amount']) || before['amount'] >= 0 || !isFiniteNumber(after['amount'])) {
-    return 'only a payment gets a receipt number';
-  }
-  return checkNumbering(ctx, 'receiptNo', 'receipt');
+  return `an entry cannot be changed once written (not ${fieldNames(changed)}); its number is issued by the server`;
 }
 
-async function staffWrite(ctx: WriteContext): Promise<Decision> {
+function staffWrite(ctx: WriteContext): Decision {
   const { before, after, changed } = ctx;
   if (before === null) {
     if (ctx.mode === 'update') return 'there is no such entry to update';
@@ -115,17 +116,9 @@ async function staffWrite(ctx: WriteContext): Promise<Decision> {
   }
   const others = changed.filter((f) => !STAFF_CHANGEABLE.includes(f));
   if (others.length > 0) {
-    return `an entry cannot be changed once written, except active and its number (not ${fieldNames(others)})`;
+    return `an entry cannot be changed once written, except active (not ${fieldNames(others)}); numbers are issued by the server`;
   }
   if (changed.includes('active') && typeof after['active'] !== 'boolean') return 'active must be true or false';
-  for (const [field, series] of [
-    ['invoiceNo', 'invoice'],
-    ['receiptNo', 'receipt'],
-  ] as const) {
-    if (!changed.includes(field)) continue;
-    const decision = await checkNumbering(ctx, field, series);
-    if (decision !== true) return decision;
-  }
   return true;
 }
 

@@ -5,7 +5,16 @@ import type { Caller } from '../rules/types.js';
 import type { CommitResult } from './engine.js';
 
 export interface LiveListener {
-  snapshot(docs: StoredDoc[]): void;
+  /**
+   * One page of the first result, in the query's order; `last` on the final page, after which the
+   * changes follow. The next page is read only once the returned promise settles (the reader's pace).
+   */
+  snapshot(docs: StoredDoc[], last: boolean): void | Promise<void>;
+  /**
+   * Asked before a result of several pages is read; resolves, with the function that gives the
+   * place back, once this listener may start (a bound on the results one connection pages at once).
+   */
+  pagingSlot?(): Promise<() => void>;
   changes(changes: Change[]): void;
   /** If given, receives the changes already serialised (shared by all followers of one query). */
   changesJson?(json: string): void;
@@ -25,6 +34,8 @@ export interface StoreApi {
   /** A read inside transaction `tx`, taking the document's lease; `owner` ties the lease to a connection. */
   txRead(caller: Caller, tx: string, path: string, owner?: string): Promise<StoredDoc | null>;
   txAbort(caller: Caller, tx: string): Promise<void>;
+  /** Numbers a saved record from its series in one commit; a record numbered before keeps its number. */
+  number(caller: Caller, series: unknown, id: unknown): Promise<number>;
   /** Releases every lease held by a connection that went away. */
   releaseOwner(owner: string): void;
   /** Starts a live query; resolves with the function that stops it. Refusals arrive through listener.error. */

@@ -30,6 +30,8 @@ export async function dispatch(store: StoreApi, caller: Caller, request: unknown
     case 'txAbort':
       await store.txAbort(caller, r.tx);
       return { op: 'txAbort' };
+    case 'number':
+      return { op: 'number', number: await store.number(caller, r.series, r.id) };
     default:
       throw new StoreError(
         'invalid-argument',

@@ -208,15 +208,24 @@ export function engineContract(name: string, open: () => Promise<StorageEngine>)
           'mixed/k': { k: 'B' },
           'mixed/j': { k: 'a' },
           'mixed/i': { k: 'é' },
+          // Both sides of the surrogate block and of the BMP's end: UTF-16 units would put the
+          // astral texts (x, g, w) before U+E000 and U+FFFF, code points after them.
+          'mixed/f': { k: '\uD7FF' },
+          'mixed/z': { k: '\uE000' },
           'mixed/h': { k: '\uFFFD' },
+          'mixed/y': { k: '\uFFFF' },
+          'mixed/x': { k: '\u{10000}' },
           'mixed/g': { k: '😀' },
+          'mixed/w': { k: '\u{10FFFF}' },
+          'mixed/v': { k: '\u{10FFFF}a' },
+          'mixed/u': { k: 'a\u{10000}' },
           'mixed/a': { k: true },
           'mixed/b': { k: null },
           'mixed/c': { k: ['a'] },
           'mixed/d': { k: { a: 1 } },
           'mixed/e': {},
         };
-        const ascending = ['p', 'n', 'o', 'm', 'l', 'k', 'j', 'i', 'h', 'g'];
+        const ascending = ['p', 'n', 'o', 'm', 'l', 'k', 'j', 'u', 'i', 'f', 'z', 'h', 'y', 'x', 'g', 'w', 'v'];
 
         it.each<['asc' | 'desc', string[]]>([
           ['asc', ascending],

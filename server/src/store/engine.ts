@@ -45,6 +45,26 @@ export class EngineError extends Error {
   }
 }
 
+/** A page ends at whichever comes first; a document larger than `bytes` makes a page of its own. */
+export interface PageSize {
+  docs: number;
+  bytes: number;
+}
+
+export type PagedRead =
+  | { kind: 'whole'; docs: StoredDoc[]; seq: number }
+  /** Larger than a page: `open` waits for a free reader, then reads the result from its start. */
+  | { kind: 'paged'; open(): Promise<PageCursor> };
+
+export interface PageCursor {
+  /** The seq of the latest commit that every page reflects. */
+  readonly seq: number;
+  /** The next page in the query's order; `last` on the final one (never an empty trailing page). */
+  next(): Promise<{ docs: StoredDoc[]; last: boolean }>;
+  /** Ends the read, early or at its end, and frees its reader; may be called more than once. */
+  close(): void;
+}
+
 export interface StorageEngine {
   readonly name: string;
   /** Reads one document; null when it does not exist. */
@@ -54,6 +74,12 @@ export interface StorageEngine {
    * seq of the latest commit that the answer reflects (read atomically with it).
    */
   query(q: Query): Promise<{ docs: StoredDoc[]; seq: number }>;
+  /**
+   * Reads a query's result (with no limit) in pages, so that no result is held or sent whole. A
+   * result that fits in one page comes back at once; a larger one is read from a cursor that keeps
+   * one point in the store's history across its pages.
+   */
+  readPages(q: Query, size: PageSize): Promise<PagedRead>;
   /**
    * Applies all writes atomically, or none: every precondition must hold (version 0 = absent),
    * 'create' must find no document, 'update' must find one, and no unique field may repeat.

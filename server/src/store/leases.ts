@@ -28,9 +28,11 @@ export interface LeaseOptions {
   holdMs: number;
   /** How long a read waits in line before it gives up. */
   waitMs: number;
+  /** Leases one connection may hold or wait for at once; a client's transactions need few. */
+  maxPerOwner?: number;
 }
 
-export const DEFAULT_LEASES: LeaseOptions = { holdMs: 3_000, waitMs: 30_000 };
+export const DEFAULT_LEASES: LeaseOptions = { holdMs: 3_000, waitMs: 30_000, maxPerOwner: 8 };
 
 export class LeaseTable {
   private readonly leases = new Map<string, Lease>();
@@ -42,11 +44,15 @@ export class LeaseTable {
   /** Resolves once transaction `tx` holds the lease on `path` (at once if it already does). */
   acquire(path: string, tx: string, owner?: string): Promise<void> {
     const lease = this.leases.get(path);
+    if (lease?.tx === tx) return Promise.resolve();
+    const max = this.options.maxPerOwner ?? DEFAULT_LEASES.maxPerOwner!;
+    if (owner !== undefined && this.countOf(owner) >= max) {
+      return Promise.reject(new StoreError('resource-exhausted', `at most ${max} documents in transactions at once`));
+    }
     if (!lease) {
       this.grant(path, tx, owner, []);
       return Promise.resolve();
     }
-    if (lease.tx === tx) return Promise.resolve();
     return new Promise<void>((resolve, reject) => {
       const waiter: Waiter = {
         tx,
@@ -79,6 +85,16 @@ export class LeaseTable {
       this.dropWaiters(lease, (w) => w.owner === owner);
     }
     for (const tx of txs) this.release(tx);
+  }
+
+  /** Leases held and waited for by one connection. */
+  private countOf(owner: string): number {
+    let n = 0;
+    for (const lease of this.leases.values()) {
+      if (lease.owner === owner) n++;
+      for (const w of lease.queue) if (w.owner === owner) n++;
+    }
+    return n;
   }
 
   holder(path: string): string | undefined {

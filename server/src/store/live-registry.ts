@@ -15,13 +15,11 @@ export interface Subscriber {
   deliver(changes: Change[], json: string): void;
   /** The subscriber may no longer read a document of its result. */
   refuse(path: string): void;
-  /** A fresh complete result (limited queries are re-run rather than patched). */
-  resnapshot(docs: StoredDoc[]): void;
 }
 
+/** Live queries have no limit (the store service refuses one), so every change is patched in. */
 interface Group {
   query: Query;
-  /** Live queries with a limit are re-run when a change touches them (see LiveRegistry.publish). */
   subscribers: Set<Entry>;
 }
 
@@ -77,10 +75,9 @@ export class LiveRegistry {
     }
   }
 
-  /** Fans one commit out to the subscriptions it concerns. Returns the limited groups it touched. */
-  publish(result: CommitResult): Query[] {
+  /** Fans one commit out to the subscriptions it concerns. */
+  publish(result: CommitResult): void {
     const perGroup = new Map<Group, Change[]>();
-    const limited: Query[] = [];
     for (const c of result.changes) {
       const collection = parseDocPath(c.path, true).collection;
       const groups = this.byCollection.get(collection);
@@ -90,10 +87,6 @@ export class LiveRegistry {
         const was = c.before !== null && matchesQuery(group.query, c.before);
         const is = matchesQuery(group.query, c.after);
         if (!was && !is) continue;
-        if (group.query.limit !== undefined) {
-          if (!limited.includes(group.query)) limited.push(group.query);
-          continue;
-        }
         const doc: StoredDoc = { path: c.path, id, data: is ? c.after : c.before!, version: c.version };
         const change: Change = { type: is ? (was ? 'modified' : 'added') : 'removed', doc };
         let list = perGroup.get(group);
@@ -124,13 +117,6 @@ export class LiveRegistry {
         else if (result.seq > entry.snapshotSeq) entry.subscriber.deliver(changes, json);
       }
     }
-    return limited;
-  }
-
-  /** The subscribers of a limited query, for a re-run after a change touched it. */
-  entriesOf(query: Query): Entry[] {
-    const group = this.byCollection.get(query.collection)?.get(queryKey(query));
-    return group ? [...group.subscribers] : [];
   }
 }
 

@@ -2,18 +2,21 @@
 import type { FastifyInstance } from 'fastify';
 import type { WebSocket } from 'ws';
 import { randomUUID } from 'node:crypto';
-import type { ClientFrame, ServerFrame, StoredDoc, Change } from '../../../shared/protocol.js';
-import { callerFromToken } from '../auth/tokens.js';
+import type { ClientFrame, ServerFrame, StoredDoc, Change, WireError } from '../../../shared/protocol.js';
+import type { HeldRights } from '../auth/revocations.js';
 import { ANONYMOUS, type Caller } from '../rules/types.js';
 import { dispatch } from './dispatch.js';
 import { StoreError, toWireError } from './errors.js';
+import { DEFAULT_LIVE_LIMITS, FrameBudget, Slots, type LiveLimits, type SocketCounts } from './live-limits.js';
 
-/** A client that falls this far behind is cut off rather than buffered without end. */
-const MAX_BUFFERED_BYTES = 64 * 1024 * 1024;
-const MAX_SUBSCRIPTIONS = 100;
+/** How often a snapshot waiting for its client to read looks at the socket again. */
+const DRAIN_POLL_MS = 10;
+const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
 
 export class LiveConnection {
   private caller: Caller = ANONYMOUS;
+  /** What the current token grants; requests and live queries stop when it ends, until a fresh auth frame. */
+  private rights: HeldRights | null = null;
   private readonly owner = randomUUID();
   private readonly subs = new Map<string, () => void>();
   /** Changes waiting for the next flush, by subscription: one frame per subscription per flush. */
@@ -23,11 +26,21 @@ export class LiveConnection {
   private chain: Promise<void> = Promise.resolve();
   /** The connection's writes, one after another. */
   private writes: Promise<unknown> = Promise.resolve();
+  private readonly budget: FrameBudget;
+  private readonly paging: Slots;
+  /** The user this socket counts against (see SocketCounts). */
+  private countedUser: string | null = null;
+  /** Set once the socket is closed or cut off: nothing more is done for it. */
+  private ended = false;
 
   constructor(
     private readonly app: FastifyInstance,
     private readonly socket: WebSocket,
+    private readonly limits: LiveLimits = DEFAULT_LIVE_LIMITS,
+    private readonly counts: SocketCounts | null = null,
   ) {
+    this.budget = new FrameBudget(limits.frameBurst, limits.framesPerSecond);
+    this.paging = new Slots(limits.pagingAtOnce);
     socket.on('message', (raw, isBinary) => {
       this.chain = this.chain.then(() => this.onMessage(raw.toString(), isBinary));
     });
@@ -36,6 +49,7 @@ export class LiveConnection {
   }
 
   private async onMessage(text: string, isBinary: boolean): Promise<void> {
+    if (this.ended) return;
     let frame: ClientFrame;
     try {
       if (isBinary) throw new Error('binary');
@@ -55,15 +69,16 @@ export class LiveConnection {
       switch (frame.type) {
         case 'auth':
           await this.authenticate(frame.token);
+          if (!this.admitUser(id)) return;
           this.send({ type: 'reply', id, ok: true });
           return;
         case 'request': {
           // Reads are answered concurrently: a transaction waiting for a lease must not hold up the
           // socket. Writes of one connection are applied in the order they were sent.
-          const caller = this.caller;
-          const run = () => dispatch(this.app.store, caller, frame.request, this.owner);
+          const caller = this.heldCaller();
+          const run = this.whileHeld(() => dispatch(this.app.store, caller, frame.request, this.owner));
           const op = (frame.request as { op?: unknown } | null)?.op;
-          const answer = op === 'commit' || op === 'add' ? (this.writes = this.writes.then(run, run)) : run();
+          const answer = op === 'commit' || op === 'add' || op === 'number' ? (this.writes = this.writes.then(run, run)) : run();
           void answer.then(
             (result) => this.send({ type: 'reply', id, ok: true, result }),
             (err) => this.send({ type: 'reply', id, ok: false, error: toWireError(err) }),
@@ -71,10 +86,12 @@ export class LiveConnection {
           return;
         }
         case 'subscribe':
+          await this.spend(false);
           await this.subscribe(frame.sub, frame.query);
           this.send({ type: 'reply', id, ok: true });
           return;
         case 'unsubscribe':
+          await this.spend(this.subs.has(String(frame.sub)));
           this.unsubscribe(String(frame.sub));
           this.send({ type: 'reply', id, ok: true });
           return;
@@ -89,34 +106,81 @@ export class LiveConnection {
   private async authenticate(token: unknown): Promise<void> {
     if (token !== null && typeof token !== 'string')
       throw new StoreError('invalid-argument', 'token must be a text or null');
-    const caller = await callerFromToken(this.app.settings.tokenSecret, token);
+    let rights: HeldRights | null = null;
+    rights = await this.app.revocations.hold(token, (error) => {
+      if (rights !== null && this.rights === rights) this.rightsEnded(error);
+    });
+    if (this.socket.readyState !== this.socket.OPEN) {
+      rights.release();
+      return;
+    }
+    const caller = rights.caller;
     // A renewed token of the same user and role (perhaps with a new e-mail) keeps the live queries.
     const who = (c: Caller) => (c.kind === 'user' ? `user:${c.uid}:${c.role ?? ''}` : c.kind);
     const changed = who(caller) !== who(this.caller);
+    this.rights?.release();
+    this.rights = rights;
     this.caller = caller;
     if (changed) {
       // Another user, or the same user with another role: its live queries are not carried over.
-      for (const [sub, stop] of this.subs) {
-        stop();
-        this.send({ type: 'subError', sub, error: { code: 'permission-denied', message: 'signed-in user changed' } });
-      }
-      this.subs.clear();
-      this.outbox.clear();
+      this.endLiveQueries({ code: 'permission-denied', message: 'signed-in user changed' });
     }
+  }
+
+  /**
+   * The token expired, its session ended or its holder's role changed: live queries end at once
+   * (the client subscribes them again after its next auth frame) and transactions let go.
+   */
+  private rightsEnded(error: WireError): void {
+    this.endLiveQueries(error);
+    this.app.store.releaseOwner(this.owner);
+  }
+
+  private endLiveQueries(error: WireError): void {
+    this.outbox.clear();
+    for (const [sub, stop] of this.subs) {
+      stop();
+      this.send({ type: 'subError', sub, error });
+    }
+    this.subs.clear();
+  }
+
+  /** The caller while its token's rights hold; refused once they have ended. */
+  private heldCaller(): Caller {
+    const ended = this.rights?.ended();
+    if (ended) throw new StoreError(ended.code, ended.message);
+    return this.caller;
+  }
+
+  /** `run`, refused if the rights it was asked under end while it waits its turn (queued writes). */
+  private whileHeld<T>(run: () => Promise<T>): () => Promise<T> {
+    const rights = this.rights;
+    return async () => {
+      const ended = rights?.ended();
+      if (ended) throw new StoreError(ended.code, ended.message);
+      return run();
+    };
+  }
+
+  /** False once the rights have ended: nothing more is delivered to live queries. */
+  private deliverable(): boolean {
+    return !this.rights?.ended();
   }
 
   private async subscribe(sub: unknown, query: unknown): Promise<void> {
     if (typeof sub !== 'string' || sub.length === 0 || sub.length > 64)
       throw new StoreError('invalid-argument', 'bad subscription id');
-    if (this.caller.kind === 'anonymous') throw new StoreError('unauthenticated', 'sign in first');
+    if (this.heldCaller().kind === 'anonymous') throw new StoreError('unauthenticated', 'sign in first');
     if (this.subs.has(sub)) throw new StoreError('already-exists', `subscription ${sub} is open`);
-    if (this.subs.size >= MAX_SUBSCRIPTIONS) throw new StoreError('resource-exhausted', 'too many live queries');
+    if (this.subs.size >= this.limits.maxSubscriptions)
+      throw new StoreError('resource-exhausted', 'too many live queries');
     let ended = false;
     const stop = await this.app.store.subscribe(this.caller, query, {
-      snapshot: (docs: StoredDoc[]) => {
-        this.outbox.delete(sub);
-        this.send({ type: 'snapshot', sub, docs });
+      snapshot: (docs: StoredDoc[], last: boolean) => {
+        if (!this.deliverable()) return;
+        return this.sendSnapshot(sub, docs, last);
       },
+      pagingSlot: () => this.paging.take(),
       changes: (changes: Change[]) => this.queueChanges(sub, JSON.stringify(changes)),
       changesJson: (json: string) => this.queueChanges(sub, json),
       error: (error) => {
@@ -127,6 +191,12 @@ export class LiveConnection {
       },
     });
     if (ended) return;
+    // The rights ended while the snapshot was read.
+    const gone = this.rights?.ended();
+    if (gone) {
+      stop();
+      throw new StoreError(gone.code, gone.message);
+    }
     this.subs.set(sub, stop);
   }
 
@@ -138,6 +208,7 @@ export class LiveConnection {
 
   /** Commits that land in one turn of the event loop go out as one frame per subscription. */
   private queueChanges(sub: string, json: string): void {
+    if (!this.deliverable()) return;
     let parts = this.outbox.get(sub);
     if (!parts) this.outbox.set(sub, (parts = []));
     parts.push(json.slice(1, -1));
@@ -163,14 +234,89 @@ export class LiveConnection {
 
   private raw(text: string): void {
     if (this.socket.readyState !== this.socket.OPEN) return;
-    if (this.socket.bufferedAmount > MAX_BUFFERED_BYTES) {
-      this.socket.close(1013, 'too far behind');
+    // A client that falls this far behind is cut off rather than buffered without end.
+    if (this.socket.bufferedAmount > this.limits.maxBufferedBytes) {
+      this.cutOff(1013, 'too far behind');
       return;
     }
     this.socket.send(text);
   }
 
+  /**
+   * Subscribe and unsubscribe frames start and end work on the server, so each takes a unit of the
+   * socket's budget and is refused without one; ending an open live query is counted but never
+   * refused, as refusing it would keep its work going. Each first waits a turn of the event loop,
+   * so that a burst of them on one socket does not hold up the others.
+   */
+  private async spend(always: boolean): Promise<void> {
+    await nextTurn();
+    if (!this.budget.take(always))
+      throw new StoreError('resource-exhausted', 'too many subscribe and unsubscribe frames; slow down');
+  }
+
+  /** A user holds a bounded number of sockets; the count follows the signed-in user. */
+  private admitUser(id: number): boolean {
+    if (!this.counts || this.ended) return true;
+    const uid = this.caller.kind === 'user' ? this.caller.uid : null;
+    if (this.counts.moveUser(this.countedUser, uid)) {
+      this.countedUser = uid;
+      return true;
+    }
+    const message = 'too many connections for this user';
+    this.send({ type: 'reply', id, ok: false, error: { code: 'resource-exhausted', message } });
+    this.cutOff(1008, message);
+    return false;
+  }
+
+  /** A page of a snapshot; the next one waits until the client has read most of what is unsent. */
+  private sendSnapshot(sub: string, docs: StoredDoc[], last: boolean): Promise<void> | void {
+    this.send(last ? { type: 'snapshot', sub, docs } : { type: 'snapshot', sub, docs, more: true });
+    if (!last) return this.drained();
+  }
+
+  /**
+   * Resolves once the unsent data is down to the low mark, or the socket is gone. A client that
+   * reads nothing of it for `stallMs` is cut off.
+   */
+  private drained(): Promise<void> {
+    return new Promise((resolve) => {
+      let least = Infinity;
+      let since = Date.now();
+      const check = () => {
+        if (this.ended || this.socket.readyState !== this.socket.OPEN) return resolve();
+        const unsent = this.socket.bufferedAmount;
+        if (unsent <= this.limits.pageLowMark) return resolve();
+        if (unsent < least) {
+          least = unsent;
+          since = Date.now();
+        } else if (Date.now() - since > this.limits.stallMs) {
+          this.cutOff(1013, 'not reading');
+          return resolve();
+        }
+        setTimeout(check, DRAIN_POLL_MS);
+      };
+      check();
+    });
+  }
+
+  /**
+   * Ends a socket the server will not serve any longer: its work stops now. A client that reads
+   * nothing never lets the close through, so the socket is dropped after a short grace.
+   */
+  private cutOff(code: number, reason: string): void {
+    if (this.ended) return;
+    this.socket.close(code, reason);
+    this.closed();
+    setTimeout(() => this.socket.terminate(), this.limits.closeGraceMs).unref();
+  }
+
   private closed(): void {
+    this.ended = true;
+    this.paging.drain();
+    this.counts?.moveUser(this.countedUser, null);
+    this.countedUser = null;
+    this.rights?.release();
+    this.rights = null;
     for (const stop of this.subs.values()) stop();
     this.subs.clear();
     this.outbox.clear();

@@ -2,16 +2,36 @@
 import type { FastifyInstance } from 'fastify';
 import { ROUTES } from '../../../shared/api.js';
 import { dispatch } from './dispatch.js';
+import { StoreError } from './errors.js';
 import { LiveConnection } from './live-socket.js';
+import { DEFAULT_LIVE_LIMITS, SocketCounts, type LiveLimits } from './live-limits.js';
 
-export default async function storeRoutes(app: FastifyInstance): Promise<void> {
+export interface StoreRoutesOptions {
+  /** Limits of the live sockets beyond the settings' (tests use small ones). */
+  live?: Partial<LiveLimits>;
+}
+
+export default async function storeRoutes(app: FastifyInstance, options: StoreRoutesOptions = {}): Promise<void> {
+  const limits: LiveLimits = { ...DEFAULT_LIVE_LIMITS, ...options.live };
+  const counts = new SocketCounts({ perUser: app.settings.liveSocketsPerUser, total: app.settings.liveSocketsTotal });
+
   app.post(ROUTES.store, async (request) => {
     const caller = await app.callerOf(request);
+    // A lease is let go when its connection closes; a plain request has none to close, so a caller
+    // that hung up would keep others waiting. Transactions run over the live socket.
+    const op = (request.body as { op?: unknown } | null)?.op;
+    if (op === 'txRead' || op === 'txAbort') {
+      throw new StoreError('invalid-argument', `transactions run over the live connection (${ROUTES.live})`);
+    }
     return dispatch(app.store, caller, request.body);
   });
 
   app.get(ROUTES.live, { websocket: true }, (socket) => {
-    new LiveConnection(app, socket);
+    if (!counts.add()) {
+      socket.close(1013, 'the server has too many connections; try again later');
+      return;
+    }
+    socket.once('close', () => counts.remove());
+    new LiveConnection(app, socket, limits, counts);
   });
 }
-

@@ -108,20 +108,29 @@ describe('SQLite engine', () => {
 
   describe('indexes', () => {
     const active = { field: 'active', op: '==', value: true } as const;
-    it.each<[string, Query, string]>([
+    const user = { field: 'userId', op: '==', value: 'u1' } as const;
+    // Every query shape the app (DataService) and the server make, with the index meant for it and
+    // how many equality filters that index answers besides the collection.
+    const shapes: [string, Query, string, number][] = [
+      ['all customers', { collection: 'customers' }, 'docs_collection', 0],
+      ["a customer's own record", { collection: 'customers', where: [user] }, 'docs_user', 1],
       [
         "a customer's ledger",
-        {
-          collection: 'transactions',
-          where: [{ field: 'userId', op: '==', value: 'u1' }, active],
-          orderBy: { field: 'date' },
-        },
+        { collection: 'transactions', where: [user, active], orderBy: { field: 'date' } },
         'docs_user_active_date',
+        2,
+      ],
+      [
+        "every entry of a customer (the currency guard's)",
+        { collection: 'transactions', where: [user] },
+        'docs_user',
+        1,
       ],
       [
         'the balances list',
         { collection: 'transactions', where: [active], orderBy: { field: 'company' } },
         'docs_active_company',
+        1,
       ],
       [
         'the cancelled entries',
@@ -131,12 +140,33 @@ describe('SQLite engine', () => {
           orderBy: { field: 'date', direction: 'desc' },
         },
         'docs_active_date_desc',
+        1,
+      ],
+      [
+        "a customer's quotations",
+        { collection: 'quotes', where: [user, active], orderBy: { field: 'date' } },
+        'docs_user_active_date',
+        2,
+      ],
+      [
+        'the quotations list',
+        { collection: 'quotes', where: [active], orderBy: { field: 'company' } },
+        'docs_active_company',
+        1,
       ],
       [
         'the line items of an entry',
         { collection: 'transactions/T1/invoiceDetails', orderBy: { field: 'sn' } },
         'docs_sn',
+        0,
       ],
+      [
+        'the line items of a quotation',
+        { collection: 'quotes/Q1/invoiceDetails', orderBy: { field: 'sn' } },
+        'docs_sn',
+        0,
+      ],
+      // The roles filter is checked row by row: a menu holds a handful of tiles.
       [
         'a menu',
         {
@@ -145,11 +175,62 @@ describe('SQLite engine', () => {
           orderBy: { field: 'sn' },
         },
         'docs_sn',
+        0,
       ],
-    ])('answers %s from an index, in the index order', async (_case, q, index) => {
-      const plan = (await open(':memory:')).plan(q);
-      expect(plan[0]).toContain(`USING INDEX ${index}`);
+      [
+        'the general menu',
+        {
+          collection: 'dashboardgeneralmenu',
+          where: [{ field: 'roles', op: 'array-contains', value: 'user' }],
+          orderBy: { field: 'sn' },
+        },
+        'docs_sn',
+        0,
+      ],
+      [
+        "the sign-in's account look-up",
+        { collection: '_accounts', where: [{ field: 'emailLower', op: '==', value: 'a@x.com' }], limit: 1 },
+        'docs_email',
+        1,
+      ],
+      [
+        "an account's live sessions",
+        {
+          collection: '_sessions',
+          where: [
+            { field: 'uid', op: '==', value: 'u1' },
+            { field: 'active', op: '==', value: true },
+          ],
+        },
+        'docs_uid_active',
+        2,
+      ],
+      ["the mail sender's scan of requests", { collection: 'mail' }, 'docs_collection', 0],
+      ["the mail sender's scan of account mails", { collection: '_mail' }, 'docs_collection', 0],
+      ["the installation's emptiness check", { collection: 'dashboardmenu', limit: 1 }, 'docs_collection', 0],
+    ];
+
+    const expectServed = (plan: string[], index: string, equalities: number) => {
+      const keys = ['collection=?', ...Array<string>(equalities).fill('<expr>=?')].join(' AND ');
+      expect(plan[0]).toBe(`SEARCH docs USING INDEX ${index} (${keys})`);
+      // The index gives the order too: no sort step, and no other pass over the table.
       expect(plan.join('\n')).not.toMatch(/TEMP B-TREE|SCAN docs/);
+    };
+
+    it.each(shapes)('answers %s from its index, in the index order', async (_case, q, index, equalities) => {
+      expectServed((await open(':memory:')).plan(q), index, equalities);
+    });
+
+    it('adds the indexes an older store file lacks when it is opened', async () => {
+      const file = freshFile();
+      await (await open(file)).commit([{ path: 'customers/u1', data: { userId: 'u1' }, mode: 'create' }], []);
+      await opened[0]!.close();
+      const raw = new Database(file);
+      for (const index of ['docs_user', 'docs_email', 'docs_uid_active']) raw.exec(`DROP INDEX ${index}`);
+      raw.close();
+      const engine = await open(file);
+      for (const [, q, index, equalities] of shapes) expectServed(engine.plan(q), index, equalities);
+      expect((await engine.query({ collection: 'customers', where: [user] })).docs.map((d) => d.id)).toEqual(['u1']);
     });
   });
 });

@@ -12,24 +12,36 @@ import {
   UNIQUE_FIELDS,
   type CommitResult,
   type CommittedChange,
+  type PageSize,
+  type PagedRead,
+  type PageCursor,
   type ResolvedWrite,
   type StorageEngine,
   type UniqueField,
 } from './engine.js';
+import { ReaderPool } from './sqlite-readers.js';
 
 const SCHEMA_VERSION = 1;
 const BUSY_TIMEOUT_MS = 5_000;
+/** Read-only connections for results read in pages; more cursors than this wait for one. */
+const READERS = 4;
 
-// Fields the app's queries filter or order on. The SQL text must repeat an index's expression
-// exactly for SQLite to use the index, so these are written out; any other field is bound.
+// Fields the app's and the server's queries filter or order on. The SQL text must repeat an
+// index's expression exactly for SQLite to use the index, so these are written out; any other
+// field is bound.
 const INDEXED_FIELDS = new Map<string, string>([
   ['userId', "json_extract(data,'$.userId')"],
   ['active', "json_extract(data,'$.active')"],
   ['date', "json_extract(data,'$.date')"],
   ['company', "json_extract(data,'$.company')"],
   ['sn', "json_extract(data,'$.sn')"],
+  ['emailLower', "json_extract(data,'$.emailLower')"],
+  ['uid', "json_extract(data,'$.uid')"],
 ]);
-const F = Object.fromEntries(INDEXED_FIELDS) as Record<'userId' | 'active' | 'date' | 'company' | 'sn', string>;
+const F = Object.fromEntries(INDEXED_FIELDS) as Record<
+  'userId' | 'active' | 'date' | 'company' | 'sn' | 'emailLower' | 'uid',
+  string
+>;
 
 // Every index ends in `path`, so the tie-break of a query's order comes from the index as well.
 const SCHEMA = `
@@ -48,6 +60,9 @@ CREATE TABLE IF NOT EXISTS meta (
 ) STRICT;
 INSERT OR IGNORE INTO meta (key, value) VALUES ('seq', 0);
 CREATE INDEX IF NOT EXISTS docs_collection ON docs (collection, path);
+-- The server's own documents (collections starting with "_") by their last commit, for following
+-- what another process commits; the app's collections, written far more often, stay out of it.
+CREATE INDEX IF NOT EXISTS docs_internal_seq ON docs (collection, seq) WHERE substr(collection, 1, 1) = '_';
 -- A customer's ledger and quotations: userId and active, by date.
 CREATE INDEX IF NOT EXISTS docs_user_active_date ON docs (collection, ${F.userId}, ${F.active}, ${F.date}, path);
 -- All active entries or quotations by company (balances, quotations lists).
@@ -57,6 +72,15 @@ CREATE INDEX IF NOT EXISTS docs_active_date_desc ON docs (collection, ${F.active
 -- Line items and menu tiles by sn. The menus' roles filter is a list, which an expression index
 -- cannot cover; the menu collections hold a handful of tiles, so it is checked row by row.
 CREATE INDEX IF NOT EXISTS docs_sn ON docs (collection, ${F.sn}, path);
+-- The indexes below hold only the documents that have the field: a query's "field = ?" implies
+-- "field IS NOT NULL", so SQLite may use them, and other collections cost them nothing.
+-- A customer's records on userId alone (the currency guard, their customer record), by path.
+CREATE INDEX IF NOT EXISTS docs_user ON docs (collection, ${F.userId}, path) WHERE ${F.userId} IS NOT NULL;
+-- The sign-in's account look-up by e-mail. The unique index cannot serve it: its WHERE names
+-- collection_name and a literal, which a query with bound parameters never implies.
+CREATE INDEX IF NOT EXISTS docs_email ON docs (collection, ${F.emailLower}, path) WHERE ${F.emailLower} IS NOT NULL;
+-- An account's live sessions, ended together.
+CREATE INDEX IF NOT EXISTS docs_uid_active ON docs (collection, ${F.uid}, ${F.active}, path) WHERE ${F.uid} IS NOT NULL;
 `;
 
 const UNIQUE_INDEX_PREFIX = 'docs_unique_';
@@ -186,12 +210,17 @@ export class SqliteEngine implements StorageEngine {
   private readonly unique: Map<string, { field: UniqueField; sql: string }>;
   private readonly commitTx: (writes: ResolvedWrite[], preconditions: Precondition[]) => CommitResult;
   private readonly queryTx: (q: Query) => { docs: StoredDoc[]; seq: number };
+  private readonly firstPageTx: (q: Query, size: PageSize) => { docs: StoredDoc[]; seq: number } | null;
+  private readonly readers: ReaderPool | null;
 
   constructor(
     private readonly db: Database.Database,
     private readonly file: string,
     uniqueFields: UniqueField[],
+    readers = READERS,
   ) {
+    // A private in-memory store cannot be opened a second time: its large results are read whole.
+    this.readers = file === ':memory:' || file === '' ? null : new ReaderPool(file, readers, BUSY_TIMEOUT_MS);
     this.unique = uniqueIndexes(uniqueFields);
     this.migrate();
     this.commitTx = db.transaction((writes: ResolvedWrite[], preconditions: Precondition[]) =>
@@ -202,6 +231,19 @@ export class SqliteEngine implements StorageEngine {
       const { sql, params } = querySql(q);
       const docs = (this.stmt(sql).all(...params) as Row[]).map(toDoc);
       return { docs, seq: this.currentSeq() };
+    });
+    // Rows are only parsed once the whole result is known to fit in one page.
+    this.firstPageTx = db.transaction((q: Query, size: PageSize) => {
+      const seq = this.currentSeq();
+      const { sql, params } = querySql(q);
+      const rows: Row[] = [];
+      let bytes = 0;
+      for (const row of this.stmt(sql).iterate(...params) as IterableIterator<Row>) {
+        if (rows.length === size.docs || (rows.length > 0 && bytes + row.data.length > size.bytes)) return null;
+        rows.push(row);
+        bytes += row.data.length;
+      }
+      return { docs: rows.map(toDoc), seq };
     });
   }
 
@@ -214,6 +256,12 @@ export class SqliteEngine implements StorageEngine {
 
   async query(q: Query): Promise<{ docs: StoredDoc[]; seq: number }> {
     return this.guard(() => this.queryTx(q));
+  }
+
+  async readPages(q: Query, size: PageSize): Promise<PagedRead> {
+    const first = this.guard(() => this.firstPageTx(q, size));
+    if (first) return { kind: 'whole', ...first };
+    return { kind: 'paged', open: () => this.openCursor(q, size) };
   }
 
   async commit(writes: ResolvedWrite[], preconditions: Precondition[]): Promise<CommitResult> {
@@ -232,6 +280,7 @@ export class SqliteEngine implements StorageEngine {
   }
 
   async close(): Promise<void> {
+    this.readers?.close();
     if (this.db.open) this.db.close();
   }
 
@@ -254,6 +303,26 @@ export class SqliteEngine implements StorageEngine {
   }
 
   // ---- internals ----
+
+  private async openCursor(q: Query, size: PageSize): Promise<PageCursor> {
+    const { sql, params } = querySql(q);
+    if (!this.readers) return wholeCursor(this.guard(() => this.queryTx(q)), size);
+    let cursor;
+    try {
+      cursor = await this.readers.cursor<Row>(sql, params);
+    } catch (err) {
+      throw fault('opening a reader', err);
+    }
+    const reader = cursor;
+    return {
+      seq: reader.seq,
+      next: async () => {
+        const { rows, last } = this.guard(() => reader.next(size.docs, size.bytes));
+        return { docs: rows.map(toDoc), last };
+      },
+      close: () => reader.close(),
+    };
+  }
 
   private migrate(): void {
     const version = Number(this.db.pragma('user_version', { simple: true }));
@@ -383,6 +452,66 @@ export class SqliteEngine implements StorageEngine {
       throw fault('operation', err);
     }
   }
+
+  // ---- following commits made by other processes on the same file ----
+
+  private changesTx: ((seq: number, collections: string[]) => { seq: number; docs: StoredDoc[] }) | null = null;
+
+  /** The seq of the latest commit, whichever process made it. */
+  async lastSeq(): Promise<number> {
+    return this.guard(() => this.currentSeq());
+  }
+
+  /**
+   * The documents of the server's own `collections` whose last commit came after `seq`, and the seq
+   * they were read at: how a server learns what another process (the command line) committed.
+   * Cheap when nothing was committed since `seq`: one read of the meta table.
+   */
+  async changesSince(seq: number, collections: string[]): Promise<{ seq: number; docs: StoredDoc[] }> {
+    for (const name of collections)
+      if (!INTERNAL_COLLECTION.test(name)) throw new Error(`not one of the server's own collections: ${name}`);
+    this.changesTx ??= this.db.transaction((since: number, names: string[]) => {
+      const now = this.currentSeq();
+      const docs: StoredDoc[] = [];
+      if (now > since) {
+        // The first term repeats the partial index's condition, so that SQLite may use the index.
+        const select = this.stmt(
+          "SELECT path, id, data, version FROM docs WHERE substr(collection, 1, 1) = '_' AND collection = ? AND seq > ? ORDER BY seq",
+        );
+        for (const name of names) for (const row of select.all(name, since) as Row[]) docs.push(toDoc(row));
+      }
+      return { seq: now, docs };
+    });
+    const read = this.changesTx;
+    return this.guard(() => read(seq, collections));
+  }
+}
+
+/** Pages of a result read whole (the in-memory store's fallback). */
+function wholeCursor(result: { docs: StoredDoc[]; seq: number }, size: PageSize): PageCursor {
+  let docs: StoredDoc[] | null = result.docs;
+  return {
+    seq: result.seq,
+    next: async () => {
+      if (!docs) throw new Error('the cursor is closed');
+      let n = 0;
+      let bytes = 0;
+      while (n < docs.length && n < size.docs) {
+        const b = JSON.stringify(docs[n]!.data).length;
+        if (n > 0 && bytes + b > size.bytes) break;
+        bytes += b;
+        n++;
+      }
+      const page = docs.slice(0, n);
+      docs = docs.slice(n);
+      const last = docs.length === 0;
+      if (last) docs = null;
+      return { docs: page, last };
+    },
+    close: () => {
+      docs = null;
+    },
+  };
 }
 
 function fault(what: string, err: unknown): Error {
@@ -392,14 +521,18 @@ function fault(what: string, err: unknown): Error {
 }
 
 /** Opens (creating if need be) the store in `file`; ':memory:' gives a private store for tests. */
-export async function openSqliteEngine(file: string, uniqueFields = UNIQUE_FIELDS): Promise<SqliteEngine> {
+export async function openSqliteEngine(
+  file: string,
+  uniqueFields = UNIQUE_FIELDS,
+  readers = READERS,
+): Promise<SqliteEngine> {
   const db = new Database(file, { timeout: BUSY_TIMEOUT_MS });
   try {
     db.pragma('journal_mode = WAL');
     // FULL syncs the WAL on every commit, so an acknowledged write survives a power cut.
     db.pragma('synchronous = FULL');
     db.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
-    return new SqliteEngine(db, file, uniqueFields);
+    return new SqliteEngine(db, file, uniqueFields, readers);
   } catch (err) {
     db.close();
     throw err;

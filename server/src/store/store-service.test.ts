@@ -108,12 +108,9 @@ describe('requests over HTTP', () => {
   it('sets, reads and updates a document with versions', async () => {
     const set = await post({ op: 'commit', writes: [{ op: 'set', path: 'quotes/Q1', data: quote('Q1') }] }, staffToken);
     expect(set.body).toEqual({ op: 'commit', versions: { 'quotes/Q1': 1 } });
-    await store.commit(SYSTEM, [{ op: 'set', path: 'counter/quote', data: { count: 4 } }]);
-    const upd = await post(
-      { op: 'commit', writes: [{ op: 'update', path: 'quotes/Q1', fields: { invoiceNo: 4 } }] },
-      staffToken,
-    );
-    expect(upd.body['versions']).toEqual({ 'quotes/Q1': 2 });
+    await store.commit(SYSTEM, [{ op: 'set', path: 'counter/quote', data: { count: 3 } }]);
+    const numbered = await post({ op: 'number', series: 'quote', id: 'Q1' }, staffToken);
+    expect(numbered.body).toEqual({ op: 'number', number: 4 });
     const got = await post({ op: 'get', path: 'quotes/Q1' }, staffToken);
     expect(got.body['doc']).toMatchObject({
       id: 'Q1',
@@ -292,58 +289,75 @@ describe('live queries', () => {
 });
 
 describe('transactions', () => {
-  it('gives 200 concurrent numberings 200 distinct consecutive numbers', async () => {
-    const clients = await Promise.all(Array.from({ length: 200 }, () => LiveClient.connect(url, staffToken)));
-    const numbers: number[] = [];
-    const tries = await Promise.all(
-      clients.map((c) =>
-        c.transaction('counter/invoice', (doc) => {
-          const next = (doc!.data['count'] as number) + 1;
-          numbers.push(next);
-          return [{ op: 'update', path: 'counter/invoice', fields: { count: next } }];
-        }),
-      ),
+  /** One read-and-write transaction of the server's own, through the same leases as a client's. */
+  async function increment(path: string, tx: string): Promise<number> {
+    const doc = await store.txRead(SYSTEM, tx, path);
+    const next = ((doc?.data['count'] as number | undefined) ?? 0) + 1;
+    await store.commit(
+      SYSTEM,
+      [{ op: 'set', path, data: { count: next } }],
+      [{ path, version: doc?.version ?? 0 }],
+      tx,
     );
-    expect(tries.every((t) => t === 1)).toBe(true);
+    return next;
+  }
+
+  it('serves 200 concurrent transactions on one document one after another, none aborted', async () => {
+    const numbers = await Promise.all(Array.from({ length: 200 }, (_, i) => increment('scratch/contended', `tx${i}`)));
     expect([...numbers].sort((a, b) => a - b)).toEqual(Array.from({ length: 200 }, (_, i) => i + 1));
-    expect((await store.get(SYSTEM, 'counter/invoice'))!.data['count']).toBe(200);
-    clients.forEach((c) => c.close());
+    expect((await store.get(SYSTEM, 'scratch/contended'))!.data['count']).toBe(200);
   });
 
-  it('does not let a vanished client hold a counter', async () => {
+  it('does not let a vanished client hold a document', async () => {
     const holder = await LiveClient.connect(url, staffToken);
-    await holder.request({ op: 'txRead', tx: 'vanishing', path: 'counter/receipt' });
+    await holder.request({ op: 'txRead', tx: 'vanishing', path: 'customers/cust1' });
     const started = Date.now();
-    const other = await LiveClient.connect(url, staffToken);
     holder.ws.terminate();
-    await other.transaction('counter/receipt', (doc) => [
-      { op: 'update', path: 'counter/receipt', fields: { count: (doc!.data['count'] as number) + 1 } },
-    ]);
+    await store.txRead(SYSTEM, 'after-vanished', 'customers/cust1');
+    await store.txAbort(SYSTEM, 'after-vanished');
     expect(Date.now() - started).toBeLessThan(2000);
     // A holder that stays connected but never commits loses its lease after the hold time.
-    holder.close();
     const silent = await LiveClient.connect(url, staffToken);
-    await silent.request({ op: 'txRead', tx: 'silent', path: 'counter/receipt' });
+    const read = (await silent.request({ op: 'txRead', tx: 'silent', path: 'customers/cust1' }))!;
     const t0 = Date.now();
-    await other.transaction('counter/receipt', (doc) => [
-      { op: 'update', path: 'counter/receipt', fields: { count: (doc!.data['count'] as number) + 1 } },
-    ]);
+    const doc = await store.txRead(SYSTEM, 'patient', 'customers/cust1');
     expect(Date.now() - t0).toBeGreaterThanOrEqual(250);
-    // Its late commit is refused: the counter moved on.
+    await store.commit(
+      SYSTEM,
+      [{ op: 'update', path: 'customers/cust1', fields: { currency: '$' } }],
+      [{ path: 'customers/cust1', version: doc!.version }],
+      'patient',
+    );
+    // Its late commit is refused: the document moved on.
     await expect(
       silent.request({
         op: 'commit',
         tx: 'silent',
-        writes: [{ op: 'update', path: 'counter/receipt', fields: { count: 2 } }],
-        preconditions: [{ path: 'counter/receipt', version: 2 }],
+        writes: [{ op: 'update', path: 'customers/cust1', fields: { currency: '€' } }],
+        preconditions: [{ path: 'customers/cust1', version: (read as { version: number }).version }],
       }),
     ).rejects.toMatchObject({ code: 'aborted' });
-    expect((await store.get(SYSTEM, 'counter/receipt'))!.data['count']).toBe(2);
+    expect((await store.get(SYSTEM, 'customers/cust1'))!.data['currency']).toBe('$');
+    await store.commit(SYSTEM, [{ op: 'update', path: 'customers/cust1', fields: { currency: '₦' } }]);
     silent.close();
-    other.close();
   });
 
-  it('lets customers number their own payments through the rules, each with its own receipt', async () => {
+  it('runs transactions over the live socket only, and lets one socket hold only a few leases', async () => {
+    const http = await post({ op: 'txRead', tx: 'http1', path: 'customers/cust1' }, customerToken);
+    expect(http.status).toBe(400);
+    expect(http.body['error']).toMatchObject({ code: 'invalid-argument', message: /live connection/ });
+    const client = await LiveClient.connect(url, staffToken);
+    for (let i = 0; i < 8; i++) await client.request({ op: 'txRead', tx: `t${i}`, path: `customers/hold${i}` });
+    await expect(client.request({ op: 'txRead', tx: 't8', path: 'customers/hold8' })).rejects.toMatchObject({
+      code: 'resource-exhausted',
+    });
+    // Ending one of them makes room again.
+    await client.request({ op: 'txAbort', tx: 't0' });
+    await client.request({ op: 'txRead', tx: 't8', path: 'customers/hold8' });
+    client.close();
+  });
+
+  it('lets customers number their own payments, each with its own receipt', async () => {
     const customers = await Promise.all(
       Array.from({ length: 20 }, async (_, i) => {
         const uid = `payer${i}`;
@@ -378,47 +392,34 @@ describe('transactions', () => {
           trxref: 'r1',
         };
         await client.request({ op: 'commit', writes: [{ op: 'set', path: `transactions/${id}`, data: payment }] });
-        let next = 0;
-        await client.transaction('counter/receipt', (doc) => {
-          next = (doc!.data['count'] as number) + 1;
-          return [{ op: 'update', path: 'counter/receipt', fields: { count: next } }];
-        });
-        await client.request({
-          op: 'commit',
-          writes: [{ op: 'update', path: `transactions/${id}`, fields: { receiptNo: next } }],
-        });
+        const { number } = (await client.request({ op: 'number', series: 'receipt', id })) as { number: number };
         // A receipt number, once given, never changes.
         await expect(
           client.request({
             op: 'commit',
-            writes: [{ op: 'update', path: `transactions/${id}`, fields: { receiptNo: next + 1 } }],
+            writes: [{ op: 'update', path: `transactions/${id}`, fields: { receiptNo: number + 1 } }],
           }),
         ).rejects.toMatchObject({ code: 'permission-denied' });
         client.close();
-        return ((await store.get(SYSTEM, `transactions/${id}`))!.data['receiptNo'] as number) - start;
+        expect((await store.get(SYSTEM, `transactions/${id}`))!.data['receiptNo']).toBe(number);
+        return number - start;
       }),
     );
     expect([...receipts].sort((a, b) => a - b)).toEqual(Array.from({ length: 20 }, (_, i) => i + 1));
   });
 
-  it('refuses a second entry with a receipt number already given', async () => {
-    const staff = await LiveClient.connect(url, staffToken);
+  it('refuses a second entry with a receipt number already given, whoever writes it', async () => {
     const taken = (await store.get(SYSTEM, 'transactions/paypayer0'))!.data['receiptNo'] as number;
-    await store.commit(SYSTEM, [
-      {
-        op: 'set',
-        path: 'transactions/dup',
-        data: { transId: 'dup', userId: 'cust1', active: true, amount: -1, date: 1, receiptNo: 0, description: 'x' },
-      },
-    ]);
     await expect(
-      staff.request({
-        op: 'commit',
-        writes: [{ op: 'update', path: 'transactions/dup', fields: { receiptNo: taken } }],
-      }),
+      store.commit(SYSTEM, [
+        {
+          op: 'set',
+          path: 'transactions/dup',
+          data: { transId: 'dup', userId: 'cust1', active: true, amount: -1, date: 1, receiptNo: taken },
+        },
+      ]),
     ).rejects.toMatchObject({ code: 'already-exists' });
-    expect((await store.get(SYSTEM, 'transactions/dup'))!.data['receiptNo']).toBe(0);
-    staff.close();
+    expect(await store.get(SYSTEM, 'transactions/dup')).toBeNull();
   });
 
   it('applies the writes of one connection in the order they were sent', async () => {
@@ -426,18 +427,162 @@ describe('transactions', () => {
     await store.commit(SYSTEM, [
       { op: 'set', path: 'transactions/order1', data: { ...quote('order1'), transId: 'order1' } },
     ]);
-    // Numbering with a number issued above (its rule reads the counter) and cancelling, then reinstating at once, without
-    // waiting for the replies: the reinstatement must be the last word.
-    const first = client.request({
-      op: 'commit',
-      writes: [{ op: 'update', path: 'transactions/order1', fields: { invoiceNo: 150, active: false } }],
-    });
+    // Numbering and cancelling, then reinstating at once, without waiting for the replies: the
+    // reinstatement must be the last word.
+    const first = client.request({ op: 'number', series: 'invoice', id: 'order1' });
     const second = client.request({
+      op: 'commit',
+      writes: [{ op: 'update', path: 'transactions/order1', fields: { active: false } }],
+    });
+    const third = client.request({
       op: 'commit',
       writes: [{ op: 'update', path: 'transactions/order1', fields: { active: true } }],
     });
-    await Promise.all([first, second]);
-    expect((await store.get(SYSTEM, 'transactions/order1'))!.data).toMatchObject({ invoiceNo: 150, active: true });
+    await Promise.all([first, second, third]);
+    expect((await store.get(SYSTEM, 'transactions/order1'))!.data).toMatchObject({ invoiceNo: 1, active: true });
     client.close();
+  });
+});
+
+describe('answers about documents the caller may not read', () => {
+  const entry = (userId: string) => ({ transId: 'x', userId, active: true, amount: 100, date: 1, description: 'x' });
+  beforeAll(async () => {
+    await store.commit(SYSTEM, [
+      { op: 'set', path: 'transactions/theirs', data: { ...entry('cust2'), transId: 'theirs' } },
+    ]);
+  });
+  const versionOf = async (path: string) => (await store.get(SYSTEM, path))?.version ?? 0;
+  /** The versions a caller might try: absent, the current one, a later one. */
+  const guesses = async (path: string) => [...new Set([0, await versionOf(path), (await versionOf(path)) + 1])];
+  /** An answer with the path taken out, so that answers about different documents compare. */
+  const answer = async (body: unknown, token: string, path: string) => {
+    const res = await post(body, token);
+    return JSON.stringify({ status: res.status, body: res.body }).replaceAll(path, '<path>');
+  };
+  // Another customer's entry, one that does not exist, and a counter only staff read.
+  const unreadable = ['transactions/theirs', 'transactions/none', 'counter/invoice'];
+  const harmless = { op: 'update', path: 'customers/cust1', fields: { email: 'c@x.com' } };
+
+  it('refuses a precondition on any of them exactly as a read of it, whatever its version', async () => {
+    const own = await versionOf('customers/cust1');
+    const answers = new Set<string>();
+    for (const path of unreadable) {
+      answers.add(await answer({ op: 'get', path }, customerToken, path));
+      for (const version of await guesses(path)) {
+        const body = { op: 'commit', writes: [harmless], preconditions: [{ path, version }] };
+        answers.add(await answer(body, customerToken, path));
+      }
+    }
+    expect([...answers]).toHaveLength(1);
+    expect(JSON.parse([...answers][0]!)).toMatchObject({ status: 403, body: { error: { code: 'permission-denied' } } });
+    expect(await versionOf('customers/cust1')).toBe(own);
+  });
+
+  it.each<[string, string[], (path: string) => unknown]>([
+    [
+      'an update of an entry',
+      ['transactions/theirs', 'transactions/none'],
+      (path) => ({ op: 'update', path, fields: { receiptNo: 1 } }),
+    ],
+    [
+      "a create of someone else's entry",
+      ['transactions/theirs', 'transactions/none'],
+      (path) => ({ op: 'create', path, data: entry('cust2') }),
+    ],
+    [
+      'an advance of the invoice counter',
+      ['counter/invoice'],
+      (path) => ({ op: 'update', path, fields: { count: 1 } }),
+    ],
+  ])('answers %s alike, present or absent, with a precondition of any version', async (_case, paths, write) => {
+    const before = await Promise.all(paths.map(versionOf));
+    const answers = new Set<string>();
+    for (const path of paths) {
+      answers.add(await answer({ op: 'commit', writes: [write(path)] }, customerToken, path));
+      for (const version of await guesses(path)) {
+        const body = { op: 'commit', writes: [write(path)], preconditions: [{ path, version }] };
+        answers.add(await answer(body, customerToken, path));
+      }
+    }
+    expect([...answers]).toHaveLength(1);
+    expect(JSON.parse([...answers][0]!)).toMatchObject({ status: 403 });
+    expect(await Promise.all(paths.map(versionOf))).toEqual(before);
+  });
+
+  it('refuses a transaction read of any of them alike', async () => {
+    // Transactions run over the live socket.
+    const client = await LiveClient.connect(url, customerToken);
+    const answers = new Set<string>();
+    for (const path of unreadable) {
+      const refusal = await client.request({ op: 'txRead', tx: 'peek', path }).then(
+        () => 'read',
+        (err: ProtocolError) => JSON.stringify(err.error).replaceAll(path, '<path>'),
+      );
+      answers.add(refusal);
+    }
+    client.close();
+    expect([...answers]).toHaveLength(1);
+    expect(JSON.parse([...answers][0]!)).toMatchObject({ code: 'permission-denied' });
+  });
+
+  it.each<[string, (count: number) => unknown, number]>([
+    ['an allowed write', () => ({ op: 'update', path: 'customers/cust1', fields: { currency: '₦' } }), 200],
+    ['a refused write', (count) => ({ op: 'update', path: 'counter/invoice', fields: { count: count + 5 } }), 403],
+  ])('gives staff with a stale precondition aborted, for %s', async (_case, write, fresh) => {
+    const counter = (await store.get(SYSTEM, 'counter/invoice'))!;
+    const commit = (version: number) =>
+      post(
+        {
+          op: 'commit',
+          writes: [write(counter.data['count'] as number)],
+          preconditions: [{ path: 'counter/invoice', version }],
+        },
+        staffToken,
+      );
+    const stale = await commit(counter.version - 1);
+    expect(stale.status).toBe(409);
+    expect((stale.body['error'] as { code: string }).code).toBe('aborted');
+    expect((await commit(counter.version)).status).toBe(fresh);
+  });
+});
+
+describe('texts with half a surrogate pair', () => {
+  const setQuote = (id: string, extra: Record<string, unknown>) => ({
+    op: 'commit',
+    writes: [{ op: 'set', path: `quotes/${id}`, data: { ...quote(id), ...extra } }],
+  });
+  it.each<[string, unknown, string]>([
+    ['a lone high surrogate in a value', setQuote('S1', { notes: 'Clearing \ud83d' }), 'writes[0].data.notes'],
+    ['a lone low surrogate in a list', setQuote('S1', { notes: ['ok', '\ude00'] }), 'writes[0].data.notes[1]'],
+    ['a lone surrogate in a nested field name', setQuote('S1', { notes: { '\ud800x': 1 } }), 'a field name'],
+    [
+      'a pair in the wrong order',
+      { op: 'commit', writes: [{ op: 'update', path: 'quotes/Q1', fields: { notes: '\ude00\ud83d' } }] },
+      'writes[0].fields.notes',
+    ],
+    [
+      'a lone surrogate in a filter value',
+      { op: 'query', query: { collection: 'quotes', where: [{ field: 'company', op: '==', value: 'Acme\udbff' }] } },
+      'filter on "company"',
+    ],
+  ])('refuses %s as invalid-argument, storing nothing', async (_case, body, where) => {
+    const before = await store.get(SYSTEM, 'quotes/Q1');
+    const res = await post(body, staffToken);
+    expect(res.status).toBe(400);
+    expect(res.body['error']).toMatchObject({ code: 'invalid-argument', message: expect.stringContaining(where) });
+    expect((res.body['error'] as { message: string }).message).toMatch(/surrogate/);
+    expect(await store.get(SYSTEM, 'quotes/S1')).toBeNull();
+    expect(await store.get(SYSTEM, 'quotes/Q1')).toEqual(before);
+  });
+
+  it('keeps whole pairs, and finds them', async () => {
+    const notes = 'Lagos 😀 \u{10FFFF}';
+    expect((await post(setQuote('S2', { notes }), staffToken)).status).toBe(200);
+    expect((await store.get(SYSTEM, 'quotes/S2'))!.data['notes']).toBe(notes);
+    const found = await post(
+      { op: 'query', query: { collection: 'quotes', where: [{ field: 'notes', op: '==', value: notes }] } },
+      staffToken,
+    );
+    expect((found.body['docs'] as StoredDoc[]).map((d) => d.id)).toEqual(['S2']);
   });
 });

@@ -7,10 +7,18 @@ import { ID_PATTERN, freshId, parseDocPath, PathError, type DocPath } from '../.
 import { normalizeQuery, type Query } from '../../../shared/query.js';
 import type { Caller } from '../rules/types.js';
 import type { LiveListener, StoreApi } from './api.js';
-import { EngineError, type CommitResult, type ResolvedWrite, type StorageEngine } from './engine.js';
-import { StoreError } from './errors.js';
+import {
+  EngineError,
+  type CommitResult,
+  type PageCursor,
+  type PageSize,
+  type ResolvedWrite,
+  type StorageEngine,
+} from './engine.js';
+import { StoreError, toWireError } from './errors.js';
 import { LeaseTable, DEFAULT_LEASES, type LeaseOptions } from './leases.js';
 import { LiveRegistry, type LiveEntry } from './live-registry.js';
+import { Numbering } from './numbering.js';
 import { changedFields, checkDocPath, checkSize, parsePreconditions, parseWrites } from './validate.js';
 import { type AccessRules } from './access.js';
 
@@ -19,12 +27,27 @@ const INTERNAL_RETRIES = 20;
 
 export interface StoreOptions {
   leases?: LeaseOptions;
+  /** The size of a live query's snapshot page. */
+  pages?: PageSize;
 }
+
+/** A page of about 250 kB takes a few milliseconds to read and send, so other clients barely wait. */
+const PAGE_SIZE: PageSize = { docs: 500, bytes: 256 * 1024 };
+
+/** A live query whose snapshot is being paged: its stop ends the read and frees the reader. */
+interface Paging {
+  stopped: boolean;
+  cursor: PageCursor | null;
+}
+
+const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
 
 export class StoreService implements StoreApi {
   private readonly leases: LeaseTable;
   private readonly live: LiveRegistry;
   private readonly commitListeners = new Set<(r: CommitResult) => void>();
+  private readonly pageSize: PageSize;
+  private readonly numbering: Numbering;
   private closed = false;
 
   constructor(
@@ -33,7 +56,9 @@ export class StoreService implements StoreApi {
     options: StoreOptions = {},
   ) {
     this.leases = new LeaseTable(options.leases ?? DEFAULT_LEASES);
+    this.pageSize = options.pages ?? PAGE_SIZE;
     this.live = new LiveRegistry((caller, path, data) => this.rules.canReadSync(caller, path, data));
+    this.numbering = new Numbering(engine, (result) => this.published(result));
   }
 
   get liveCount(): number {
@@ -108,6 +133,12 @@ export class StoreService implements StoreApi {
     return this.engine.get(path.path);
   }
 
+  /** Numbers a saved record from its series (see numbering.ts); answers its number. */
+  async number(caller: Caller, series: unknown, id: unknown): Promise<number> {
+    this.assertOpen();
+    return this.numbering.number(caller, series, id);
+  }
+
   async txAbort(_caller: Caller, txIn: string): Promise<void> {
     this.leases.release(checkTx(txIn));
   }
@@ -119,28 +150,35 @@ export class StoreService implements StoreApi {
   async subscribe(caller: Caller, queryIn: unknown, listener: LiveListener): Promise<() => void> {
     this.assertOpen();
     const query = this.checkQuery(queryIn, caller);
+    // A limited result cannot be patched change by change; re-running it on commits cost too much.
+    if (query.limit !== undefined)
+      throw new StoreError('invalid-argument', 'a live query cannot have a limit; read a limited result once');
     if (!(await this.rules.canQuery(caller, query))) throw denied(`may not follow this query on ${query.collection}`);
-    let stopped = false;
+    const paging: Paging = { stopped: false, cursor: null };
     let entry: LiveEntry | null = null;
     const stop = () => {
-      stopped = true;
+      paging.stopped = true;
+      paging.cursor?.close();
       if (entry) this.live.remove(entry);
     };
     entry = this.live.add(query, {
       caller,
       deliver: (changes: Change[], json: string) =>
         listener.changesJson ? listener.changesJson(json) : listener.changes(changes),
-      resnapshot: (docs) => listener.snapshot(docs),
       refuse: (path) => {
         stop();
         listener.error(denied(`may no longer read ${path}`).toWire());
       },
     });
     try {
-      const { docs, seq } = await this.engine.query(query);
-      if (stopped) return stop;
-      listener.snapshot(docs);
-      this.live.ready(entry, seq);
+      const read = await this.engine.readPages(query, this.pageSize);
+      if (paging.stopped) return stop;
+      if (read.kind === 'whole') {
+        void listener.snapshot(read.docs, true);
+        this.live.ready(entry, read.seq);
+      } else {
+        void this.sendPages(entry, read.open, listener, paging, stop);
+      }
     } catch (err) {
       stop();
       throw fromEngine(err);
@@ -179,12 +217,19 @@ export class StoreService implements StoreApi {
     }
   }
 
-  /** Reads what the writes touch, applies them in order, checks the rules and sizes. */
+  /**
+   * Reads what the writes touch, applies them in order, checks the rules and sizes, then the
+   * caller's preconditions. Nothing the caller may not read decides an answer: the rules run
+   * before any version is compared, a precondition must name a document the caller may read, and
+   * an existence error is given only for a document the caller may read; otherwise the rules judge
+   * the write as if the document were absent.
+   */
   private async prepare(
     caller: Caller,
     writes: { write: Write; path: DocPath }[],
     given: Precondition[],
   ): Promise<{ resolved: ResolvedWrite[]; preconditions: Precondition[] }> {
+    const system = caller.kind === 'system';
     const current = new Map<string, { data: JsonObject | null; version: number }>();
     const read = async (path: string) => {
       let c = current.get(path);
@@ -195,46 +240,75 @@ export class StoreService implements StoreApi {
       }
       return c;
     };
-    for (const p of given) {
-      if ((await read(p.path)).version !== p.version) {
-        throw new StoreError('aborted', `${p.path} changed since it was read`);
-      }
-    }
+    const mayRead = async (path: string) =>
+      system || this.rules.canRead(caller, parseDocPath(path, true), (await read(path)).data);
     const committedVersion = new Map<string, number>();
     const pending = new Map<string, JsonObject | null>();
     const stateOf = async (path: string) => (pending.has(path) ? pending.get(path)! : (await read(path)).data);
+    // The first write that cannot go ahead; a stale precondition may still turn it into `aborted`.
+    let failure: StoreError | null = null;
     for (const { write, path } of writes) {
       const before = await stateOf(path.path);
       if (!committedVersion.has(path.path)) committedVersion.set(path.path, (await read(path.path)).version);
       let after: JsonObject;
       let mode: ResolvedWrite['mode'];
+      let existence: StoreError | null = null;
       if (write.op === 'update') {
-        if (!before) throw new StoreError('not-found', `no document at ${path.path} to update`);
+        if (!before) existence = new StoreError('not-found', `no document at ${path.path} to update`);
         after = { ...before, ...write.fields };
         mode = 'update';
       } else if (write.op === 'create') {
-        if (before) throw new StoreError('already-exists', `a document exists at ${path.path}`);
+        if (before) existence = new StoreError('already-exists', `a document exists at ${path.path}`);
         after = write.data;
         mode = 'create';
       } else {
         after = write.data;
         mode = 'replace';
       }
-      checkSize(path.path, after);
-      if (caller.kind !== 'system') {
+      // The caller's own data first: the merged size of an update would tell of the stored one.
+      checkSize(path.path, write.op === 'update' ? write.fields : write.data);
+      if (existence && (pending.has(path.path) || (await mayRead(path.path)))) {
+        failure = existence;
+        break;
+      }
+      if (!system) {
+        const seen = existence ? null : before;
         const decision = await this.rules.checkWrite({
           caller,
           path,
           mode,
-          before,
+          before: seen,
           after,
-          changed: changedFields(before, after),
-          get: async (p: string) => stateOf(parseDocPath(p, true).path),
+          changed: changedFields(seen, after),
+          get: async (p: string) => {
+            const at = parseDocPath(p, true).path;
+            return existence && at === path.path ? null : stateOf(at);
+          },
         });
-        if (decision !== true) throw denied(decision);
+        if (decision !== true) {
+          failure = denied(decision);
+          break;
+        }
       }
+      if (existence) {
+        failure = existence;
+        break;
+      }
+      if (write.op === 'update') checkSize(path.path, after);
       pending.set(path.path, after);
     }
+    const written = new Set(writes.map((w) => w.path.path));
+    for (const p of given) {
+      if (!written.has(p.path) && !(await mayRead(p.path))) throw denied(`may not read ${p.path}`);
+    }
+    if (failure) {
+      // A stale read is worth a retry, but only a document the caller may read can tell it so.
+      for (const p of given) {
+        if ((await read(p.path)).version !== p.version && (await mayRead(p.path))) throw stale(p.path);
+      }
+      throw failure;
+    }
+    for (const p of given) if ((await read(p.path)).version !== p.version) throw stale(p.path);
     const resolved: ResolvedWrite[] = [...pending].map(([p, data]) => ({
       path: p,
       data: data!,
@@ -255,8 +329,7 @@ export class StoreService implements StoreApi {
   }
 
   private fanOut(result: CommitResult): void {
-    const limited = this.live.publish(result);
-    for (const query of limited) void this.rerun(query);
+    this.live.publish(result);
     for (const listener of this.commitListeners) {
       try {
         listener(result);
@@ -266,9 +339,41 @@ export class StoreService implements StoreApi {
     }
   }
 
-  private async rerun(query: Query): Promise<void> {
-    const { docs } = await this.engine.query(query);
-    for (const entry of this.live.entriesOf(query)) entry.subscriber.resnapshot(docs);
+  /**
+   * Sends a snapshot of several pages, one page per turn of the event loop and no faster than the
+   * listener takes them; changes wait in the registry until the last page is out.
+   */
+  private async sendPages(
+    entry: LiveEntry,
+    open: () => Promise<PageCursor>,
+    listener: LiveListener,
+    paging: Paging,
+    stop: () => void,
+  ): Promise<void> {
+    let release = () => {};
+    try {
+      if (listener.pagingSlot) release = await listener.pagingSlot();
+      if (paging.stopped) return;
+      const cursor = (paging.cursor = await open());
+      while (!paging.stopped) {
+        const { docs, last } = await cursor.next();
+        if (paging.stopped) return;
+        if (last) {
+          void listener.snapshot(docs, true);
+          this.live.ready(entry, cursor.seq);
+          return;
+        }
+        await listener.snapshot(docs, false);
+        await nextTurn();
+      }
+    } catch (err) {
+      if (paging.stopped) return;
+      stop();
+      listener.error(this.closed ? new StoreError('unavailable', 'the store is shutting down').toWire() : toWireError(fromEngine(err)));
+    } finally {
+      paging.cursor?.close();
+      release();
+    }
   }
 }
 
@@ -279,6 +384,10 @@ function checkTx(tx: unknown): string {
 
 function denied(message: string): StoreError {
   return new StoreError('permission-denied', message);
+}
+
+function stale(path: string): StoreError {
+  return new StoreError('aborted', `${path} changed since it was read`);
 }
 
 function fromEngine(err: unknown): unknown {

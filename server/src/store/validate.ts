@@ -2,12 +2,13 @@
 import type { JsonObject, JsonValue } from '../../../shared/json.js';
 import type { Precondition, Write } from '../../../shared/protocol.js';
 import { LIMITS } from '../../../shared/protocol.js';
-import { FIELD_PATTERN } from '../../../shared/query.js';
+import { FIELD_PATTERN, hasLoneSurrogate } from '../../../shared/query.js';
 import { parseDocPath, PathError, type DocPath } from '../../../shared/paths.js';
 import { StoreError } from './errors.js';
 
 const FORBIDDEN_KEYS = new Set(['__proto__', 'constructor', 'prototype']);
 const MAX_NESTED_KEY = 128;
+const LONE_SURROGATE = 'holds a lone surrogate (half of a UTF-16 pair), which cannot be stored as text';
 
 function invalid(message: string): StoreError {
   return new StoreError('invalid-argument', message);
@@ -21,6 +22,8 @@ function checkValue(v: unknown, where: string, depth: number): void {
   if (depth > LIMITS.maxDepth) throw invalid(`${where}: nested deeper than ${LIMITS.maxDepth} levels`);
   switch (typeof v) {
     case 'string':
+      if (hasLoneSurrogate(v)) throw invalid(`${where}: ${LONE_SURROGATE}`);
+      return;
     case 'boolean':
       return;
     case 'number':
@@ -36,6 +39,7 @@ function checkValue(v: unknown, where: string, depth: number): void {
         if (k.length === 0 || k.length > MAX_NESTED_KEY || FORBIDDEN_KEYS.has(k)) {
           throw invalid(`${where}: bad field name "${k.slice(0, 40)}"`);
         }
+        if (hasLoneSurrogate(k)) throw invalid(`${where}: a field name ${LONE_SURROGATE}`);
         checkValue(e, `${where}.${k}`, depth + 1);
       }
       return;

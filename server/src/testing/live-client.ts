@@ -26,6 +26,27 @@ export interface SubEvents {
   error?(err: WireError): void;
 }
 
+/** What a followed live query received. */
+export interface Followed {
+  snapshots: StoredDoc[][];
+  changes: Change[][];
+  errors: WireError[];
+}
+
+/** Resolves with the first value `check` gives other than undefined; rejects after `ms`. */
+export function waitFor<T>(check: () => T | undefined, ms = 3000): Promise<T> {
+  return new Promise((resolve, reject) => {
+    const start = Date.now();
+    const tick = () => {
+      const value = check();
+      if (value !== undefined) return resolve(value);
+      if (Date.now() - start > ms) return reject(new Error('timed out'));
+      setTimeout(tick, 5);
+    };
+    tick();
+  });
+}
+
 export class LiveClient {
   private nextId = 1;
   private readonly waiting = new Map<
@@ -33,6 +54,8 @@ export class LiveClient {
     { resolve: (r: Response | undefined) => void; reject: (e: Error) => void }
   >();
   private readonly subs = new Map<string, SubEvents>();
+  /** The pages of snapshots still arriving, by subscription. */
+  private readonly pages = new Map<string, StoredDoc[]>();
   readonly frames: ServerFrame[] = [];
   keepFrames = false;
   bytesReceived = 0;
@@ -72,15 +95,25 @@ export class LiveClient {
         else w.reject(new ProtocolError(frame.error));
         return;
       }
-      case 'snapshot':
-        this.subs.get(frame.sub)?.snapshot?.(frame.docs);
+      case 'snapshot': {
+        // A large result arrives in pages and is handed over once, whole.
+        const docs = this.pages.get(frame.sub) ?? [];
+        for (const doc of frame.docs) docs.push(doc);
+        if (frame.more) {
+          this.pages.set(frame.sub, docs);
+          return;
+        }
+        this.pages.delete(frame.sub);
+        this.subs.get(frame.sub)?.snapshot?.(docs);
         return;
+      }
       case 'changes':
         this.subs.get(frame.sub)?.changes?.(frame.changes);
         return;
       case 'subError':
         this.subs.get(frame.sub)?.error?.(frame.error);
         this.subs.delete(frame.sub);
+        this.pages.delete(frame.sub);
         return;
     }
   }
@@ -111,8 +144,20 @@ export class LiveClient {
     }
   }
 
+  /** Subscribes and records what arrives for the live query, for tests of what came and what did not. */
+  async follow(sub: string, query: Query): Promise<Followed> {
+    const seen: Followed = { snapshots: [], changes: [], errors: [] };
+    await this.subscribe(sub, query, {
+      snapshot: (docs) => seen.snapshots.push(docs),
+      changes: (changes) => seen.changes.push(changes),
+      error: (err) => seen.errors.push(err),
+    });
+    return seen;
+  }
+
   unsubscribe(sub: string): Promise<unknown> {
     this.subs.delete(sub);
+    this.pages.delete(sub);
     return this.call({ type: 'unsubscribe', sub } as Omit<ClientFrame, 'id'>);
   }
 

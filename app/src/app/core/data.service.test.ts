@@ -290,16 +290,16 @@ describe('DataService', () => {
       ['countInvoice', 'invoice', 'transactions', 'invoiceNo'],
       ['countReceipt', 'receipt', 'transactions', 'receiptNo'],
       ['countQuote', 'quote', 'quotes', 'invoiceNo'],
-    ] as const)('%s advances counter/%s and writes the number onto %s', async (operation, counter, target, field) => {
+    ] as const)('%s has counter/%s number the record on %s', async (operation, counter, target, field) => {
       store.put('counter/invoice', { count: 41 });
       store.put('counter/receipt', { count: 7 });
       store.put('counter/quote', { count: 0 });
       store.put(`${target}/R1`, { transId: 'R1', [field]: 0 });
       const before = { invoice: 41, receipt: 7, quote: 0 };
-      await data[operation]('R1');
-      expect(store.data(`counter/${counter}`)).toEqual({ count: before[counter] + 1 });
+      const number = vi.spyOn(store, 'number');
+      await expect(data[operation]('R1')).resolves.toBe(before[counter] + 1);
+      expect(number).toHaveBeenCalledWith(counter, 'R1');
       expect(store.data(`${target}/R1`)![field]).toBe(before[counter] + 1);
-      // the other series are untouched
       for (const other of ['invoice', 'receipt', 'quote'] as const) {
         if (other !== counter) expect(store.data(`counter/${other}`)).toEqual({ count: before[other] });
       }
@@ -309,27 +309,27 @@ describe('DataService', () => {
 
     it('keeps the record at 0 and logs the failure when the counter is missing', async () => {
       store.put('transactions/P1', { transId: 'P1', receiptNo: 0 });
-      await data.countReceipt('P1');
+      await expect(data.countReceipt('P1')).resolves.toBe(0);
       expect(store.data('transactions/P1')!['receiptNo']).toBe(0);
       expect(log).toHaveBeenCalledWith('Transaction failed: Document does not exist!');
       expect(log).not.toHaveBeenCalledWith('Transaction successfully committed!');
       expect(log).toHaveBeenCalledWith(0);
     });
 
-    it('writes 0, whatever the body computed, when the commit fails, and leaves the counter alone', async () => {
+    it('answers 0 and logs the store’s words when the numbering fails', async () => {
       store.put('counter/invoice', { count: 41 });
       store.put('transactions/T1', { transId: 'T1', invoiceNo: 0 });
-      store.commitFailures.push(new BackendError('aborted', 'gave up after 5 tries'));
-      await data.countInvoice('T1');
+      store.commitFailures.push(new BackendError('unavailable', 'The connection to the server was lost.'));
+      await expect(data.countInvoice('T1')).resolves.toBe(0);
       expect(store.data('counter/invoice')).toEqual({ count: 41 });
       expect(store.data('transactions/T1')!['invoiceNo']).toBe(0);
-      expect(log).toHaveBeenCalledWith('Transaction failed: gave up after 5 tries');
+      expect(log).toHaveBeenCalledWith('Transaction failed: The connection to the server was lost.');
     });
 
-    it('completes normally when the number cannot be written onto the record', async () => {
+    it('completes normally when the record does not exist', async () => {
       store.put('counter/quote', { count: 3 });
-      await expect(data.countQuote('MISSING')).resolves.toBeUndefined();
-      expect(store.data('counter/quote')).toEqual({ count: 4 });
+      await expect(data.countQuote('MISSING')).resolves.toBe(0);
+      expect(store.data('counter/quote')).toEqual({ count: 3 });
     });
   });
 });

@@ -5,18 +5,18 @@ import { catchError, EMPTY, map, type Observable } from 'rxjs';
 import type { StoredDoc } from '../../../../shared/protocol';
 import {
   COLLECTIONS,
-  type Counter,
   type Customer,
   type InvoiceDetail,
   type MailRequest,
   type MenuTile,
+  type NumberSeries,
   type PaymentAnswer,
   type PaymentKey,
   type Quote,
   type Transaction,
   type VatRate,
 } from '../../../../shared/records';
-import { errorText } from '../platform/errors';
+import { BackendError, errorText } from '../platform/errors';
 import { collection, doc, StoreClient, type QueryRef } from '../platform/store-client';
 import { requireAmount, toAmount } from './amounts';
 
@@ -25,7 +25,13 @@ export const ITEM_VAT_RATE = 0.075;
 export const ONLINE_PAYMENT_DESCRIPTION = 'Part Payment for Clearing Service Rendered';
 const DOCUMENT_MISSING = 'Document does not exist!';
 
-type NumberedCollection = typeof COLLECTIONS.transactions | typeof COLLECTIONS.quotes;
+type ItemParent = typeof COLLECTIONS.transactions | typeof COLLECTIONS.quotes;
+
+/** The log's words for a missing counter; other failures are logged as the store worded them. */
+function numberingError(err: unknown): string {
+  const details = err instanceof BackendError ? (err.details as { reason?: unknown } | undefined) : undefined;
+  return details?.reason === 'counter-missing' ? DOCUMENT_MISSING : errorText(err);
+}
 
 @Injectable({ providedIn: 'root' })
 export class DataService {
@@ -185,12 +191,12 @@ export class DataService {
     this.forget(this.store.update(doc(COLLECTIONS.transactions, id), { active: true }), 'reinstate');
   }
 
-  countReceipt(id: string): Promise<void> {
-    return this.count('receipt', COLLECTIONS.transactions, id, 'receiptNo');
+  countReceipt(id: string): Promise<number> {
+    return this.count('receipt', id);
   }
 
-  countInvoice(id: string): Promise<void> {
-    return this.count('invoice', COLLECTIONS.transactions, id, 'invoiceNo');
+  countInvoice(id: string): Promise<number> {
+    return this.count('invoice', id);
   }
 
   // ---- Quotations ----
@@ -233,8 +239,8 @@ export class DataService {
     this.saveItem(COLLECTIONS.quotes, sn, id, description, cost, quantity);
   }
 
-  countQuote(id: string): Promise<void> {
-    return this.count('quote', COLLECTIONS.quotes, id, 'invoiceNo');
+  countQuote(id: string): Promise<number> {
+    return this.count('quote', id);
   }
 
   // ---- Settings and menus ----
@@ -269,31 +275,21 @@ export class DataService {
   // ---- Internals ----
 
   /**
-   * Takes the next number of a series in a transaction and writes it onto the record. A failure
-   * is only logged, and the record then gets 0 (it stays unnumbered); the counter is untouched.
+   * Has the server number a saved record from its series: it takes the next number and writes it
+   * onto the record in one commit, and gives a record numbered before its number back. A failure
+   * is only logged; the record then keeps 0. Answers the number (0 on failure).
    */
-  private async count(counterId: string, target: NumberedCollection, id: string, field: string): Promise<void> {
+  private async count(series: NumberSeries, id: string): Promise<number> {
     let number = 0;
     try {
-      number = await this.store.runTransaction(async (tx) => {
-        const ref = doc(COLLECTIONS.counter, counterId);
-        const counter = await tx.get<Counter>(ref);
-        if (!counter) throw new Error(DOCUMENT_MISSING);
-        const next = requireAmount(counter.count, 'count') + 1;
-        tx.update(ref, { count: next });
-        return next;
-      });
+      number = await this.store.number(series, id);
       console.log('Transaction successfully committed!');
     } catch (err) {
-      console.log('Transaction failed: ' + errorText(err));
+      console.log('Transaction failed: ' + numberingError(err));
       number = 0;
     }
     console.log(number);
-    try {
-      await this.store.update(doc(target, id), { [field]: number });
-    } catch (err) {
-      console.error(`${field} of ${target}/${id} was not written: ${errorText(err)}`);
-    }
+    return number;
   }
 
   private chargeRecord(
@@ -341,7 +337,7 @@ export class DataService {
   }
 
   private saveItem(
-    parent: NumberedCollection,
+    parent: ItemParent,
     sn: number,
     id: string,
     description: string,

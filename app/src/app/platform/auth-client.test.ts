@@ -111,6 +111,30 @@ describe('AuthClient', () => {
     expect(changes).toEqual([false, true]);
   });
 
+  it('renews at once when the server refuses the token, but not again within the retry time', async () => {
+    answers['/api/auth/refresh'] = () => ({ status: 200, body: session('t1', 'U1', 900, 'admin') });
+    const client = TestBed.inject(AuthClient);
+    const changes: boolean[] = [];
+    client.sessionChanges((sameUser) => changes.push(sameUser));
+    await client.currentUser();
+    // The account's role was cleared: the server refuses t1 and hands out t2 without it.
+    answers['/api/auth/refresh'] = () => ({ status: 200, body: session('t2', 'U1', 900, null) });
+    client.tokenRefused();
+    client.tokenRefused();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(await client.token()).toBe('t2');
+    expect((await client.idTokenClaims()).role).toBeNull();
+    // The restore at start, then the renewal for the same user.
+    expect(changes).toEqual([false, true]);
+    client.tokenRefused();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(calls.filter((c) => c.url === '/api/auth/refresh')).toHaveLength(2);
+    await vi.advanceTimersByTimeAsync(15_000);
+    client.tokenRefused();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(calls.filter((c) => c.url === '/api/auth/refresh')).toHaveLength(3);
+  });
+
   it('ends the sign-in when the server no longer knows the session, and retries when it cannot be reached', async () => {
     answers['/api/auth/refresh'] = () => ({ status: 200, body: session('t1', 'U1', 120) });
     const client = TestBed.inject(AuthClient);

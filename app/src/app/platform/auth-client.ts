@@ -43,6 +43,7 @@ export class AuthClient {
   private session: Session | null = null;
   private renewTimer: ReturnType<typeof setTimeout> | null = null;
   private renewing: Promise<void> | null = null;
+  private lastRefusalRenewal = -Infinity;
   private readonly listeners = new Set<(sameUser: boolean) => void>();
   /** undefined until the session held by the refresh cookie (if any) has been looked up. */
   private readonly state = new BehaviorSubject<AuthUser | null | undefined>(undefined);
@@ -108,6 +109,18 @@ export class AuthClient {
     } finally {
       this.end();
     }
+  }
+
+  /**
+   * The server no longer accepts the current token (it expired, its session ended elsewhere, or
+   * the account's role changed): renew now. Renewals asked for this way are at least
+   * `retryMs` apart, so a server that keeps refusing is not asked in a loop.
+   */
+  tokenRefused(): void {
+    const now = this.options.now();
+    if (this.session === null || now - this.lastRefusalRenewal < this.options.retryMs) return;
+    this.lastRefusalRenewal = now;
+    void this.renew();
   }
 
   /** Tells the store connection about every token change; answers the unsubscribe function. */

@@ -43,6 +43,11 @@ export interface ConnectionOptions {
   backoffBaseMs?: number;
   backoffMaxMs?: number;
   random?: () => number;
+  /**
+   * The server ended the token's rights (expired, signed out elsewhere, role changed): a fresh
+   * token is wanted now rather than at the next scheduled renewal.
+   */
+  rightsEnded?: () => void;
 }
 
 interface PendingRequest {
@@ -72,10 +77,19 @@ export class LiveConnection {
   private readonly subs = new Map<string, LiveSub>();
   /** Subscribe frames awaiting their reply, by frame id. */
   private readonly subscribing = new Map<number, string>();
-  /** The auth frame in flight, and whether it renews the same user's token. */
-  private authFrame: { id: number; sameUser: boolean } | null = null;
+  /** Snapshots still arriving page by page, by subscription. */
+  private readonly pages = new Map<string, StoredDoc[]>();
+  /** The auth frame in flight, whether it renews the same user's token, and whether it carries one. */
+  private authFrame: { id: number; sameUser: boolean; withToken: boolean } | null = null;
   /** Live queries the server ended because of a token renewal of the same user; taken up again. */
   private readonly endedByRenewal = new Set<string>();
+  /** True while the socket's last accepted auth frame carried a token. */
+  private signedIn = false;
+  /**
+   * Live queries the server ended because the socket's token expired or was revoked, with why:
+   * subscribed again after the next accepted token of the same user, ended for another user.
+   */
+  private readonly suspended = new Map<string, WireError>();
 
   constructor(private readonly options: ConnectionOptions) {}
 
@@ -99,7 +113,9 @@ export class LiveConnection {
     else this.ensureConnected();
     return () => {
       if (!this.subs.delete(sub)) return;
+      this.pages.delete(sub);
       this.endedByRenewal.delete(sub);
+      if (this.suspended.delete(sub)) return;
       if (this.ready) this.send({ type: 'unsubscribe', id: this.nextId++, sub });
     };
   }
@@ -164,22 +180,39 @@ export class LiveConnection {
     }
     if (this.socket !== socket || socket.readyState !== OPEN) return;
     const id = this.nextId++;
-    this.authFrame = { id, sameUser };
+    this.authFrame = { id, sameUser, withToken: token !== null };
     this.send({ type: 'auth', id, token });
   }
 
-  private authAnswered(): void {
+  private authAnswered(accepted: boolean): void {
     const first = !this.ready;
+    const frame = this.authFrame;
     this.ready = true;
     this.authFrame = null;
+    // A refused token leaves the server with the rights it had: none on a new socket.
+    if (accepted) this.signedIn = frame?.withToken === true;
+    else if (first) this.signedIn = false;
     if (first) {
       this.attempts = 0;
+      this.suspended.clear();
       for (const sub of this.subs.keys()) this.sendSubscribe(sub);
       for (const pending of this.waiting.splice(0)) this.sendRequest(pending);
     } else {
       for (const sub of this.endedByRenewal) if (this.subs.has(sub)) this.sendSubscribe(sub);
+      this.takeUpSuspended(accepted, frame?.sameUser === true);
     }
     this.endedByRenewal.clear();
+  }
+
+  /** After a token change: a fresh token of the same user resumes them; another user ends them. */
+  private takeUpSuspended(accepted: boolean, sameUser: boolean): void {
+    if (sameUser && !accepted) return;
+    const suspended = [...this.suspended];
+    this.suspended.clear();
+    for (const [sub, error] of suspended) {
+      if (sameUser) this.sendSubscribe(sub);
+      else this.endSub(sub, error);
+    }
   }
 
   private sendRequest(pending: PendingRequest): void {
@@ -191,6 +224,8 @@ export class LiveConnection {
   private sendSubscribe(sub: string): void {
     const live = this.subs.get(sub);
     if (!live) return;
+    // A fresh subscribe is answered by a fresh snapshot.
+    this.pages.delete(sub);
     const id = this.nextId++;
     this.subscribing.set(id, sub);
     this.send({ type: 'subscribe', id, sub, query: live.query });
@@ -212,7 +247,7 @@ export class LiveConnection {
         this.reply(frame);
         return;
       case 'snapshot':
-        this.subs.get(frame.sub)?.listener.snapshot(frame.docs);
+        this.snapshotPage(frame);
         return;
       case 'changes':
         this.subs.get(frame.sub)?.listener.changes(frame.changes);
@@ -226,7 +261,7 @@ export class LiveConnection {
   private reply(frame: Extract<ServerFrame, { type: 'reply' }>): void {
     if (this.authFrame && frame.id === this.authFrame.id) {
       // A refused token still leaves a usable socket: requests then fail as "unauthenticated".
-      this.authAnswered();
+      this.authAnswered(frame.ok);
       return;
     }
     const sub = this.subscribing.get(frame.id);
@@ -242,13 +277,39 @@ export class LiveConnection {
     else pending.reject(BackendError.fromWire(frame.error));
   }
 
-  private subEnded(sub: string, error: WireError): void {
-    const live = this.subs.get(sub);
+  /** A large result comes in pages; it is delivered once, whole, with its last page. */
+  private snapshotPage(frame: Extract<ServerFrame, { type: 'snapshot' }>): void {
+    const live = this.subs.get(frame.sub);
     if (!live) return;
+    const docs = this.pages.get(frame.sub) ?? [];
+    for (const doc of frame.docs) docs.push(doc);
+    if (frame.more) {
+      this.pages.set(frame.sub, docs);
+      return;
+    }
+    this.pages.delete(frame.sub);
+    live.listener.snapshot(docs);
+  }
+
+  private subEnded(sub: string, error: WireError): void {
+    this.pages.delete(sub);
+    if (!this.subs.has(sub)) return;
     if (this.authFrame?.sameUser) {
       this.endedByRenewal.add(sub);
       return;
     }
+    // The token ran out or was revoked, not the user's right to the query: wait for a fresh token.
+    if (error.code === 'unauthenticated' && this.signedIn) {
+      this.suspended.set(sub, error);
+      this.options.rightsEnded?.();
+      return;
+    }
+    this.endSub(sub, error);
+  }
+
+  private endSub(sub: string, error: WireError): void {
+    const live = this.subs.get(sub);
+    if (!live) return;
     this.subs.delete(sub);
     live.listener.error(error);
   }
@@ -259,7 +320,11 @@ export class LiveConnection {
     this.ready = false;
     this.authFrame = null;
     this.subscribing.clear();
+    this.pages.clear();
     this.endedByRenewal.clear();
+    // The next socket subscribes every live query again, these included.
+    this.suspended.clear();
+    this.signedIn = false;
     if (socket) {
       socket.onopen = socket.onmessage = socket.onclose = socket.onerror = null;
     }

@@ -41,6 +41,7 @@ describe('StoreClient', () => {
           provide: AuthClient,
           useValue: {
             token: async () => token,
+            tokenRefused: () => undefined,
             sessionChanges: (listener: (sameUser: boolean) => void) => {
               sessionListener = listener;
               return () => (sessionListener = null);
@@ -141,6 +142,10 @@ describe('StoreClient', () => {
       ['Infinity', { nested: { weight: Infinity } }, 'data.nested.weight'],
       ['a date object', { date: new Date(0) }, 'data.date'],
       ['a function', { f: () => 1 }, 'data.f'],
+      // Half of the pair that makes an emoji, as a text cut at a fixed length leaves it.
+      ['a lone high surrogate', { description: 'Clearing \ud83d' }, 'data.description'],
+      ['a lone low surrogate in a list', { notes: ['ok', '\ude00 late'] }, 'data.notes[1]'],
+      ['a field name with a lone surrogate', { notes: { '\ud800': 1 } }, 'data.notes'],
     ])('refuses %s before sending anything', (_name, data, where) => {
       expect(() => checkData(data)).toThrow(where);
     });
@@ -153,9 +158,10 @@ describe('StoreClient', () => {
     });
 
     it('leaves out undefined fields and keeps exact doubles', () => {
-      expect(checkData({ a: undefined, b: 0.1 + 0.2, c: [1, 'x', true, null] })).toEqual({
+      expect(checkData({ a: undefined, b: 0.1 + 0.2, c: [1, 'x', true, null], '😀': 'Lagos 😀' })).toEqual({
         b: 0.30000000000000004,
         c: [1, 'x', true, null],
+        '😀': 'Lagos 😀',
       });
     });
   });
@@ -279,6 +285,38 @@ describe('StoreClient', () => {
       });
       second.push({ type: 'changes', sub, changes });
       expect(result).toEqual(expected);
+    });
+  });
+
+  describe('snapshots in pages', () => {
+    it('delivers a large result once, whole, with its last page; changes then apply to it', async () => {
+      const socket = await connect();
+      const deliveries: string[][] = [];
+      client.live(collection('customers')).subscribe((docs) => deliveries.push(docs.map((d) => d.id)));
+      const sub = socket.last('subscribe').sub;
+      socket.push({ type: 'snapshot', sub, docs: [stored('customers/A', {}), stored('customers/B', {})], more: true });
+      socket.push({ type: 'snapshot', sub, docs: [stored('customers/C', {})], more: true });
+      expect(deliveries).toEqual([]);
+      socket.push({ type: 'snapshot', sub, docs: [stored('customers/D', {})] });
+      socket.push({ type: 'changes', sub, changes: [{ type: 'removed', doc: stored('customers/B', {}) }] });
+      expect(deliveries).toEqual([
+        ['A', 'B', 'C', 'D'],
+        ['A', 'C', 'D'],
+      ]);
+    });
+
+    it('forgets the pages of a snapshot cut short by a dropped socket', async () => {
+      vi.useFakeTimers();
+      const first = await connect();
+      const deliveries: string[][] = [];
+      client.live(collection('customers')).subscribe((docs) => deliveries.push(docs.map((d) => d.id)));
+      const sub = first.last('subscribe').sub;
+      first.push({ type: 'snapshot', sub, docs: [stored('customers/A', {}), stored('customers/B', {})], more: true });
+      first.drop();
+      await vi.runOnlyPendingTimersAsync();
+      const second = await connect();
+      second.push({ type: 'snapshot', sub: second.last('subscribe').sub, docs: [stored('customers/C', {})] });
+      expect(deliveries).toEqual([['C']]);
     });
   });
 

@@ -5,8 +5,9 @@ import { Observable } from 'rxjs';
 import type { JsonObject, JsonValue } from '../../../../shared/json';
 import { freshId, parseCollectionPath, parseDocPath } from '../../../../shared/paths';
 import type { Precondition, Request, Response, StoredDoc, Write } from '../../../../shared/protocol';
-import { compareDocs, type FilterValue, type Query } from '../../../../shared/query';
+import { compareDocs, hasLoneSurrogate, type FilterValue, type Query } from '../../../../shared/query';
 import { ROUTES } from '../../../../shared/api';
+import type { NumberSeries } from '../../../../shared/records';
 import { AuthClient } from './auth-client';
 import { BackendError, hasCode } from './errors';
 import { LiveConnection, type SocketFactory, type SocketLike } from './live-connection';
@@ -48,13 +49,20 @@ export function collection(...segments: string[]): QueryRef {
   return new QueryRef({ collection: parseCollectionPath(segments.join('/')) });
 }
 
+const LONE_SURROGATE = 'holds half of a surrogate pair, which cannot be stored as text';
+
 /**
  * Checks that data survives the trip as JSON unchanged. JSON.stringify would quietly turn NaN and
- * Infinity into null and drop functions, so such values are refused before anything is sent.
+ * Infinity into null and drop functions, so such values are refused before anything is sent; so is
+ * text with half a surrogate pair (a string cut in the middle of an emoji), which the store refuses.
  * Fields whose value is undefined are left out, as JSON does.
  */
 export function checkData(value: unknown, where = 'data'): JsonValue {
-  if (value === null || typeof value === 'string' || typeof value === 'boolean') return value;
+  if (typeof value === 'string') {
+    if (hasLoneSurrogate(value)) throw new BackendError('invalid-argument', `${where} ${LONE_SURROGATE}`);
+    return value;
+  }
+  if (value === null || typeof value === 'boolean') return value;
   if (typeof value === 'number') {
     if (!Number.isFinite(value)) throw new BackendError('invalid-argument', `${where} is not a finite number`);
     return value;
@@ -63,6 +71,9 @@ export function checkData(value: unknown, where = 'data'): JsonValue {
   if (typeof value === 'object' && Object.getPrototypeOf(value) === Object.prototype) {
     const out: JsonObject = {};
     for (const [key, v] of Object.entries(value)) {
+      if (hasLoneSurrogate(key)) {
+        throw new BackendError('invalid-argument', `a field name in ${where} ${LONE_SURROGATE}`);
+      }
       if (v !== undefined) out[key] = checkData(v, `${where}.${key}`);
     }
     return out;
@@ -140,6 +151,7 @@ export class StoreClient {
     url: inject(LIVE_URL),
     socketFactory: inject(SOCKET_FACTORY),
     token: () => this.auth.token(),
+    rightsEnded: () => this.auth.tokenRefused(),
   });
 
   constructor() {
@@ -226,6 +238,15 @@ export class StoreClient {
         error: (error) => subscriber.error(BackendError.fromWire(error)),
       });
     });
+  }
+
+  /**
+   * Numbers a saved record from its series on the server, in one commit there; answers the number.
+   * A record numbered before gets its number back, so asking again never uses up another.
+   */
+  async number(series: NumberSeries, id: string): Promise<number> {
+    const reply = (await this.send({ op: 'number', series, id })) as Extract<Response, { op: 'number' }>;
+    return reply.number;
   }
 
   /**

@@ -5,6 +5,7 @@ import type { JsonObject } from '../../../../../shared/json';
 import type { StoredDoc } from '../../../../../shared/protocol';
 import { compareDocs, matchesQuery } from '../../../../../shared/query';
 import { BackendError } from '../errors';
+import { NUMBER_SERIES, type NumberSeries } from '../../../../../shared/records';
 import { checkData, DocRef, type QueryRef, StoreTransaction } from '../store-client';
 
 export class FakeStore {
@@ -59,6 +60,24 @@ export class FakeStore {
 
   live(ref: QueryRef): Observable<StoredDoc[]> {
     return this.changed.pipe(map(() => this.evaluate(ref)));
+  }
+
+  /** Numbering as the server does it: the next number of the series, written onto the record. */
+  async number(series: NumberSeries, id: string): Promise<number> {
+    const failure = this.commitFailures.shift();
+    if (failure) throw failure;
+    const { counter, collection, field } = NUMBER_SERIES[series];
+    const record = this.docs.get(`${collection}/${id}`);
+    if (!record) throw new BackendError('not-found', 'there is no such record to number');
+    const current = record.data[field];
+    if (typeof current === 'number' && current > 0) return current;
+    const count = this.docs.get(counter)?.data['count'];
+    if (typeof count !== 'number') {
+      throw new BackendError('failed-precondition', `${counter} does not exist`, { reason: 'counter-missing' });
+    }
+    this.put(counter, { count: count + 1 });
+    this.put(`${collection}/${id}`, { ...record.data, [field]: count + 1 });
+    return count + 1;
   }
 
   /** One run of the body; a queued commit failure answers the commit instead (no retries here). */

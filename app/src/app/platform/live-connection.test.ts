@@ -1,0 +1,90 @@
+import { describe, expect, it } from 'vitest';
+import type { StoredDoc, WireError } from '../../../../shared/protocol';
+import { LiveConnection } from './live-connection';
+import { FakeSocket, FakeSocketServer } from './testing/fake-socket';
+
+async function settle(): Promise<void> {
+  for (let i = 0; i < 10; i++) await Promise.resolve();
+}
+
+const EXPIRED: WireError = { code: 'unauthenticated', message: 'token expired; send a fresh token' };
+
+/** A connection signed in with a token, following one live query that has had its snapshot. */
+async function followingWithToken() {
+  const server = new FakeSocketServer();
+  const tokens = { current: 'token-1' as string | null };
+  const refusals = { count: 0 };
+  const connection = new LiveConnection({
+    url: () => 'ws://test/api/live',
+    socketFactory: server.factory,
+    token: async () => tokens.current,
+    rightsEnded: () => refusals.count++,
+  });
+  const snapshots: string[][] = [];
+  const errors: WireError[] = [];
+  connection.subscribe(
+    { collection: 'transactions' },
+    {
+      snapshot: (docs: StoredDoc[]) => snapshots.push(docs.map((d) => d.id)),
+      changes: () => undefined,
+      error: (error) => errors.push(error),
+    },
+  );
+  const socket = server.accept();
+  await settle();
+  socket.push({ type: 'reply', id: socket.last('auth').id, ok: true });
+  const sub = socket.last('subscribe').sub;
+  socket.push({ type: 'snapshot', sub, docs: [{ path: 'transactions/A', id: 'A', data: {}, version: 1 }] });
+  return { connection, socket, sub, tokens, snapshots, errors, refusals };
+}
+
+/** Sends a new token as the auth client does after a change, and answers its auth frame. */
+async function tokenChanged(socket: FakeSocket, connection: LiveConnection, sameUser: boolean, ok: boolean) {
+  connection.authChanged(sameUser);
+  await settle();
+  const auth = socket.last('auth');
+  socket.push(
+    ok ? { type: 'reply', id: auth.id, ok: true } : { type: 'reply', id: auth.id, ok: false, error: EXPIRED },
+  );
+  return auth;
+}
+
+describe('LiveConnection, live queries the server ended for an expired or revoked token', () => {
+  it('keeps them without an error and subscribes them again after the next accepted token', async () => {
+    const { connection, socket, sub, tokens, snapshots, errors, refusals } = await followingWithToken();
+    socket.push({ type: 'subError', sub, error: EXPIRED });
+    expect(errors).toEqual([]);
+    // A fresh token is asked for at once, not at the next scheduled renewal.
+    expect(refusals.count).toBe(1);
+
+    // A refused renewal leaves them waiting.
+    await tokenChanged(socket, connection, true, false);
+    expect(socket.framesOf('subscribe')).toHaveLength(1);
+
+    tokens.current = 'token-2';
+    expect((await tokenChanged(socket, connection, true, true)).token).toBe('token-2');
+    expect(socket.framesOf('subscribe').map((f) => f.sub)).toEqual([sub, sub]);
+    socket.push({ type: 'snapshot', sub, docs: [] });
+    expect(snapshots).toEqual([['A'], []]);
+    expect(errors).toEqual([]);
+  });
+
+  it('waits as well when a subscribe is refused for the token, and ends them at a sign-out', async () => {
+    const { connection, socket, sub, tokens, errors } = await followingWithToken();
+    socket.push({ type: 'subError', sub, error: EXPIRED });
+    const second = {
+      error: (error: WireError) => errors.push(error),
+      snapshot: () => undefined,
+      changes: () => undefined,
+    };
+    connection.subscribe({ collection: 'customers' }, second);
+    const refused = socket.last('subscribe');
+    socket.push({ type: 'reply', id: refused.id, ok: false, error: EXPIRED });
+    expect(errors).toEqual([]);
+
+    tokens.current = null;
+    await tokenChanged(socket, connection, false, true);
+    expect(errors).toEqual([EXPIRED, EXPIRED]);
+    expect(socket.framesOf('subscribe')).toHaveLength(2);
+  });
+});

@@ -1,0 +1,136 @@
+// Benchmark of sign-in: 20 clients behind one address (an office gateway) signing in with their
+// correct passwords as fast as they can, and a burst of 40 at once. Starts a real server in a child process on loopback and
+// prints name=value lines (medians of several runs). Bounded in count and time.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { ROUTES } from '../shared/api.js';
+import { newAccount } from '../server/src/auth/accounts.js';
+import { hashPassword } from '../server/src/auth/passwords.js';
+import { SYSTEM } from '../server/src/rules/types.js';
+import { loadSettings } from '../server/src/settings.js';
+import { openStore } from '../server/src/store/open.js';
+
+const SECRET = 'bench-secret-bench-secret-bench-secret';
+const RUNS = 3;
+const CLIENTS = 20;
+const SIGN_INS_PER_CLIENT = 30;
+const BURST = 40;
+const PASSWORD = 'bench-password-1';
+const now = () => performance.now();
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
+
+/** A phase that does not finish in time fails the run instead of hanging it. */
+function within<T>(ms: number, what: string, work: Promise<T>): Promise<T> {
+  let timer: NodeJS.Timeout;
+  const limit = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error(`${what} did not finish within ${ms / 1000} s`)), ms);
+  });
+  return Promise.race([work, limit]).finally(() => clearTimeout(timer));
+}
+
+/** The accounts go in through the server's own code before it starts, as the command line does. */
+async function seedAccounts(dataDir: string): Promise<string[]> {
+  const store = await openStore(loadSettings({ DATA_DIR: dataDir, TOKEN_SECRET: SECRET }));
+  const hash = await hashPassword(PASSWORD);
+  const emails = Array.from({ length: Math.max(CLIENTS, BURST) }, (_, i) => `client${i}@bench.test`);
+  const writes = emails.map((email) => newAccount(email, hash, null, Date.now()).write);
+  await store.commit(SYSTEM, writes);
+  await store.close();
+  return emails;
+}
+
+async function startServer(dataDir: string, port: number): Promise<ChildProcess> {
+  const nodeFlags = process.env['BENCH_NODE_FLAGS']?.split(' ').filter(Boolean) ?? [];
+  // Node itself, not npx: a signal to the child must reach the server process.
+  const child = spawn(
+    process.execPath,
+    ['--require', './server/src/threadpool.cjs', '--import', 'tsx', ...nodeFlags, 'server/src/server.ts'],
+    {
+      env: {
+        ...process.env,
+        DATA_DIR: dataDir,
+        PORT: String(port),
+        HOST: '127.0.0.1',
+        TOKEN_SECRET: SECRET,
+        LOG_LEVEL: 'warn',
+      },
+      stdio: ['ignore', 'inherit', 'inherit'],
+    },
+  );
+  // The server must not outlive the benchmark, however it ends.
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+    process.once(signal, () => {
+      child.kill('SIGKILL');
+      process.exit(1);
+    });
+  }
+  process.once('exit', () => child.kill('SIGKILL'));
+  for (let i = 0; i < 200; i++) {
+    try {
+      await fetch(`http://127.0.0.1:${port}${ROUTES.config}`);
+      return child;
+    } catch {
+      await new Promise((r) => setTimeout(r, 100));
+    }
+  }
+  throw new Error('server did not start');
+}
+
+async function signInOnce(url: string, email: string): Promise<{ ms: number; ok: boolean }> {
+  const t0 = now();
+  const res = await fetch(`${url}${ROUTES.signIn}`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ email, password: PASSWORD }),
+  });
+  await res.arrayBuffer();
+  return { ms: now() - t0, ok: res.status === 200 };
+}
+
+async function run(url: string, emails: string[], perClient = SIGN_INS_PER_CLIENT) {
+  const latencies: number[] = [];
+  let refused = 0;
+  const t0 = now();
+  await Promise.all(
+    emails.map(async (email) => {
+      for (let i = 0; i < perClient; i++) {
+        const { ms, ok } = await signInOnce(url, email);
+        latencies.push(ms);
+        if (!ok) refused++;
+      }
+    }),
+  );
+  const seconds = (now() - t0) / 1000;
+  return { rate: latencies.length / seconds, p50: median(latencies), max: Math.max(...latencies), refused };
+}
+
+async function main() {
+  const dataDir = mkdtempSync(join(tmpdir(), 'bench-sign-in-'));
+  const port = 20000 + Math.floor(Math.random() * 2000);
+  const url = `http://127.0.0.1:${port}`;
+  const emails = await seedAccounts(dataDir);
+  const server = await startServer(dataDir, port);
+  try {
+    // One round first, so that start-up work (the throw-away hash, compilation) is not measured.
+    await within(60_000, 'warm-up', run(url, emails.slice(0, 4)));
+    const runs = [];
+    for (let r = 0; r < RUNS; r++) runs.push(await within(120_000, 'sign-ins', run(url, emails.slice(0, CLIENTS))));
+    console.log(`sign_ins_per_s=${median(runs.map((x) => x.rate)).toFixed(0)}`);
+    console.log(`sign_in_p50_ms=${median(runs.map((x) => x.p50)).toFixed(1)}`);
+    // Many at once from one address: none may be held back as if it had failed.
+    const bursts = [];
+    for (let r = 0; r < RUNS; r++) bursts.push(await within(120_000, 'burst', run(url, emails.slice(0, BURST), 1)));
+    console.log(`burst_40_p50_ms=${median(bursts.map((x) => x.p50)).toFixed(1)}`);
+    console.log(`burst_40_max_ms=${median(bursts.map((x) => x.max)).toFixed(1)}`);
+    const refused = [...runs, ...bursts].reduce((s, x) => s + x.refused, 0);
+    console.log(`sign_ins_refused=${refused}`);
+  } finally {
+    server.kill('SIGTERM');
+    await new Promise((r) => server.once('exit', r));
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+await main();

@@ -1,0 +1,163 @@
+// The running numbers of receipts, invoices and quotations, issued on the server. One commit
+// advances the counter and writes the number onto the record, so a number is never handed out
+// without being stored, nor stored twice; a record that has its number gets it back, so a retry
+// never uses up another one.
+//
+// Requests of one series queue up and are served in turns: each turn takes everything waiting and
+// numbers it in one commit (one disk sync for many numbers), in the order the requests came.
+// The engine commits synchronously, so without turns every request would wait for its own sync.
+import type { JsonObject } from '../../../shared/json.js';
+import type { Precondition, StoredDoc } from '../../../shared/protocol.js';
+import { ID_PATTERN } from '../../../shared/paths.js';
+import { NUMBER_SERIES, type NumberSeries } from '../../../shared/records.js';
+import { numberingDecision } from '../rules/numbering.js';
+import { isWhole, type Caller } from '../rules/types.js';
+import { EngineError, type CommitResult, type ResolvedWrite, type StorageEngine } from './engine.js';
+import { StoreError } from './errors.js';
+
+/** Requests numbered together in one commit at most. */
+const MAX_BATCH = 256;
+/** How often a turn is tried again when another write changed one of its records in between. */
+const RETRIES = 20;
+
+interface Ask {
+  caller: Caller;
+  id: string;
+  resolve(number: number): void;
+  reject(err: unknown): void;
+}
+
+export function counterMissing(counter: string): StoreError {
+  return new StoreError('failed-precondition', `${counter} does not exist`, { reason: 'counter-missing' });
+}
+
+export class Numbering {
+  private readonly queues = new Map<NumberSeries, Ask[]>();
+  private readonly running = new Set<NumberSeries>();
+
+  constructor(
+    private readonly engine: StorageEngine,
+    private readonly committed: (result: CommitResult) => void,
+  ) {}
+
+  /** The number of record `id` in `series`, issuing the next one if it has none yet. */
+  number(caller: Caller, seriesIn: unknown, idIn: unknown): Promise<number> {
+    if (typeof seriesIn !== 'string' || !Object.hasOwn(NUMBER_SERIES, seriesIn)) {
+      return Promise.reject(new StoreError('invalid-argument', 'series must be "receipt", "invoice" or "quote"'));
+    }
+    if (typeof idIn !== 'string' || !ID_PATTERN.test(idIn)) {
+      return Promise.reject(new StoreError('invalid-argument', 'bad record id'));
+    }
+    const series = seriesIn as NumberSeries;
+    return new Promise<number>((resolve, reject) => {
+      let queue = this.queues.get(series);
+      if (!queue) this.queues.set(series, (queue = []));
+      queue.push({ caller, id: idIn, resolve, reject });
+      if (this.running.has(series)) return;
+      this.running.add(series);
+      // Start the turn after the requests that arrived with this one have been read off their
+      // sockets, so they share its commit instead of each waiting for a disk sync of its own.
+      setImmediate(() => void this.drain(series));
+    });
+  }
+
+  private async drain(series: NumberSeries): Promise<void> {
+    try {
+      const queue = this.queues.get(series)!;
+      while (queue.length > 0) await this.serve(series, queue.splice(0, MAX_BATCH));
+    } finally {
+      this.running.delete(series);
+    }
+  }
+
+  private async serve(series: NumberSeries, batch: Ask[]): Promise<void> {
+    for (let attempt = 0; ; attempt++) {
+      try {
+        await this.turn(series, batch);
+        return;
+      } catch (err) {
+        if (err instanceof EngineError && err.code === 'aborted' && attempt < RETRIES) continue;
+        if (batch.length > 1) {
+          // One record spoiled the shared commit: number them one by one, so only it fails.
+          for (const ask of batch) await this.serve(series, [ask]);
+          return;
+        }
+        if (err instanceof EngineError && err.code === 'already-exists' && attempt < RETRIES) {
+          // The next number is on a record already (the counter is behind what was stored, e.g.
+          // after a repair): it was issued once, so it is passed over rather than given again.
+          await this.skipNumber(series).catch(() => undefined);
+          continue;
+        }
+        batch[0]!.reject(fromEngine(err));
+        return;
+      }
+    }
+  }
+
+  private async skipNumber(series: NumberSeries): Promise<void> {
+    const { counter } = NUMBER_SERIES[series];
+    const doc = await this.engine.get(counter);
+    const count = doc?.data['count'];
+    if (!doc || !isWhole(count)) return;
+    this.committed(
+      await this.engine.commit(
+        [{ path: counter, data: { ...doc.data, count: count + 1 }, mode: 'replace' }],
+        [{ path: counter, version: doc.version }],
+      ),
+    );
+  }
+
+  /** One commit for the whole batch; answers are given only once it has landed. */
+  private async turn(series: NumberSeries, batch: Ask[]): Promise<void> {
+    const { counter, collection, field } = NUMBER_SERIES[series];
+    const counterDoc = await this.engine.get(counter);
+    const records = new Map<string, StoredDoc | null>();
+    for (const ask of batch) {
+      const path = `${collection}/${ask.id}`;
+      if (!records.has(path)) records.set(path, await this.engine.get(path));
+    }
+    const count = counterDoc?.data['count'];
+    let next = isWhole(count) ? count : null;
+    const issued = new Map<string, number>();
+    const answers: (() => void)[] = [];
+    for (const ask of batch) {
+      const path = `${collection}/${ask.id}`;
+      const record = records.get(path)!;
+      const decision = numberingDecision(ask.caller, series, field, record?.data ?? null);
+      if (decision.kind === 'refused') {
+        const err = new StoreError(decision.code, decision.message);
+        answers.push(() => ask.reject(err));
+      } else if (decision.kind === 'numbered') {
+        answers.push(() => ask.resolve(decision.number));
+      } else if (issued.has(path)) {
+        // The same record asked for twice in one turn: one number.
+        const number = issued.get(path)!;
+        answers.push(() => ask.resolve(number));
+      } else if (next === null) {
+        const err = counterMissing(counter);
+        answers.push(() => ask.reject(err));
+      } else {
+        const number = ++next;
+        issued.set(path, number);
+        answers.push(() => ask.resolve(number));
+      }
+    }
+    if (issued.size > 0) {
+      const writes: ResolvedWrite[] = [{ path: counter, data: { ...counterDoc!.data, count: next! }, mode: 'replace' }];
+      const preconditions: Precondition[] = [{ path: counter, version: counterDoc!.version }];
+      for (const [path, number] of issued) {
+        const record = records.get(path)!;
+        const data: JsonObject = { ...record!.data, [field]: number };
+        writes.push({ path, data, mode: 'replace' });
+        preconditions.push({ path, version: record!.version });
+      }
+      this.committed(await this.engine.commit(writes, preconditions));
+    }
+    for (const answer of answers) answer();
+  }
+}
+
+function fromEngine(err: unknown): unknown {
+  if (err instanceof EngineError) return new StoreError(err.code, err.message);
+  return err;
+}
