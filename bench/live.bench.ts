@@ -126,9 +126,11 @@ async function rawSocket(url: string, tokenText: string): Promise<WebSocket> {
 /** Subscribes to the staff list and resolves once its last snapshot page has arrived. */
 function openList(ws: WebSocket): Promise<void> {
   return new Promise((resolve) => {
+    // Only the frame's ends are decoded: a page is about 250 kB.
     ws.on('message', (raw: Buffer) => {
-      const text = raw.toString();
-      if (text.startsWith('{"type":"snapshot"') && !text.endsWith(',"more":true}')) resolve();
+      const head = raw.subarray(0, 18).toString();
+      const tail = raw.subarray(raw.length - 13).toString();
+      if (head === '{"type":"snapshot"' && tail !== ',"more":true}') resolve();
     });
     ws.send(JSON.stringify({ type: 'subscribe', id: 2, sub: 'list', query: staffList }));
   });

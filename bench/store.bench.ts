@@ -41,6 +41,8 @@ async function startServer(dataDir: string, port: number): Promise<ChildProcess>
       HOST: '127.0.0.1',
       TOKEN_SECRET: SECRET,
       LOG_LEVEL: 'warn',
+      // The 500 subscribers are one customer's sockets, far more than one user may hold otherwise.
+      LIVE_SOCKETS_PER_USER: '1000',
     },
     stdio: ['ignore', 'inherit', 'inherit'],
   });

@@ -1,5 +1,6 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { expectAccessible } from './support/axe.js';
 import { launchBrowser, newPhone } from './support/browser.js';
 import {
   buttonNamed,
@@ -9,9 +10,9 @@ import {
   isDisabled,
   messages,
   notBusy,
+  outletHidden,
   screen,
   signIn,
-  tiles,
   waitForPath,
 } from './support/helpers.js';
 import {
@@ -46,7 +47,7 @@ describe('accounts', () => {
     await signIn(page, STAFF.email, STAFF.password);
     await waitForPath(page, '/dashboard');
     await closeAlert(page);
-    await tiles(page, 'general').filter({ hasText: 'Create Account' }).click();
+    await buttonNamed(page, 'Create Account').click();
     await waitForPath(page, '/signup');
     return page;
   }
@@ -60,7 +61,9 @@ describe('accounts', () => {
   };
 
   async function tickTerms(page: Page): Promise<void> {
-    await screen(page).locator('ion-checkbox').click();
+    await screen(page)
+      .getByRole('checkbox', { name: /^By creating an account, you agree to our Term and Conditions/ })
+      .click();
   }
 
   it('keeps "Signup" disabled, with its messages, until the form is valid and the terms are ticked', async () => {
@@ -71,6 +74,7 @@ describe('accounts', () => {
       `By creating an account, you agree to our Term and Conditions on our website at ${TERMS_URL}`,
     );
     await expect.poll(() => isDisabled(signup)).toBe(true);
+    await expectAccessible(page, 'the account creation screen');
 
     await fill(page, { ...signupFields, 'Enter Contact Phone': '801234567', Password: '12345' });
     await expect
@@ -88,6 +92,7 @@ describe('accounts', () => {
     await expect.poll(() => messages(page).allInnerTexts()).toEqual(['Please enter valid email format']);
     await fill(page, { 'Enter Your Email': 'newco@customer.test' });
     await expect.poll(() => isDisabled(signup)).toBe(false);
+    await expectAccessible(page, 'the account creation screen, filled in');
     await page.context().close();
   });
 
@@ -101,6 +106,7 @@ describe('accounts', () => {
     expect(await alert.locator('.alert-title').innerText()).toBe('User Created Result');
     await closeAlert(page);
     await notBusy(page);
+    expect(await outletHidden(page)).toBeNull();
     // the form keeps its values
     expect(await screen(page).locator('input[placeholder="Enter Company Name"]').inputValue()).toBe('NewCo Freight');
 
@@ -128,9 +134,10 @@ describe('accounts', () => {
     });
     const { page } = await newPhone(browser, server.url);
     await page.goto('/login');
-    await screen(page).getByText('Forgot Password?').click();
+    await screen(page).getByRole('link', { name: 'Forgot Password?' }).click();
     await waitForPath(page, '/forgot');
     expect(await isDisabled(buttonNamed(page, 'Reset'))).toBe(true);
+    await expectAccessible(page, 'the password reset screen');
     await fill(page, { 'Enter email': 'forgetful@customer.test' });
     await buttonNamed(page, 'Reset').click();
     await expectAlert(page, 'Password Reset', '', 'Password reset email sent, please check your inbox.');
@@ -138,6 +145,7 @@ describe('accounts', () => {
 
     const mail = await waitForMail(server, 'forgetful@customer.test', '/auth/reset?token=');
     await page.goto(linkIn(mail, `${server.url}/auth/reset?token=`));
+    await expectAccessible(page, 'the server’s new-password page');
     await page.locator('input[name="password"]').fill('New-pass-2');
     await page.locator('input[name="confirm"]').fill('New-pass-2');
     await page.locator('form button, form input[type="submit"]').first().click();
@@ -161,13 +169,15 @@ describe('accounts', () => {
     await signIn(page, 'mover@customer.test', 'Mover-pass-1');
     await waitForPath(page, '/home');
     await closeAlert(page);
-    await screen(page).locator('ion-button.profile').click();
+    await buttonNamed(page, 'profile').click();
     await waitForPath(page, '/profile');
     await expect
       .poll(() => screen(page).innerText())
       .toContain('welcome to your profile, click a button bellow to achieve a task');
+    await expectAccessible(page, 'the profile');
     await buttonNamed(page, 'Change Email').click();
     await waitForPath(page, '/changeemail');
+    await expectAccessible(page, 'the e-mail change screen');
     await fill(page, { 'enter new email': 'moved@customer.test' });
     await buttonNamed(page, 'Change Email Now!').click();
     await expectAlert(
@@ -194,7 +204,7 @@ describe('accounts', () => {
     await closeAlert(page);
     await page.goto('/profile');
     await waitForPath(page, '/profile');
-    await screen(page).locator('.log-out').click();
+    await buttonNamed(page, 'log out').click();
     await waitForPath(page, '/login');
     const cached = await page.evaluate(() => localStorage.getItem('tamseluser'));
     expect(cached === null || cached === 'null').toBe(true);

@@ -1,7 +1,18 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { expectAccessible } from './support/axe.js';
 import { launchBrowser, newPhone } from './support/browser.js';
-import { closeAlert, expectAlert, pickCompany, screen, signIn, tiles, waitForPath } from './support/helpers.js';
+import {
+  buttonNamed,
+  closeAlert,
+  expectAlert,
+  pickCompany,
+  readAlert,
+  screen,
+  signIn,
+  tiles,
+  waitForPath,
+} from './support/helpers.js';
 import { STAFF, addEntry, cancelEntry, createCustomer, startTestServer, type TestServer } from './support/server.js';
 
 describe('the dashboard’s currency guard', () => {
@@ -48,7 +59,7 @@ describe('the dashboard’s currency guard', () => {
     return page;
   }
 
-  const currencyTile = (page: Page) => tiles(page, 'company').filter({ hasText: 'Edit Currency' });
+  const currencyTile = (page: Page) => buttonNamed(page, 'Edit Currency');
 
   it('opens the currency editor for a customer without entries', async () => {
     const page = await dashboard();
@@ -58,6 +69,7 @@ describe('the dashboard’s currency guard', () => {
     await currencyTile(page).click();
     await waitForPath(page, '/editcurrency');
     await expect.poll(() => screen(page).innerText()).toContain('Company: Fresh Imports');
+    await expectAccessible(page, 'the currency editor');
     await page.context().close();
   });
 
@@ -66,6 +78,8 @@ describe('the dashboard’s currency guard', () => {
     await pickCompany(page, 'Trading Co');
     await page.waitForTimeout(500);
     await currencyTile(page).click();
+    await readAlert(page);
+    await expectAccessible(page, 'the "Impossible Change" alert');
     await expectAlert(
       page,
       'Impossible Change',
@@ -79,9 +93,10 @@ describe('the dashboard’s currency guard', () => {
   it('returns to the same dashboard, picked company kept, when navigating back to it', async () => {
     const page = await dashboard();
     await pickCompany(page, 'Fresh Imports');
-    await tiles(page, 'company').filter({ hasText: 'Add Sales' }).click();
+    await buttonNamed(page, 'Add Sales').click();
     await waitForPath(page, '/addsales');
-    await screen(page).locator('ion-back-button').click();
+    await expectAccessible(page, 'the sales entry');
+    await buttonNamed(page, 'back').click();
     await waitForPath(page, '/dashboard');
     const picked = () =>
       screen(page)

@@ -1,12 +1,16 @@
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { expectAccessible } from './support/axe.js';
 import { launchBrowser, newPhone } from './support/browser.js';
 import {
   buttonNamed,
   cachedUser,
+  closeAlert,
   expectAlert,
   notBusy,
+  outletHidden,
   pickCompany,
+  readAlert,
   screen,
   signIn,
   tiles,
@@ -49,6 +53,7 @@ describe('signing in', () => {
     await page.goto('/');
     await waitForPath(page, '/login');
     await expect.poll(() => screen(page).innerText()).toContain(`Call ${FIRM_TELEPHONE} Now`);
+    await expectAccessible(page, 'the sign-in screen');
     await context.close();
   });
 
@@ -56,7 +61,12 @@ describe('signing in', () => {
     const { context, page } = await newPhone(browser, server.url);
     await signIn(page, STAFF.email, STAFF.password);
     await waitForPath(page, '/dashboard');
-    await expectAlert(page, ...LOGIN_SUCCESS);
+    expect(await readAlert(page)).toEqual({ header: LOGIN_SUCCESS[0], subHeader: '', message: LOGIN_SUCCESS[2] });
+    await expectAccessible(page, 'the "Login Success" alert');
+    await closeAlert(page);
+    // The screens are given back to screen readers once the alert has closed.
+    expect(await outletHidden(page)).toBeNull();
+    await expect.poll(() => buttonNamed(page, 'log out').isVisible()).toBe(true);
     await notBusy(page);
     await expect
       .poll(() => tiles(page, 'company').allInnerTexts())
@@ -72,11 +82,14 @@ describe('signing in', () => {
     const cached = JSON.parse((await cachedUser(page))!);
     expect(cached.email).toBe(STAFF.email);
     expect(JSON.stringify(cached)).not.toMatch(/token|password/i);
+    await expectAccessible(page, 'the dashboard');
 
     await pickCompany(page, 'Acme Ltd');
-    await tiles(page, 'company').filter({ hasText: 'Create Invoice' }).click();
+    await expectAccessible(page, 'the dashboard with a company picked');
+    await buttonNamed(page, 'Create Invoice').click();
     await waitForPath(page, '/createinvoice');
     await expect.poll(() => screen(page).innerText()).toContain('Company: Acme Ltd');
+    await expectAccessible(page, 'the invoice composer');
     await context.close();
   });
 
@@ -85,6 +98,9 @@ describe('signing in', () => {
     await signIn(page, 'zed@customer.test', 'Zed-pass-1');
     await waitForPath(page, '/home');
     await expectAlert(page, ...LOGIN_SUCCESS);
+    expect(await outletHidden(page)).toBeNull();
+    await expect.poll(() => buttonNamed(page, 'profile').isVisible()).toBe(true);
+    await expectAccessible(page, 'the customer home');
     await context.close();
   });
 
@@ -95,6 +111,8 @@ describe('signing in', () => {
     const { context, page } = await newPhone(browser, server.url);
     await signIn(page, email, password);
     await expectAlert(page, 'Registration', 'Error', /^Registration Failed!, Ooooops!, \S/);
+    expect(await outletHidden(page)).toBeNull();
+    await expect.poll(() => buttonNamed(page, 'Login').isVisible()).toBe(true);
     await notBusy(page);
     expect(new URL(page.url()).pathname).toBe('/login');
     await context.close();
@@ -119,7 +137,7 @@ describe('signing in', () => {
     await waitForPath(page, '/dashboard');
     await expectAlert(page, ...LOGIN_SUCCESS);
     expect(await cachedUser(page)).not.toBeNull();
-    await screen(page).locator('.log-out').click();
+    await buttonNamed(page, 'log out').click();
     await waitForPath(page, '/login');
     await expect.poll(() => cachedUser(page)).toSatisfy((v: string | null) => v === null || v === 'null');
     // The session is over on the server too: a reload stays signed out.

@@ -28,9 +28,12 @@ export function ensureBuilt() {
     newest(join(root, 'app')),
     newest(join(root, 'shared')),
     statSync(join(root, 'angular.json')).mtimeMs,
+    statSync(join(root, 'scripts', 'postbuild.mjs')).mtimeMs,
   );
-  if (!existsSync(index) || statSync(index).mtimeMs < sources) {
-    console.log('Building the app (ng build)...');
-    execSync('npx ng build', { cwd: root, stdio: 'inherit', env: { ...process.env, NG_CLI_ANALYTICS: 'false' } });
+  // A build by ng build alone lacks the compressed copies.
+  if (!existsSync(index) || !existsSync(`${index}.br`) || statSync(index).mtimeMs < sources) {
+    // npm run build: ng build, then the preload links and the compressed copies.
+    console.log('Building the app (npm run build)...');
+    execSync('npm run build', { cwd: root, stdio: 'inherit', env: { ...process.env, NG_CLI_ANALYTICS: 'false' } });
   }
 }

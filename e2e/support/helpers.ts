@@ -1,5 +1,6 @@
-// Locators of the app's screens. Ionic keeps earlier pages in the DOM (hidden), so everything is
-// looked up inside the page that is showing, or in the overlay on top.
+// Locators of the app's screens, by role and text as a screen reader finds them. Ionic keeps
+// earlier pages in the DOM (hidden), so everything is looked up inside the page that is showing,
+// or in the overlay on top.
 import { expect } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 
@@ -8,12 +9,16 @@ export function screen(page: Page): Locator {
   return page.locator('ion-router-outlet > .ion-page:not(.ion-page-hidden)').last();
 }
 
+/** The input showing this placeholder (Ionic's host element repeats the placeholder; it is not the input). */
 export function field(page: Page, placeholder: string): Locator {
-  return screen(page).locator(`input[placeholder="${placeholder}"]`);
+  return screen(page)
+    .locator('input')
+    .and(page.getByPlaceholder(placeholder, { exact: true }));
 }
 
-export function buttonNamed(page: Page, caption: string): Locator {
-  return screen(page).locator('ion-button', { hasText: caption }).first();
+/** A button of the showing screen by its accessible name (the back button is "back"). */
+export function buttonNamed(page: Page, name: string): Locator {
+  return screen(page).getByRole('button', { name, exact: true });
 }
 
 export function messages(page: Page): Locator {
@@ -21,7 +26,7 @@ export function messages(page: Page): Locator {
 }
 
 export async function isDisabled(button: Locator): Promise<boolean> {
-  return button.evaluate((el) => (el as HTMLElement & { disabled?: boolean }).disabled === true);
+  return button.isDisabled();
 }
 
 export async function fill(page: Page, values: Record<string, string>): Promise<void> {
@@ -50,7 +55,7 @@ export async function readAlert(page: Page): Promise<{ header: string; subHeader
 
 export async function closeAlert(page: Page): Promise<void> {
   const alert = page.locator('ion-alert:not(.overlay-hidden)').last();
-  await alert.locator('button', { hasText: 'OK' }).click();
+  await alert.getByRole('button', { name: 'OK', exact: true }).click();
   await alert.waitFor({ state: 'detached', timeout: 10_000 });
 }
 
@@ -80,12 +85,21 @@ export function tiles(page: Page, grid: 'company' | 'general'): Locator {
 
 /** Picks a company in the dashboard's picker. */
 export async function pickCompany(page: Page, company: string): Promise<void> {
-  await screen(page).locator('ion-select.company-picker').click();
-  const option = page.locator('ion-popover ion-item', { hasText: company });
+  // Its accessible button (named "Select Company Name", then the company picked) lies under
+  // Ionic's own wrapper, which takes pointer taps; a screen reader or keyboard opens it directly.
+  await screen(page)
+    .getByRole('button', { name: /^Select Company Name/ })
+    .press('Enter');
+  const option = page.locator('ion-popover').getByRole('radio', { name: company, exact: true });
   await option.click();
   await page.locator('ion-popover').waitFor({ state: 'detached', timeout: 10_000 });
 }
 
 export async function cachedUser(page: Page): Promise<string | null> {
   return page.evaluate(() => localStorage.getItem('tamseluser'));
+}
+
+/** The router outlet's aria-hidden, which Ionic sets while an overlay covers the screens. */
+export async function outletHidden(page: Page): Promise<string | null> {
+  return page.locator('ion-router-outlet').getAttribute('aria-hidden');
 }

@@ -1,5 +1,6 @@
 // The server as a Fastify app: external plugins first, then ours, then the app's static files.
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import compress from '@fastify/compress';
 import cookie from '@fastify/cookie';
 import websocket from '@fastify/websocket';
 import type { Settings } from './settings.js';
@@ -18,6 +19,7 @@ import authPlugin from './auth/plugin.js';
 import functionsPlugin from './functions/plugin.js';
 import configPlugin from './config/plugin.js';
 import staticApp from './static/plugin.js';
+import { ANSWER_COMPRESSION } from './static/compression.js';
 
 export interface AppOptions {
   settings: Settings;
@@ -56,6 +58,8 @@ export async function buildApp({ settings, store, logger = false, files, live }:
     return reply.status(500).send({ error: { code: 'internal', message: 'internal error' } });
   });
 
+  // Before every route: it hooks the routes registered after it.
+  await app.register(compress, ANSWER_COMPRESSION);
   await app.register(cookie);
   await app.register(websocket, { options: { maxPayload: LIMITS.maxFrameBytes } });
   await app.register(storeRoutes, live ? { live } : {});

@@ -69,6 +69,8 @@ describe('loadSettings', () => {
     ['TRUST_PROXY', '300.1.1.1', /"300\.1\.1\.1"/],
     ['TRUST_PROXY', 'proxy.example.com', /"proxy\.example\.com"/],
     ['TRUST_PROXY', '10.0.0.1,', /TRUST_PROXY must be .*""/],
+    ['LIVE_SOCKETS_PER_USER', '0', /LIVE_SOCKETS_PER_USER must be a whole number/],
+    ['LIVE_SOCKETS_MAX', '2.5', /LIVE_SOCKETS_MAX must be a whole number/],
   ])('refuses %s=%s', (name, value, message) => {
     expect(() => loadSettings(env({ [name]: value }))).toThrow(message);
   });
@@ -83,6 +85,14 @@ describe('loadSettings', () => {
     ['loopback,uniquelocal', ['loopback', 'uniquelocal']],
   ])('reads TRUST_PROXY=%j as %j', (value, trustProxy) => {
     expect(loadSettings(env({ TRUST_PROXY: value })).trustProxy).toEqual(trustProxy);
+  });
+
+  it('bounds the live sockets per user and in all, by default and as set', () => {
+    expect(loadSettings(env())).toMatchObject({ liveSocketsPerUser: 20, liveSocketsTotal: 10_000 });
+    expect(loadSettings(env({ LIVE_SOCKETS_PER_USER: '3', LIVE_SOCKETS_MAX: '50' }))).toMatchObject({
+      liveSocketsPerUser: 3,
+      liveSocketsTotal: 50,
+    });
   });
 
   it('never repeats the SMTP credentials in an error', () => {

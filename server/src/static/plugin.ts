@@ -1,11 +1,13 @@
 // Serves the built app (dist/app/browser). Files that exist are sent as they are; any other GET
 // outside /api, /files and /auth is a deep link into the app (/home, /dashboard) and gets
-// index.html, so the app's router can take over.
+// index.html, so the app's router can take over. Text files go out as the brotli or gzip copy the
+// build wrote beside them (scripts/postbuild.mjs) when the browser accepts it.
 import { existsSync, statSync } from 'node:fs';
-import { join, resolve } from 'node:path';
+import { extname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import fastifyStatic from '@fastify/static';
+import type {} from '@fastify/compress';
 
 export interface StaticAppOptions {
   /** The folder of the built app; dist/app/browser of the repository by default. */
@@ -17,8 +19,35 @@ export const DEFAULT_ROOT = fileURLToPath(new URL('../../../dist/app/browser/', 
 /** Paths the server answers itself; a miss there is a real 404, never the app. */
 const SERVER_PREFIXES = ['/api', '/files', '/auth'];
 
-/** Built file names carry a content hash (chunk-AB12CD34.js), so they never change. */
-const HASHED = /-[A-Z0-9]{8}\.(js|css)$/;
+/** Angular's output names carry a content hash (chunk-AB12CD34.js, media/font-AB12CD34.woff2): they never change. */
+const HASHED = /^\/(?:media\/)?[^/]+-[A-Z0-9]{8}\.[a-z0-9]+$/;
+
+export const CACHE = {
+  hashed: 'public, max-age=31536000, immutable',
+  // Kept unhashed (assets/logo.png, the manifest): a changed one reaches phones within minutes.
+  other: 'public, max-age=300',
+  // Always asked again, so a new build's chunks are found at once.
+  index: 'no-cache',
+} as const;
+
+/** The types the build writes compressed copies of, which must keep their own type when sent so. */
+const TEXT_TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.webmanifest': 'application/manifest+json; charset=utf-8',
+  '.svg': 'image/svg+xml',
+  '.txt': 'text/plain; charset=utf-8',
+};
+
+/** In the server's order of preference; the copy of a.js is a.js.br or a.js.gz. */
+const CODINGS = [
+  { coding: 'br', suffix: '.br' },
+  { coding: 'gzip', suffix: '.gz' },
+] as const;
+
+export type Coding = (typeof CODINGS)[number]['coding'];
 
 function isServerPath(path: string): boolean {
   return SERVER_PREFIXES.some((prefix) => path === prefix || path.startsWith(`${prefix}/`));
@@ -38,26 +67,72 @@ export default async function staticApp(app: FastifyInstance, options: StaticApp
     cacheControl: false,
   });
 
-  function sendIndex(reply: FastifyReply): FastifyReply {
-    reply.header('cache-control', 'no-cache');
-    return reply.type('text/html; charset=utf-8').sendFile('index.html');
+  /** Sends a file of the root (a path relative to it), compressed when a copy exists and is accepted. */
+  function sendFile(request: FastifyRequest, reply: FastifyReply, file: string, cacheControl: string): FastifyReply {
+    reply.header('cache-control', cacheControl);
+    reply.header('x-content-type-options', 'nosniff');
+    const type = TEXT_TYPES[extname(file)];
+    if (!type) return reply.sendFile(file);
+    reply.header('vary', 'Accept-Encoding');
+    reply.type(type);
+    // A range counts bytes of the file itself, so a range request always gets the file itself.
+    if (request.headers.range === undefined) {
+      const available = CODINGS.filter(({ suffix }) => isFile(join(root, file + suffix))).map(({ coding }) => coding);
+      const coding = negotiateEncoding(request.headers['accept-encoding'], available);
+      if (coding) {
+        reply.header('content-encoding', coding);
+        const suffix = CODINGS.find((c) => c.coding === coding)!.suffix;
+        return reply.sendFile(file + suffix, { contentType: false, acceptRanges: false });
+      }
+    }
+    return reply.sendFile(file, { contentType: false });
   }
 
-  app.get('/*', async (request: FastifyRequest, reply: FastifyReply) => {
+  // Static files are compressed at build time; the answers' compression stays off them.
+  app.get('/*', { compress: false }, async (request: FastifyRequest, reply: FastifyReply) => {
     const path = decodePath(request.url);
     if (path === null || isServerPath(path)) return reply.callNotFound();
-    if (path === '/' || path === '/index.html') return sendIndex(reply);
+    if (path === '/' || path === '/index.html') return sendFile(request, reply, 'index.html', CACHE.index);
     const file = resolve(root, `.${path}`);
     // resolve() has removed any "..": a path outside the root is never a file of ours.
     if (file.startsWith(root + '/') && isFile(file)) {
-      reply.header('x-content-type-options', 'nosniff');
-      reply.header('cache-control', HASHED.test(path) ? 'public, max-age=31536000, immutable' : 'public, max-age=300');
-      return reply.sendFile(file.slice(root.length + 1));
+      return sendFile(request, reply, file.slice(root.length + 1), HASHED.test(path) ? CACHE.hashed : CACHE.other);
     }
     // A missing asset or script is a 404, not the app's page.
     if (/\.[a-z0-9]{1,12}$/i.test(path)) return reply.callNotFound();
-    return sendIndex(reply);
+    return sendFile(request, reply, 'index.html', CACHE.index);
   });
+}
+
+/**
+ * The coding to send, from an Accept-Encoding header and the codings a file has copies in; null
+ * for the file itself. The highest q-value wins, ties go to the server's order (br before gzip);
+ * q=0 refuses a coding, "*" stands for those not named, and identity wins only when the browser
+ * gives it a higher q-value than any coding on offer. No header or an empty one: the file itself.
+ */
+export function negotiateEncoding(header: string | undefined, available: readonly Coding[]): Coding | null {
+  if (!header) return null;
+  const q = new Map<string, number>();
+  for (const part of header.split(',')) {
+    const [name, ...params] = part.split(';').map((s) => s.trim().toLowerCase());
+    if (!name) continue;
+    let value = 1;
+    for (const param of params) {
+      const match = /^q=([0-9.]+)$/.exec(param);
+      if (match) value = Number(match[1]);
+    }
+    // A malformed weight names nothing, rather than guessing what was meant.
+    if (!Number.isFinite(value) || value < 0 || value > 1) continue;
+    q.set(name, value);
+  }
+  const weight = (name: string) => q.get(name) ?? q.get('*') ?? 0;
+  let best: Coding | null = null;
+  for (const { coding } of CODINGS) {
+    if (!available.includes(coding) || weight(coding) <= 0) continue;
+    if (best === null || weight(coding) > weight(best)) best = coding;
+  }
+  if (best !== null && q.has('identity') && q.get('identity')! > weight(best)) return null;
+  return best;
 }
 
 /** The request's path without query, percent-decoded; null when it cannot be decoded. */

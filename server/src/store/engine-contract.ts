@@ -164,19 +164,61 @@ export function engineContract(name: string, open: () => Promise<StorageEngine>)
       });
 
       describe('equality is type-strict', () => {
+        const THINGS: Record<string, JsonObject> = {
+          'things/yes': { v: true, list: [true], k: 'a' },
+          'things/one': { v: 1, list: [1], k: 'a' },
+          'things/text': { v: '1', list: ['1'], k: 'b' },
+          'things/half': { v: 1.5, list: [1.5], k: 'a' },
+          'things/no': { v: false, list: [false] },
+          'things/zero': { v: 0, list: [0], k: 'b' },
+          'things/null': { v: null, list: [null], k: 'a' },
+          'things/nested': { v: [1], list: [[1], ['1']], k: 'a' },
+          'things/scalar': { v: 'x', list: '1', k: 'b' },
+          'things/object': { v: { a: 1 }, list: { a: '1' }, k: 'a' },
+          'things/mixed': { v: 'x', list: [1, '1', true, 0], k: 'a' },
+        };
         beforeEach(async () => {
-          await seed({
-            'things/yes': { v: true, list: [true] },
-            'things/one': { v: 1, list: [1] },
-            'things/text': { v: '1', list: ['1'] },
-            'things/half': { v: 1.5, list: [1.5] },
-            'things/no': { v: false, list: [false] },
-            'things/zero': { v: 0, list: [0] },
-            'things/null': { v: null, list: [null] },
-            'things/nested': { v: [1], list: [[1], ['1']] },
-            'things/scalar': { v: 'x', list: '1' },
-            'things/object': { v: { a: 1 }, list: { a: '1' } },
-          });
+          await seed(THINGS);
+        });
+
+        // The live fan-out and the client decide with matchesQuery what the engine answers: both
+        // must agree on every query, loose look-alikes and non-lists included.
+        it.each<[string, Query]>([
+          ['one filter', { collection: 'things', where: [{ field: 'v', op: '==', value: 1 }] }],
+          ['a text that looks like a number', { collection: 'things', where: [{ field: 'v', op: '==', value: '1' }] }],
+          ['false against 0', { collection: 'things', where: [{ field: 'v', op: '==', value: false }] }],
+          [
+            'contains on a text field',
+            { collection: 'things', where: [{ field: 'list', op: 'array-contains', value: '1' }] },
+          ],
+          ['contains true', { collection: 'things', where: [{ field: 'list', op: 'array-contains', value: true }] }],
+          ['equality on a list field', { collection: 'things', where: [{ field: 'list', op: '==', value: 1 }] }],
+          [
+            'three filters, the most a query may have',
+            {
+              collection: 'things',
+              where: [
+                { field: 'k', op: '==', value: 'a' },
+                { field: 'list', op: 'array-contains', value: 1 },
+                { field: 'v', op: '==', value: 'x' },
+              ],
+            },
+          ],
+          [
+            'filters and an order on a field some lack',
+            {
+              collection: 'things',
+              where: [{ field: 'k', op: '==', value: 'a' }],
+              orderBy: { field: 'v', direction: 'desc' },
+            },
+          ],
+        ])('answers as matchesQuery does: %s', async (_case, q) => {
+          const expected = Object.entries(THINGS)
+            .map(([path, data]) => ({ path, data }))
+            .filter((d) => matchesQuery(q, d.data))
+            .sort((a, b) => compareDocs(q, a, b))
+            .map((d) => d.path.split('/')[1]);
+          expect(await ids(q)).toEqual(expected);
         });
         it.each<[string, '==' | 'array-contains', string | number | boolean, string[]]>([
           ['true', '==', true, ['yes']],
@@ -185,11 +227,11 @@ export function engineContract(name: string, open: () => Promise<StorageEngine>)
           ['1.5', '==', 1.5, ['half']],
           ['false', '==', false, ['no']],
           ['0', '==', 0, ['zero']],
-          ['true', 'array-contains', true, ['yes']],
-          ['1', 'array-contains', 1, ['one']],
-          ['"1"', 'array-contains', '1', ['text']],
+          ['true', 'array-contains', true, ['mixed', 'yes']],
+          ['1', 'array-contains', 1, ['mixed', 'one']],
+          ['"1"', 'array-contains', '1', ['mixed', 'text']],
           ['false', 'array-contains', false, ['no']],
-          ['0', 'array-contains', 0, ['zero']],
+          ['0', 'array-contains', 0, ['mixed', 'zero']],
         ])('%s %s', async (_case, op, value, expected) => {
           expect(
             await ids({ collection: 'things', where: [{ field: op === '==' ? 'v' : 'list', op, value }] }),

@@ -19,8 +19,8 @@ export interface LiveLimits {
 }
 
 export const DEFAULT_LIVE_LIMITS: LiveLimits = {
-  maxBufferedBytes: 4 * 1024 * 1024,
-  pageLowMark: 1024 * 1024,
+  maxBufferedBytes: 1024 * 1024,
+  pageLowMark: 256 * 1024,
   stallMs: 30_000,
   closeGraceMs: 5_000,
   frameBurst: 50,

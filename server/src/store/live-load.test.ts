@@ -179,6 +179,38 @@ describe('snapshots in pages', () => {
     other.close();
   });
 
+  it('builds one page per turn of the event loop, however many snapshots are being paged', async () => {
+    // A second handle on the same file, with a reader for each of the two snapshots.
+    const engine = await openSqliteEngine(join(dir, 'store.db'), UNIQUE_FIELDS, 2);
+    const paged = new StoreService(engine, serverRules(engine), { pages: PAGE });
+    let turn = 0;
+    let ticking = true;
+    const tick = () => {
+      turn++;
+      if (ticking) setImmediate(tick);
+    };
+    tick();
+    const turnsOfPages: number[] = [];
+    let done = 0;
+    const listener = {
+      snapshot: (_docs: StoredDoc[], last: boolean) => {
+        turnsOfPages.push(turn);
+        if (last) done++;
+      },
+      changes: () => {},
+      error: () => {},
+    };
+    try {
+      await Promise.all([paged.subscribe(SYSTEM, active, listener), paged.subscribe(SYSTEM, active, listener)]);
+      await waitFor(() => (done === 2 ? true : undefined));
+      expect(turnsOfPages.length).toBeGreaterThanOrEqual((2 * ENTRIES) / PAGE.docs);
+      expect(new Set(turnsOfPages).size).toBe(turnsOfPages.length);
+    } finally {
+      ticking = false;
+      await paged.close();
+    }
+  });
+
   it('refuses a live query with a limit; a one-shot query keeps its limit', async () => {
     await settled();
     const client = await LiveClient.connect(url, staffToken);

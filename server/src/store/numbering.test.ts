@@ -1,45 +1,27 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import type { JsonObject } from '../../../shared/json.js';
 import type { StoredDoc } from '../../../shared/protocol.js';
-import { buildApp } from '../app.js';
-import { signAccessToken } from '../auth/tokens.js';
 import { SYSTEM } from '../rules/types.js';
-import { loadSettings, type Settings } from '../settings.js';
 import { LiveClient } from '../testing/live-client.js';
-import { openStore } from './open.js';
+import { startTestServer, type TestServer } from '../testing/test-server.js';
 import type { StoreService } from './store-service.js';
 
-let dir: string;
-let settings: Settings;
+let server: TestServer;
 let store: StoreService;
 let app: FastifyInstance;
 let url: string;
 let staffToken: string;
-
-const token = (sub: string, role: string | null) =>
-  signAccessToken(settings.tokenSecret, { sub, email: null, email_verified: false, role });
+let token: TestServer['token'];
 
 // A fresh store for every test: numbers are unique store-wide, so tests must not share records.
 beforeEach(async () => {
-  dir = mkdtempSync(join(tmpdir(), 'numbering-'));
-  settings = loadSettings({ DATA_DIR: dir, TOKEN_SECRET: 'test-secret-test-secret-test-secret' });
-  store = await openStore(settings);
-  app = await buildApp({ settings, store });
-  await app.listen({ port: 0, host: '127.0.0.1' });
-  const address = app.server.address();
-  url = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`;
+  server = await startTestServer();
+  ({ store, app, url, token } = server);
   staffToken = await token('staff1', 'admin');
 });
 
-afterEach(async () => {
-  await app.close();
-  await store.close();
-  rmSync(dir, { recursive: true, force: true });
-});
+afterEach(() => server.close());
 
 function invoice(id: string, userId = 'cust1'): JsonObject {
   return { transId: id, userId, active: true, amount: 200, date: 1, description: 'Air freight', invoiceNo: 0 };

@@ -306,7 +306,10 @@ export class SqliteEngine implements StorageEngine {
 
   private async openCursor(q: Query, size: PageSize): Promise<PageCursor> {
     const { sql, params } = querySql(q);
-    if (!this.readers) return wholeCursor(this.guard(() => this.queryTx(q)), size);
+    if (!this.readers) {
+      const whole = this.guard(() => this.queryTx(q));
+      return wholeCursor(whole, size);
+    }
     let cursor;
     try {
       cursor = await this.readers.cursor<Row>(sql, params);

@@ -1,18 +1,14 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
-import { buildApp } from '../app.js';
-import { loadSettings, type Settings } from '../settings.js';
 import { signAccessToken } from '../auth/tokens.js';
+import type { Settings } from '../settings.js';
 import { SYSTEM } from '../rules/types.js';
-import { openStore } from './open.js';
 import type { StoreService } from './store-service.js';
 import { LiveClient, ProtocolError } from '../testing/live-client.js';
+import { startTestServer, type TestServer } from '../testing/test-server.js';
 import type { StoredDoc } from '../../../shared/protocol.js';
 
-let dir: string;
+let server: TestServer;
 let settings: Settings;
 let store: StoreService;
 let app: FastifyInstance;
@@ -21,25 +17,10 @@ let staffToken: string;
 let customerToken: string;
 
 beforeAll(async () => {
-  dir = mkdtempSync(join(tmpdir(), 'store-'));
-  settings = loadSettings({ DATA_DIR: dir, TOKEN_SECRET: 'test-secret-test-secret-test-secret' });
-  store = await openStore(settings, undefined, { leases: { holdMs: 300, waitMs: 20_000 } });
-  app = await buildApp({ settings, store });
-  await app.listen({ port: 0, host: '127.0.0.1' });
-  const address = app.server.address();
-  url = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`;
-  staffToken = await signAccessToken(settings.tokenSecret, {
-    sub: 'staff1',
-    email: 's@x.com',
-    email_verified: true,
-    role: 'admin',
-  });
-  customerToken = await signAccessToken(settings.tokenSecret, {
-    sub: 'cust1',
-    email: 'c@x.com',
-    email_verified: true,
-    role: null,
-  });
+  server = await startTestServer({ store: { leases: { holdMs: 300, waitMs: 20_000 } } });
+  ({ settings, store, app, url } = server);
+  staffToken = await server.token('staff1', 'admin');
+  customerToken = await server.token('cust1', null);
   await store.commit(SYSTEM, [
     { op: 'set', path: 'counter/receipt', data: { count: 0 } },
     { op: 'set', path: 'counter/invoice', data: { count: 0 } },
@@ -51,11 +32,7 @@ beforeAll(async () => {
   ]);
 });
 
-afterAll(async () => {
-  await app.close();
-  await store.close();
-  rmSync(dir, { recursive: true, force: true });
-});
+afterAll(() => server.close());
 
 async function post(body: unknown, token?: string) {
   const res = await app.inject({
@@ -129,6 +106,18 @@ describe('requests over HTTP', () => {
       'not-found',
     ],
     ['an unknown operation', { op: 'drop', path: 'quotes/Q1' }, 400, 'invalid-argument'],
+    [
+      'a query with more filters than a query may have',
+      {
+        op: 'query',
+        query: {
+          collection: 'quotes',
+          where: ['a', 'b', 'c', 'd'].map((field) => ({ field, op: '==', value: 1 })),
+        },
+      },
+      400,
+      'invalid-argument',
+    ],
     ['a path leaving its collection', { op: 'get', path: 'quotes/../customers' }, 400, 'invalid-argument'],
     ['a collection path where a document is meant', { op: 'get', path: 'quotes' }, 400, 'invalid-argument'],
     [
@@ -306,6 +295,44 @@ describe('transactions', () => {
     const numbers = await Promise.all(Array.from({ length: 200 }, (_, i) => increment('scratch/contended', `tx${i}`)));
     expect([...numbers].sort((a, b) => a - b)).toEqual(Array.from({ length: 200 }, (_, i) => i + 1));
     expect((await store.get(SYSTEM, 'scratch/contended'))!.data['count']).toBe(200);
+  });
+
+  it('hands a contended lease on in the order the reads queued', async () => {
+    await store.txRead(SYSTEM, 'first', 'scratch/fifo');
+    const granted: number[] = [];
+    const waiters: Promise<void>[] = [];
+    for (let i = 1; i <= 6; i++) {
+      waiters.push(
+        store.txRead(SYSTEM, `queued${i}`, 'scratch/fifo').then(async () => {
+          granted.push(i);
+          await store.txAbort(SYSTEM, `queued${i}`);
+        }),
+      );
+      // Each read is in line before the next one is made.
+      await new Promise((resolve) => setTimeout(resolve, 5));
+    }
+    await store.txAbort(SYSTEM, 'first');
+    await Promise.all(waiters);
+    expect(granted).toEqual([1, 2, 3, 4, 5, 6]);
+  });
+
+  it('lets 20 concurrent plain updates of one document all succeed', async () => {
+    const before = (await store.get(SYSTEM, 'customers/cust1'))!.version;
+    const desks = await Promise.all(
+      Array.from({ length: 20 }, async (_, i) => LiveClient.connect(url, await server.token(`desk${i}`, 'admin'))),
+    );
+    const symbols = ['$', '€', '£', 'R', '₦'];
+    await Promise.all(
+      desks.map((desk, i) =>
+        desk.request({
+          op: 'commit',
+          writes: [{ op: 'update', path: 'customers/cust1', fields: { currency: symbols[i % symbols.length]! } }],
+        }),
+      ),
+    );
+    expect((await store.get(SYSTEM, 'customers/cust1'))!.version).toBe(before + 20);
+    desks.forEach((d) => d.close());
+    await store.commit(SYSTEM, [{ op: 'update', path: 'customers/cust1', fields: { currency: '₦' } }]);
   });
 
   it('does not let a vanished client hold a document', async () => {

@@ -40,13 +40,38 @@ interface Paging {
   cursor: PageCursor | null;
 }
 
-const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
+/**
+ * The pages of all snapshots take turns: one page per turn of the event loop, whoever's it is, so
+ * several large snapshots at once hold up other clients no more than one does.
+ */
+class PageTurns {
+  private readonly waiting: (() => void)[] = [];
+  private scheduled = false;
+
+  next(): Promise<void> {
+    return new Promise((resolve) => {
+      this.waiting.push(resolve);
+      this.schedule();
+    });
+  }
+
+  private schedule(): void {
+    if (this.scheduled || this.waiting.length === 0) return;
+    this.scheduled = true;
+    setImmediate(() => {
+      this.scheduled = false;
+      this.waiting.shift()!();
+      this.schedule();
+    });
+  }
+}
 
 export class StoreService implements StoreApi {
   private readonly leases: LeaseTable;
   private readonly live: LiveRegistry;
   private readonly commitListeners = new Set<(r: CommitResult) => void>();
   private readonly pageSize: PageSize;
+  private readonly turns = new PageTurns();
   private readonly numbering: Numbering;
   private closed = false;
 
@@ -340,8 +365,8 @@ export class StoreService implements StoreApi {
   }
 
   /**
-   * Sends a snapshot of several pages, one page per turn of the event loop and no faster than the
-   * listener takes them; changes wait in the registry until the last page is out.
+   * Sends a snapshot of several pages, one page at a time in the turns all snapshots share and no
+   * faster than the listener takes them; changes wait in the registry until the last page is out.
    */
   private async sendPages(
     entry: LiveEntry,
@@ -355,7 +380,9 @@ export class StoreService implements StoreApi {
       if (listener.pagingSlot) release = await listener.pagingSlot();
       if (paging.stopped) return;
       const cursor = (paging.cursor = await open());
-      while (!paging.stopped) {
+      for (;;) {
+        await this.turns.next();
+        if (paging.stopped) return;
         const { docs, last } = await cursor.next();
         if (paging.stopped) return;
         if (last) {
@@ -364,12 +391,12 @@ export class StoreService implements StoreApi {
           return;
         }
         await listener.snapshot(docs, false);
-        await nextTurn();
       }
     } catch (err) {
       if (paging.stopped) return;
       stop();
-      listener.error(this.closed ? new StoreError('unavailable', 'the store is shutting down').toWire() : toWireError(fromEngine(err)));
+      const error = this.closed ? new StoreError('unavailable', 'the store is shutting down') : fromEngine(err);
+      listener.error(toWireError(error));
     } finally {
       paging.cursor?.close();
       release();

@@ -121,6 +121,36 @@ describe('AuthService', () => {
     });
   });
 
+  describe('the outcome alert of SignIn', () => {
+    const settle = async () => {
+      for (let i = 0; i < 10; i++) await Promise.resolve();
+    };
+
+    it.each([
+      ['succeeds', null, alert('You have successfully Logged In', 'Login Success'), ['/dashboard']],
+      [
+        'fails',
+        new BackendError('unauthenticated', 'Wrong email or password.'),
+        alert('Registration Failed!, Ooooops!, Wrong email or password.', 'Registration', 'Error'),
+        [],
+      ],
+    ])('when the sign-in %s, appears only once the busy indicator is hidden', async (_name, error, shows, routes) => {
+      if (error) client.signIn.mockRejectedValue(error);
+      let hide!: () => void;
+      loading.dismiss.mockImplementationOnce(
+        () => new Promise<undefined>((resolve) => (hide = () => resolve(undefined))),
+      );
+      await service.SignIn('ann@example.com', 'secret1');
+      await settle();
+      expect(shown).toEqual([]);
+      // the way to the next screen does not wait for the indicator or the alert
+      expect(nav.navigateRoot.mock.calls.map((call) => (call as unknown[])[0])).toEqual(routes);
+      hide();
+      await settle();
+      expect(shown).toEqual([shows]);
+    });
+  });
+
   describe('ForgotPassword', () => {
     it('reports the mail sent', async () => {
       await service.ForgotPassword('ann@example.com');

@@ -54,12 +54,11 @@ export class AuthService {
     try {
       await this.auth.signIn(email, password);
     } catch (err) {
-      void this.loading.dismiss();
-      void this.presentAlert('Registration Failed!, Ooooops!, ' + errorText(err), 'Registration', 'Error');
+      this.alertOnceNotBusy('Registration Failed!, Ooooops!, ' + errorText(err), 'Registration', 'Error');
       return;
     }
-    void this.loading.dismiss();
-    void this.presentAlert('You have successfully Logged In', 'Login Success', '');
+    // The navigation does not wait for the alert, which stays above the next screen.
+    this.alertOnceNotBusy('You have successfully Logged In', 'Login Success', '');
     let role: string | null;
     try {
       role = (await this.auth.idTokenClaims()).role;
@@ -136,6 +135,15 @@ export class AuthService {
       buttons: ['OK'],
     });
     await alert.present();
+  }
+
+  /**
+   * Hides the busy indicator, then shows the alert. While a busy overlay is still leaving, an
+   * alert closed above it leaves the screens hidden from screen readers (Ionic's overlays only
+   * give the router outlet back when the last of them closes, and a leaving overlay still counts).
+   */
+  private alertOnceNotBusy(message: string, header: string, subHeader: string): void {
+    void this.loading.dismiss().then(() => this.presentAlert(message, header, subHeader));
   }
 
   private followSignIn(user: AuthUser | null): void {

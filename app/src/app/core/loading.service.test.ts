@@ -78,10 +78,21 @@ describe('LoadingService', () => {
 
   it('hides an overlay that finishes appearing after the dismiss came', async () => {
     void loading.present();
-    await loading.dismiss();
+    void loading.dismiss();
     await settle();
     overlays.created[0]!.finish();
     await settle();
+    expect(overlays.shown).toEqual([]);
+  });
+
+  it('completes a dismiss that came early only once the overlay has appeared and hidden itself', async () => {
+    void loading.present();
+    let done = false;
+    const dismissed = loading.dismiss().then(() => (done = true));
+    await settle();
+    expect(done).toBe(false);
+    overlays.created[0]!.finish();
+    await dismissed;
     expect(overlays.shown).toEqual([]);
   });
 

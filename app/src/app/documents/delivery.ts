@@ -2,8 +2,7 @@
 import type { Device } from '../platform/device.js';
 import type { FileStoreClient } from '../platform/file-store.js';
 import type { DocumentStore, Log } from './document-ports.js';
-import type { PdfDocument } from './frame.js';
-import type { PdfRenderer } from './pdf-renderer.js';
+import type { PdfObject } from './pdf-renderer.js';
 
 export const PDF_MIME_TYPE = 'application/pdf';
 export const DOWNLOAD_FOLDER = 'tamselfreight/';
@@ -50,7 +49,6 @@ export interface DeliveryPorts {
   device: Device;
   fileStore: FileStoreClient;
   store: Pick<DocumentStore, 'notify'>;
-  renderer: PdfRenderer;
   log?: Log;
   namer?: FileNamer;
 }
@@ -68,17 +66,17 @@ export class DocumentDelivery {
    * Opens the PDF on the device, or downloads it in a browser. Never rejects: failures go to the log and
    * the user sees nothing, as the screen has already hidden its busy indicator.
    */
-  async downloadPDF(doc: PdfDocument): Promise<void> {
-    const { device, renderer } = this.ports;
+  async downloadPDF(pdf: PdfObject): Promise<void> {
+    const { device } = this.ports;
     if (!device.isNativeApp()) {
       try {
-        await renderer.download(doc, this.namer.next());
+        await pdf.download(this.namer.next());
       } catch (error) {
         this.log.error('unable to download file', error);
       }
       return;
     }
-    const base64 = await this.render(doc);
+    const base64 = await this.render(pdf);
     if (base64 === undefined) return;
     let uri: string;
     try {
@@ -98,9 +96,9 @@ export class DocumentDelivery {
    * Saves the PDF on the device, uploads it to the file store and only then writes the mail request, so that
    * a failure on the way never sends a mail without its attachment. Never rejects.
    */
-  async sendAttachment(doc: PdfDocument, attachment: Attachment): Promise<void> {
+  async sendAttachment(pdf: PdfObject, attachment: Attachment): Promise<void> {
     const { device, fileStore, store } = this.ports;
-    const base64 = await this.render(doc);
+    const base64 = await this.render(pdf);
     if (base64 === undefined) return;
     const fileName = this.namer.next();
     try {
@@ -126,9 +124,9 @@ export class DocumentDelivery {
     store.notify(attachment.to, attachment.subject, attachment.body, url);
   }
 
-  private async render(doc: PdfDocument): Promise<string | undefined> {
+  private async render(pdf: PdfObject): Promise<string | undefined> {
     try {
-      return await this.ports.renderer.getBase64(doc);
+      return await pdf.getBase64();
     } catch (error) {
       this.log.error('unable to create PDF', error);
       return undefined;

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { InvoiceDetail, Quote, Transaction, VatRate } from '../../../../shared/records.js';
 import {
   CUSTOMER_MISSING_ALERT,
@@ -10,7 +10,7 @@ import {
 import type { BusyIndicator, DocumentStore } from './document-ports.js';
 import { DocumentDelivery, FileNamer } from './delivery.js';
 import { DocumentImages } from './image-loader.js';
-import { dataUrl, FakeDevice, FakeFileStore, FakeLog, FakeRenderer, SETTINGS, tinyPng } from './testing.js';
+import { dataUrl, deferred, FakeDevice, FakeFileStore, FakeLog, FakeRenderer, SETTINGS, tinyPng } from './testing.js';
 
 type Node = Record<string, any>; // eslint-disable-line @typescript-eslint/no-explicit-any
 
@@ -91,6 +91,12 @@ function setUp(options: { native?: boolean; logo?: boolean; settingsFail?: boole
     events.push(`write ${path}`);
     return origWrite(path, base64);
   };
+  const origCreate = renderer.createPdf.bind(renderer);
+  renderer.createPdf = async (doc) => {
+    const pdf = await origCreate(doc);
+    events.push('render');
+    return pdf;
+  };
   const builds = new DocumentBuilds({
     store,
     busy: options.busy ?? { present: () => void events.push('present'), dismiss: () => void events.push('dismiss') },
@@ -102,10 +108,10 @@ function setUp(options: { native?: boolean; logo?: boolean; settingsFail?: boole
       },
     },
     images,
+    renderer,
     delivery: new DocumentDelivery({
       device,
       fileStore,
-      renderer,
       store,
       log,
       namer: new FileNamer(() => 1_700_000_000_000),
@@ -127,6 +133,7 @@ describe('generateInvoicePDF', () => {
     expect(events).toEqual([
       'present',
       'getInvoiceDetails inv1',
+      'render',
       'dismiss',
       'write tamselfreight/tamselfreight_1700000000000.pdf',
     ]);
@@ -200,7 +207,7 @@ describe('generateQuotePDF', () => {
   it('reads the quotation items and builds the staff copy', async () => {
     const { events, builds } = setUp();
     const doc = await builds.generateQuotePDF({ ...INVOICE, transId: 'q1' }, 0.075);
-    expect(events.slice(0, 3)).toEqual(['present', 'getQuoteDetails q1', 'dismiss']);
+    expect(events.slice(0, 4)).toEqual(['present', 'getQuoteDetails q1', 'render', 'dismiss']);
     expect((doc as Node)['content'][1].text).toBe('\nQUOTE');
     expect(footLabels(doc)).toEqual(['Sub-Total', 'VAT', 'Amount Due']);
   });
@@ -211,7 +218,7 @@ describe('generateReceiptPDF', () => {
     const { events, builds, renderer } = setUp({ native: false });
     const payment: Transaction = { ...INVOICE, amount: -2500, receiptNo: 12, reference: 'R1', transaction: 'T1' };
     const doc = await builds.generateReceiptPDF(payment, '1/31/2024');
-    expect(events).toEqual(['present', 'dismiss']);
+    expect(events).toEqual(['present', 'render', 'dismiss']);
     expect((doc as Node)['content'][7]).toEqual({ image: dataUrl(PNG), fit: [240, 100] });
     expect(renderer.downloads.map((download) => download.doc)).toEqual([doc]);
   });
@@ -230,7 +237,7 @@ describe('generateStatementPDF', () => {
   it('builds the staff statement from the screen state', async () => {
     const { events, builds } = setUp();
     const doc = await builds.generateStatementPDF(request);
-    expect(events).toEqual(['present', 'dismiss', 'write tamselfreight/tamselfreight_1700000000000.pdf']);
+    expect(events).toEqual(['present', 'render', 'dismiss', 'write tamselfreight/tamselfreight_1700000000000.pdf']);
     expect((doc as Node)['content'][4].table.body[1].map((cell: Node) => cell['text']).slice(2)).toEqual([
       '925.00',
       '0.00',
@@ -258,6 +265,7 @@ describe('createPDFAttachment', () => {
       'present',
       'getInvoice inv1',
       'getInvoiceDetails inv1',
+      'render',
       'dismiss',
       'write tamselfreight_1700000000000.pdf',
       'notify',
@@ -288,4 +296,64 @@ describe('createPDFAttachment', () => {
     expect(events.at(-1)).toBe('dismiss');
     expect([fileStore.uploads, store.mails]).toEqual([[], []]);
   });
+});
+
+describe('the busy indicator', () => {
+  const payment: Transaction = { ...INVOICE, amount: -2500, receiptNo: 12, reference: 'R1', transaction: 'T1' };
+  const statement: StatementRequest = {
+    copy: 'customer',
+    transactions: [{ date: INVOICE.date, amount: 1000, invoiceNo: 1 }],
+    userCompany: 'Acme Ltd',
+    userCurrency: '₦',
+    today: '1/31/2024',
+  };
+  const actions: [string, (builds: DocumentBuilds) => Promise<unknown>][] = [
+    ['an invoice', (builds) => builds.generateInvoicePDF(INVOICE, 'staff', 0.075)],
+    ['a quotation', (builds) => builds.generateQuotePDF({ ...INVOICE, transId: 'q1' }, 0.075)],
+    ['a receipt', (builds) => builds.generateReceiptPDF(payment, '1/31/2024')],
+    ['a statement', (builds) => builds.generateStatementPDF(statement)],
+    ['an e-mailed invoice', (builds) => builds.createPDFAttachment('invoice', 'inv1', 'buyer@example.com')],
+  ];
+
+  /** Starts the action with pdfmake's load held back, and waits until the description has been handed over. */
+  async function startWithSlowRenderer(action: (builds: DocumentBuilds) => Promise<unknown>) {
+    const setup = setUp();
+    const load = deferred();
+    setup.renderer.loading = load.promise;
+    const done = action(setup.builds);
+    await vi.waitFor(() => expect(setup.renderer.requested).toHaveLength(1));
+    // A few more turns, in which a hasty dismiss would have gone out.
+    for (let turn = 0; turn < 3; turn++) await new Promise((resolve) => setTimeout(resolve, 0));
+    return { ...setup, load, done };
+  }
+
+  it.each(actions)('stays up for %s until the renderer has loaded and holds the description', async (_case, action) => {
+    const { events, device, load, done } = await startWithSlowRenderer(action);
+    expect(events).toContain('present');
+    expect(events).not.toContain('dismiss');
+    expect(device.written).toEqual([]);
+
+    load.resolve();
+    expect(await done).toBeDefined();
+    const steps = events.filter(
+      (event) => ['present', 'render', 'dismiss'].includes(event) || event.startsWith('write'),
+    );
+    expect(steps.map((event) => event.split(' ')[0])).toEqual(['present', 'render', 'dismiss', 'write']);
+  });
+
+  it.each(actions)(
+    'goes when the renderer cannot be loaded for %s, and nothing is delivered',
+    async (_case, action) => {
+      const { events, device, fileStore, store, log, alerts, load, done } = await startWithSlowRenderer(action);
+      expect(events).not.toContain('dismiss');
+
+      const error = new Error('chunk could not be fetched');
+      load.reject(error);
+      expect(await done).toBeUndefined();
+      expect(events.at(-1)).toBe('dismiss');
+      expect(events.filter((event) => event === 'dismiss')).toHaveLength(1);
+      expect([device.written, fileStore.uploads, store.mails, alerts]).toEqual([[], [], [], []]);
+      expect(log.lines).toEqual([{ message: 'unable to create PDF', error }]);
+    },
+  );
 });

@@ -5,6 +5,7 @@ import type { Alerts, BusyIndicator, DocumentSettingsSource, DocumentStore, Log 
 import { INVOICE_MAIL, QUOTE_MAIL, type DocumentDelivery } from './delivery.js';
 import type { DocumentSettings, PdfDocument } from './frame.js';
 import type { DocumentImages } from './image-loader.js';
+import type { PdfObject, PdfRenderer } from './pdf-renderer.js';
 import { buildInvoiceDocument, type InvoiceKind } from './invoice-document.js';
 import { buildReceiptDocument, type ReceiptRecord } from './receipt-document.js';
 import { buildStatementDocument, type StatementCopy, type StatementEntry } from './statement-document.js';
@@ -15,6 +16,7 @@ export interface DocumentBuildPorts {
   alerts: Alerts;
   settings: DocumentSettingsSource;
   images: DocumentImages;
+  renderer: PdfRenderer;
   delivery: DocumentDelivery;
   log?: Log;
 }
@@ -47,6 +49,11 @@ export const SETTINGS_MISSING_ALERT = {
 
 /** Raised inside a build to abandon it; the reason has been shown or logged already. */
 class Abandoned extends Error {}
+
+interface Built {
+  description: PdfDocument;
+  pdf: PdfObject;
+}
 
 /**
  * Each action resolves with the document description it built (the screen's `pdfObj` or `receiptPdfObj`)
@@ -143,7 +150,7 @@ export class DocumentBuilds {
    * builds the e-mail copy and mails it to `to` as an attachment.
    */
   async createPDFAttachment(kind: InvoiceKind, id: string, to: string): Promise<PdfDocument | undefined> {
-    const doc = await this.build(async () => {
+    const built = await this.build(async () => {
       const [entry, items, settings, logoData] = await Promise.all([
         this.readEntry(kind, id),
         this.readItems(kind, id),
@@ -152,26 +159,42 @@ export class DocumentBuilds {
       ]);
       return buildInvoiceDocument({ kind, copy: 'email', entry, items, logoData, settings });
     });
-    if (doc) await this.ports.delivery.sendAttachment(doc, { ...(kind === 'invoice' ? INVOICE_MAIL : QUOTE_MAIL), to });
-    return doc;
+    if (!built) return undefined;
+    const mail = kind === 'invoice' ? INVOICE_MAIL : QUOTE_MAIL;
+    await this.ports.delivery.sendAttachment(built.pdf, { ...mail, to });
+    return built.description;
   }
 
   private async downloadBuild(assemble: () => Promise<PdfDocument>): Promise<PdfDocument | undefined> {
-    const doc = await this.build(assemble);
-    if (doc) await this.ports.delivery.downloadPDF(doc);
-    return doc;
+    const built = await this.build(assemble);
+    if (!built) return undefined;
+    await this.ports.delivery.downloadPDF(built.pdf);
+    return built.description;
   }
 
-  /** Shows the busy indicator for the reads and the assembly, and hides it whatever happens. */
-  private async build(assemble: () => Promise<PdfDocument>): Promise<PdfDocument | undefined> {
+  /**
+   * Shows the busy indicator for the reads, the assembly and the hand-over to the renderer, which on the
+   * first document loads pdfmake and its fonts; hides it whatever happens, before delivery begins.
+   */
+  private async build(assemble: () => Promise<PdfDocument>): Promise<Built | undefined> {
     this.call(() => this.ports.busy.present());
     try {
-      return await assemble();
+      const description = await assemble();
+      return { description, pdf: await this.render(description) };
     } catch (error) {
       if (!(error instanceof Abandoned)) this.log.error('unable to build document', error);
       return undefined;
     } finally {
       this.call(() => this.ports.busy.dismiss());
+    }
+  }
+
+  private async render(description: PdfDocument): Promise<PdfObject> {
+    try {
+      return await this.ports.renderer.createPdf(description);
+    } catch (error) {
+      this.log.error('unable to create PDF', error);
+      throw new Abandoned();
     }
   }
 

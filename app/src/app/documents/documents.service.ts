@@ -23,12 +23,8 @@ export class DocumentsService extends DocumentBuilds {
       alerts: inject(Alerts),
       settings: inject(DocumentSettingsSource),
       images: new DocumentImages(),
-      delivery: new DocumentDelivery({
-        device: inject(Device),
-        fileStore: inject(FileStoreClient),
-        store,
-        renderer: pdfRenderer,
-      }),
+      renderer: pdfRenderer,
+      delivery: new DocumentDelivery({ device: inject(Device), fileStore: inject(FileStoreClient), store }),
     });
   }
 }

@@ -3,33 +3,38 @@
 import type { TVirtualFileSystem } from 'pdfmake/interfaces.js';
 import type { PdfDocument } from './frame.js';
 
-/** What delivery needs of the renderer. */
-export interface PdfRenderer {
+/** A document the renderer holds (a screen's `pdfObj`); delivery takes the finished PDF from it. */
+export interface PdfObject {
   /** The finished PDF as base64 text. */
-  getBase64(doc: PdfDocument): Promise<string>;
+  getBase64(): Promise<string>;
   /** Starts a browser download of the PDF. */
-  download(doc: PdfDocument, fileName?: string): Promise<void>;
+  download(fileName?: string): Promise<void>;
+}
+
+/** What the document builds need of the renderer. */
+export interface PdfRenderer {
+  /**
+   * Hands the description over. Completes once pdfmake and its fonts have loaded and hold the description:
+   * on the first document that is a download of megabytes, which the busy indicator has to cover.
+   */
+  createPdf(doc: PdfDocument): Promise<PdfObject>;
+}
+
+/** The part of pdfmake the renderer uses. */
+export interface PdfEngine {
+  createPdf(doc: PdfDocument): PdfObject;
 }
 
 type PdfMake = typeof import('pdfmake/build/pdfmake.js');
 
-let engine: Promise<PdfMake> | undefined;
-
-function loadEngine(): Promise<PdfMake> {
-  engine ??= (async () => {
-    const [pdfMakeModule, fontsModule] = await Promise.all([
-      import('pdfmake/build/pdfmake.js'),
-      import('pdfmake/build/vfs_fonts.js'),
-    ]);
-    const pdfMake = defaultExport(pdfMakeModule);
-    pdfMake.addVirtualFileSystem(defaultExport<TVirtualFileSystem>(fontsModule));
-    return pdfMake;
-  })().catch((error: unknown) => {
-    // A failed load (say, the chunk could not be fetched while offline) is tried again by the next build.
-    engine = undefined;
-    throw error;
-  });
-  return engine;
+async function loadPdfMake(): Promise<PdfMake> {
+  const [pdfMakeModule, fontsModule] = await Promise.all([
+    import('pdfmake/build/pdfmake.js'),
+    import('pdfmake/build/vfs_fonts.js'),
+  ]);
+  const pdfMake = defaultExport(pdfMakeModule);
+  pdfMake.addVirtualFileSystem(defaultExport<TVirtualFileSystem>(fontsModule));
+  return pdfMake;
 }
 
 /** Both files are CommonJS; bundlers and Node hand them over as the default export or as the module itself. */
@@ -37,14 +42,28 @@ function defaultExport<T>(module: T | { default: T }): T {
   return (module as { default?: T }).default ?? (module as T);
 }
 
-export async function getBase64(doc: PdfDocument): Promise<string> {
-  const pdfMake = await loadEngine();
-  return pdfMake.createPdf(expandTabs(doc)).getBase64();
+/** A renderer that loads its engine with the first document and keeps it. */
+export function createRenderer(load: () => Promise<PdfEngine>): PdfRenderer {
+  let engine: Promise<PdfEngine> | undefined;
+  const loadEngine = (): Promise<PdfEngine> =>
+    (engine ??= load().catch((error: unknown) => {
+      // A failed load (say, the chunk could not be fetched while offline) is tried again by the next build.
+      engine = undefined;
+      throw error;
+    }));
+  return {
+    async createPdf(doc: PdfDocument): Promise<PdfObject> {
+      const pdfMake = await loadEngine();
+      return pdfMake.createPdf(expandTabs(doc));
+    },
+  };
 }
 
-export async function download(doc: PdfDocument, fileName?: string): Promise<void> {
-  const pdfMake = await loadEngine();
-  await pdfMake.createPdf(expandTabs(doc)).download(fileName);
+export const pdfRenderer: PdfRenderer = createRenderer(loadPdfMake);
+
+/** The finished PDF of a description, in one step (tests and benchmarks). */
+export async function getBase64(doc: PdfDocument): Promise<string> {
+  return (await pdfRenderer.createPdf(doc)).getBase64();
 }
 
 const TAB = '    ';
@@ -79,5 +98,3 @@ export function expandTabs<T>(node: T): T {
   }
   return (copy ?? node) as T;
 }
-
-export const pdfRenderer: PdfRenderer = { getBase64, download };

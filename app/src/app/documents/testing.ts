@@ -2,7 +2,7 @@
 import type { Device } from '../platform/device.js';
 import type { FileStoreClient } from '../platform/file-store.js';
 import type { DocumentSettings, PdfDocument } from './frame.js';
-import type { PdfRenderer } from './pdf-renderer.js';
+import type { PdfObject, PdfRenderer } from './pdf-renderer.js';
 import type { InvoiceRecord } from './invoice-document.js';
 
 export const SETTINGS: DocumentSettings = {
@@ -114,20 +114,58 @@ export class FakeFileStore implements FileStoreClient {
   }
 }
 
-/** Stands in for pdfmake: the "PDF" is the description's JSON, base64-encoded. */
-export class FakeRenderer implements PdfRenderer {
+/** Stands in for pdfmake's document object: the "PDF" is the length of the description's JSON, base64-encoded. */
+export class FakePdf implements PdfObject {
   readonly downloads: { doc: PdfDocument; fileName?: string }[] = [];
   failRender?: Error;
 
-  async getBase64(doc: PdfDocument): Promise<string> {
+  constructor(readonly doc: PdfDocument) {}
+
+  async getBase64(): Promise<string> {
     if (this.failRender) throw this.failRender;
-    return btoa(String(JSON.stringify(doc).length));
+    return btoa(String(JSON.stringify(this.doc).length));
   }
 
-  async download(doc: PdfDocument, fileName?: string): Promise<void> {
+  async download(fileName?: string): Promise<void> {
     if (this.failRender) throw this.failRender;
-    this.downloads.push({ doc, ...(fileName === undefined ? {} : { fileName }) });
+    this.downloads.push({ doc: this.doc, ...(fileName === undefined ? {} : { fileName }) });
   }
+}
+
+/** Stands in for pdfmake. `loading` holds back each hand-over until it settles, as the first download of pdfmake does. */
+export class FakeRenderer implements PdfRenderer {
+  /** Every description handed over, from the moment of the call. */
+  readonly requested: PdfDocument[] = [];
+  /** The documents the renderer holds, once `loading` has settled. */
+  readonly created: FakePdf[] = [];
+  loading: Promise<void> = Promise.resolve();
+
+  async createPdf(doc: PdfDocument): Promise<FakePdf> {
+    this.requested.push(doc);
+    await this.loading;
+    const pdf = new FakePdf(doc);
+    this.created.push(pdf);
+    return pdf;
+  }
+
+  get downloads(): { doc: PdfDocument; fileName?: string }[] {
+    return this.created.flatMap((pdf) => pdf.downloads);
+  }
+}
+
+/** A promise settled by hand. */
+export function deferred<T = void>(): {
+  promise: Promise<T>;
+  resolve: (value: T) => void;
+  reject: (error: unknown) => void;
+} {
+  let resolve!: (value: T) => void;
+  let reject!: (error: unknown) => void;
+  const promise = new Promise<T>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  return { promise, resolve, reject };
 }
 
 export class FakeLog {

@@ -143,4 +143,21 @@ describe('SignupPage', () => {
     expect(auth.presentAlert).toHaveBeenCalledWith(message, 'User Creation Error', '');
     expect(loading.dismiss).toHaveBeenCalledTimes(1);
   });
+
+  it.each([
+    ['an answer', () => functions.call.mockResolvedValue({ text: 'Account created' }), 'User Created Result'],
+    ['a failure', () => functions.call.mockRejectedValue(new FunctionsError('internal', 'x')), 'User Creation Error'],
+  ])('shows the alert of %s only once the busy indicator is hidden', async (_name, answer, header) => {
+    answer();
+    let hide!: () => void;
+    loading.dismiss.mockImplementationOnce(
+      () => new Promise<undefined>((resolve) => (hide = () => resolve(undefined))),
+    );
+    await submit();
+    expect(loading.dismiss).toHaveBeenCalledTimes(1);
+    expect(auth.presentAlert).not.toHaveBeenCalled();
+    hide();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(auth.presentAlert).toHaveBeenCalledWith(expect.any(String), header, '');
+  });
 });

@@ -102,16 +102,20 @@ export class SignupPage {
     const { address, email, password, company, phone } = this.signupForm.getRawValue();
     const data: CreateUserData = { address, email, pass: password, company, phone };
     void this.loading.present();
+    let outcome: { message: string; header: string };
     try {
       const result = await this.functions.call<CreateUserData, CreateUserResult>('createUser', data);
-      void this.authService.presentAlert(result.text, 'User Created Result', '');
+      outcome = { message: result.text, header: 'User Created Result' };
     } catch (err) {
       const message =
         err instanceof FunctionsError
           ? `${err.code} ${err.message} ${detailsText(err.details)}`
           : `internal ${errorText(err)} `;
-      void this.authService.presentAlert(message, 'User Creation Error', '');
+      outcome = { message, header: 'User Creation Error' };
     }
-    void this.loading.dismiss();
+    // The alert comes once the busy overlay has gone: closed while that overlay is still leaving,
+    // it would leave the screens hidden from screen readers.
+    await this.loading.dismiss();
+    void this.authService.presentAlert(outcome.message, outcome.header, '');
   }
 }

@@ -1,0 +1,130 @@
+// Benchmark of a new user's first load on a cheap phone: 4x CPU slowdown and a slow 4G line
+// (150 ms latency, 1.6 Mbps down, 750 kbps up). Each run opens the app at "/" in a fresh browser
+// context (nothing cached) and waits for the sign-in screen's "Login" button. Needs the built app
+// (npm run build); builds nothing itself. Starts a real server in a child process on loopback and
+// prints name=value lines (medians of several runs). Bounded in count and time.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromium, type Browser } from 'playwright-core';
+import { ROUTES } from '../shared/api.js';
+import { chromiumPath } from '../e2e/support/browser.js';
+
+const SECRET = 'bench-secret-bench-secret-bench-secret';
+const RUNS = 5;
+const CPU_SLOWDOWN = 4;
+const NETWORK = {
+  offline: false,
+  latency: 150,
+  downloadThroughput: 1_600_000 / 8,
+  uploadThroughput: 750_000 / 8,
+};
+const APP_INDEX = new URL('../dist/app/browser/index.html', import.meta.url);
+const now = () => performance.now();
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
+
+/** A phase that does not finish in time fails the run instead of hanging it. */
+function within<T>(ms: number, what: string, work: Promise<T>): Promise<T> {
+  let timer: NodeJS.Timeout;
+  const limit = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error(`${what} did not finish within ${ms / 1000} s`)), ms);
+  });
+  return Promise.race([work, limit]).finally(() => clearTimeout(timer));
+}
+
+async function startServer(dataDir: string, port: number): Promise<ChildProcess> {
+  // Node itself, not npx: a signal to the child must reach the server process.
+  // The preload sizes the hashing threads before the thread pool starts.
+  const args = ['--require', './server/src/threadpool.cjs', '--import', 'tsx', 'server/src/server.ts'];
+  const child = spawn(process.execPath, args, {
+    env: {
+      ...process.env,
+      DATA_DIR: dataDir,
+      PORT: String(port),
+      HOST: '127.0.0.1',
+      TOKEN_SECRET: SECRET,
+      LOG_LEVEL: 'warn',
+    },
+    stdio: ['ignore', 'inherit', 'inherit'],
+  });
+  // The server must not outlive the benchmark, however it ends.
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+    process.once(signal, () => {
+      child.kill('SIGKILL');
+      process.exit(1);
+    });
+  }
+  process.once('exit', () => child.kill('SIGKILL'));
+  for (let i = 0; i < 200; i++) {
+    try {
+      await fetch(`http://127.0.0.1:${port}${ROUTES.config}`);
+      return child;
+    } catch {
+      await new Promise((r) => setTimeout(r, 100));
+    }
+  }
+  throw new Error('server did not start');
+}
+
+/** One first load: milliseconds until "Login" shows, and the bytes that came over the wire by then. */
+async function firstLoad(browser: Browser, url: string): Promise<{ ms: number; bytes: number }> {
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+  });
+  try {
+    const page = await context.newPage();
+    const cdp = await context.newCDPSession(page);
+    let bytes = 0;
+    cdp.on('Network.loadingFinished', (event) => {
+      bytes += event.encodedDataLength;
+    });
+    await cdp.send('Network.enable');
+    await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+    await cdp.send('Network.emulateNetworkConditions', NETWORK);
+    const t0 = now();
+    await page.goto(url, { waitUntil: 'commit' });
+    await page.getByRole('button', { name: 'Login' }).waitFor({ state: 'visible', timeout: 30_000 });
+    const ms = now() - t0;
+    return { ms, bytes };
+  } finally {
+    await context.close();
+  }
+}
+
+async function main() {
+  if (!existsSync(APP_INDEX)) {
+    console.error('The phone benchmark needs the built app: run "npm run build" first.');
+    process.exit(1);
+  }
+  const dataDir = mkdtempSync(join(tmpdir(), 'bench-phone-'));
+  const port = 22000 + Math.floor(Math.random() * 2000);
+  const url = `http://127.0.0.1:${port}/`;
+  const server = await startServer(dataDir, port);
+  let browser: Browser | undefined;
+  try {
+    browser = await chromium.launch({
+      executablePath: chromiumPath(),
+      headless: true,
+      // Playwright adds --no-sandbox itself; these keep Chromium off the network.
+      args: ['--disable-background-networking', '--disable-component-update', '--disable-sync'],
+    });
+    // One load first, so that the server's start-up work (compiling its routes) is not measured.
+    await within(60_000, 'warm-up', firstLoad(browser, url));
+    const runs = [];
+    for (let r = 0; r < RUNS; r++) runs.push(await within(60_000, 'first load', firstLoad(browser, url)));
+    console.log(`phone_login_ms=${median(runs.map((x) => x.ms)).toFixed(0)}`);
+    console.log(`initial_transfer_kb=${(median(runs.map((x) => x.bytes)) / 1000).toFixed(1)}`);
+  } finally {
+    await browser?.close();
+    server.kill('SIGTERM');
+    await new Promise((r) => server.once('exit', r));
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+await main();

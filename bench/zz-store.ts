@@ -1,0 +1,290 @@
+// Benchmark of the store: numbering under contention, live delivery to 500 subscribers, and the
+// bytes a change costs. Starts a real server in a child process on loopback and prints name=value
+// lines (medians of several runs). Bounded in count and time.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { Worker } from 'node:worker_threads';
+import { signAccessToken } from '../server/src/auth/tokens.js';
+import { LiveClient } from '../server/src/testing/live-client.js';
+
+const SECRET = 'bench-secret-bench-secret-bench-secret';
+const RUNS = 2;
+const secret = new TextEncoder().encode(SECRET);
+const now = () => performance.timeOrigin + performance.now();
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
+const percentile = (xs: number[], p: number) => {
+  const s = [...xs].sort((a, b) => a - b);
+  return s[Math.min(s.length - 1, Math.floor((p / 100) * s.length))]!;
+};
+
+/** A phase that does not finish in time fails the run instead of hanging it. */
+function within<T>(ms: number, what: string, work: Promise<T>): Promise<T> {
+  let timer: NodeJS.Timeout;
+  const limit = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error(`${what} did not finish within ${ms / 1000} s`)), ms);
+  });
+  return Promise.race([work, limit]).finally(() => clearTimeout(timer));
+}
+
+async function startServer(dataDir: string, port: number): Promise<ChildProcess> {
+  const nodeFlags = process.env['BENCH_NODE_FLAGS']?.split(' ').filter(Boolean) ?? [];
+  // Node itself, not npx: a signal to the child must reach the server process.
+  // The preload sizes the hashing threads before the thread pool starts.
+  const args = ['--require', './server/src/threadpool.cjs', '--import', 'tsx', ...nodeFlags, 'server/src/server.ts'];
+  const child = spawn(process.execPath, args, {
+    env: {
+      ...process.env,
+      DATA_DIR: dataDir,
+      PORT: String(port),
+      HOST: '127.0.0.1',
+      TOKEN_SECRET: SECRET,
+      LOG_LEVEL: 'warn',
+      // The 500 subscribers are one customer's sockets, far more than one user may hold otherwise.
+      LIVE_SOCKETS_PER_USER: '1000',
+    },
+    stdio: ['ignore', 'inherit', 'inherit'],
+  });
+  // The server must not outlive the benchmark, however it ends.
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+    process.once(signal, () => {
+      child.kill('SIGKILL');
+      process.exit(1);
+    });
+  }
+  process.once('exit', () => child.kill('SIGKILL'));
+  for (let i = 0; i < 200; i++) {
+    try {
+      await fetch(`http://127.0.0.1:${port}/api/store`, { method: 'POST' });
+      return child;
+    } catch {
+      await new Promise((r) => setTimeout(r, 100));
+    }
+  }
+  throw new Error('server did not start');
+}
+
+function token(sub: string, role: string | null) {
+  return signAccessToken(secret, { sub, email: `${sub}@bench.test`, email_verified: true, role }, 3600);
+}
+
+function entry(id: string, userId: string, extra: Record<string, unknown> = {}) {
+  return { transId: id, userId, active: true, amount: 100, date: Date.now(), description: 'Clearing', ...extra };
+}
+
+async function numbering(url: string, run: number): Promise<{ rate: number; repeats: number }> {
+  // Fifty staff members, one socket each.
+  const clients = await Promise.all(
+    Array.from({ length: 50 }, async (_, i) => LiveClient.connect(url, await token(`desk${i}`, 'admin'))),
+  );
+  const perClient = 60;
+  // The invoices exist before the clock starts; only their numbering is timed.
+  const ids = clients.map((_, c) => Array.from({ length: perClient }, (_, i) => `num${run}x${c}x${i}`));
+  await Promise.all(
+    clients.map((client, c) =>
+      client.request({
+        op: 'commit',
+        writes: ids[c]!.map((id) => ({
+          op: 'set' as const,
+          path: `transactions/${id}`,
+          data: entry(id, 'benchcustomer', { invoiceNo: 0 }),
+        })),
+      }),
+    ),
+  );
+  const issued: number[] = [];
+  const t0 = now();
+  await Promise.all(
+    clients.map(async (client, c) => {
+      for (const id of ids[c]!) {
+        const reply = (await client.request({ op: 'number', series: 'invoice', id })) as { number: number };
+        issued.push(reply.number);
+      }
+    }),
+  );
+  const seconds = (now() - t0) / 1000;
+  clients.forEach((c) => c.close());
+  // Every record got its own number; a number given to two records would show up twice.
+  const repeats = issued.length - new Set(issued).size;
+  return { rate: (clients.length * perClient) / seconds, repeats };
+}
+
+interface WorkerReport {
+  received: number;
+  latencies: number[];
+  bytes: number;
+}
+
+async function subscribers(url: string, tokenText: string, total: number, query: unknown) {
+  const threads = Number(process.env['BENCH_THREADS'] ?? 6);
+  const workers = Array.from(
+    { length: threads },
+    (_, i) =>
+      new Worker(new URL('./zz-worker.mjs', import.meta.url), {
+        workerData: {
+          url,
+          token: tokenText,
+          count: Math.floor(total / threads) + (i < total % threads ? 1 : 0),
+          query,
+        },
+      }),
+  );
+  await Promise.all(workers.map((w) => new Promise((r) => w.once('message', r))));
+  const report = () =>
+    Promise.all(
+      workers.map(
+        (w) =>
+          new Promise<WorkerReport>((resolve) => {
+            w.once('message', (m: WorkerReport) => resolve(m));
+            w.postMessage({ type: 'report' });
+          }),
+      ),
+    );
+  const close = () => workers.forEach((w) => w.postMessage({ type: 'close' }));
+  return { report, close };
+}
+
+async function main() {
+  const dataDir = mkdtempSync(join(tmpdir(), 'bench-store-'));
+  const port = 18000 + Math.floor(Math.random() * 2000);
+  const url = `http://127.0.0.1:${port}`;
+  const server = await startServer(dataDir, port);
+  try {
+    const staff = await token('benchstaff', 'admin');
+    const customer = 'benchcustomer';
+    const customerToken = await token(customer, null);
+    const writer = await LiveClient.connect(url, staff);
+
+    // Numbering: 50 clients on one counter, through the server's numbering.
+    const numberings = [];
+    for (let r = 0; r < RUNS; r++) numberings.push(await within(60_000, 'numbering', numbering(url, r)));
+    console.log(`numberings_per_s=${median(numberings.map((n) => n.rate)).toFixed(0)}`);
+    console.log(`number_repeats=${numberings.reduce((s, n) => s + n.repeats, 0)}`);
+
+    // Delivery to 500 subscribers of one customer's ledger; each subscriber's read rule is checked.
+    const ledger = {
+      collection: 'transactions',
+      where: [
+        { field: 'userId', op: '==', value: customer },
+        { field: 'active', op: '==', value: true },
+      ],
+      orderBy: { field: 'date', direction: 'asc' },
+    };
+    const subs = await subscribers(url, customerToken, 500, ledger);
+    let n = 0;
+    const p50s: number[] = [];
+    const p99s: number[] = [];
+    for (let r = 0; r < RUNS; r++) {
+      for (let i = 0; i < 100; i++) {
+        const id = `lat${r}x${i}`;
+        await writer.request({
+          op: 'commit',
+          writes: [{ op: 'set', path: `transactions/${id}`, data: entry(id, customer, { date: now() }) }],
+        });
+        n++;
+        await new Promise((res) => setTimeout(res, 10));
+      }
+      await new Promise((res) => setTimeout(res, 300));
+      const reports = await subs.report();
+      const lat = reports.flatMap((x) => x.latencies);
+      p50s.push(percentile(lat, 50));
+      p99s.push(percentile(lat, 99));
+    }
+    console.log(`delivery_p50_ms=${median(p50s).toFixed(2)}`);
+    console.log(`delivery_p99_ms=${median(p99s).toFixed(2)}`);
+
+    // Sustained rate: writers commit as fast as they can; the rate counts only changes that every
+    // one of the 500 subscribers has received.
+    const writers = await Promise.all(
+      Array.from({ length: Number(process.env['BENCH_WRITERS'] ?? 32) }, () => LiveClient.connect(url, staff)),
+    );
+    const rates: number[] = [];
+    for (let r = 0; r < RUNS; r++) {
+      const burst = 1500;
+      const before = n;
+      const t0 = now();
+      let next = 0;
+      await Promise.all(
+        writers.map(async (w) => {
+          while (next < burst) {
+            const id = `rate${r}x${next++}`;
+            await w.request({
+              op: 'commit',
+              writes: [{ op: 'set', path: `transactions/${id}`, data: entry(id, customer, { date: now() }) }],
+            });
+          }
+        }),
+      );
+      n = before + burst;
+      let seen = 0;
+      for (let wait = 0; wait < 600; wait++) {
+        const reports = await subs.report();
+        seen = Math.min(...reports.map((x) => x.received));
+        if (seen >= n) break;
+        await new Promise((res) => setTimeout(res, 20));
+      }
+      const seconds = (now() - t0) / 1000;
+      rates.push((seen - before) / seconds);
+    }
+    console.log(`changes_per_s_500=${median(rates).toFixed(0)}`);
+    subs.close();
+    writers.forEach((w) => w.close());
+
+    // Bytes per change: one subscriber on a result of 10 documents, one on 100,000.
+    const bytesPerChange = async (owner: string, size: number) => {
+      for (let i = 0; i < size; i += 500) {
+        const writes = Array.from({ length: Math.min(500, size - i) }, (_, k) => {
+          const id = `${owner}${i + k}`;
+          return { op: 'set' as const, path: `transactions/${id}`, data: entry(id, owner) };
+        });
+        await writer.request({ op: 'commit', writes });
+      }
+      const ownerToken = await token(owner, 'admin');
+      const client = await LiveClient.connect(url, ownerToken);
+      const changes = 50;
+      let got = 0;
+      let snapshotSize = 0;
+      let done!: () => void;
+      const allChanges = new Promise<void>((resolve) => (done = resolve));
+      await new Promise<void>(
+        (resolve) =>
+          void client.subscribe(
+            'b',
+            { collection: 'transactions', where: [{ field: 'userId', op: '==', value: owner }] },
+            {
+              snapshot: (docs) => {
+                snapshotSize = docs.length;
+                resolve();
+              },
+              changes: (cs) => {
+                got += cs.length;
+                if (got >= changes) done();
+              },
+            },
+          ),
+      );
+      if (snapshotSize !== size) throw new Error(`snapshot held ${snapshotSize} documents, not ${size}`);
+      const base = client.bytesReceived;
+      for (let i = 0; i < changes; i++) {
+        await writer.request({
+          op: 'commit',
+          writes: [{ op: 'update', path: `transactions/${owner}0`, fields: { active: i % 2 === 1 } }],
+        });
+      }
+      await within(60_000, `changes of a ${size}-document result`, allChanges);
+      const bytes = (client.bytesReceived - base) / changes;
+      client.close();
+      return bytes;
+    };
+    console.log(`bytes_per_change_small=${(await bytesPerChange('small', 10)).toFixed(0)}`);
+    console.log(`bytes_per_change_100k=${(await bytesPerChange('big', 100_000)).toFixed(0)}`);
+    writer.close();
+  } finally {
+    server.kill('SIGTERM');
+    await new Promise((r) => server.once('exit', r));
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+await main();

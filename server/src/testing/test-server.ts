@@ -1,0 +1,47 @@
+// A real server on a loopback port over a fresh SQLite store in a temporary folder, for the
+// store's integration tests.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import { buildApp, type AppOptions } from '../app.js';
+import { signAccessToken } from '../auth/tokens.js';
+import { loadSettings, type Settings } from '../settings.js';
+import { openStore } from '../store/open.js';
+import type { StoreOptions, StoreService } from '../store/store-service.js';
+
+export interface TestServer {
+  settings: Settings;
+  store: StoreService;
+  app: FastifyInstance;
+  /** http://127.0.0.1:<port> */
+  url: string;
+  /** An access token of the user `sub` with the role claim `role` (null: a customer). */
+  token(sub: string, role: string | null): Promise<string>;
+  close(): Promise<void>;
+}
+
+export async function startTestServer(
+  options: { store?: StoreOptions; app?: Omit<AppOptions, 'settings' | 'store'> } = {},
+): Promise<TestServer> {
+  const dir = mkdtempSync(join(tmpdir(), 'store-test-'));
+  const settings = loadSettings({ DATA_DIR: dir, TOKEN_SECRET: 'test-secret-test-secret-test-secret' });
+  const store = await openStore(settings, undefined, options.store);
+  const app = await buildApp({ ...options.app, settings, store });
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  const address = app.server.address();
+  const url = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`;
+  return {
+    settings,
+    store,
+    app,
+    url,
+    token: (sub, role) =>
+      signAccessToken(settings.tokenSecret, { sub, email: `${sub}@example.com`, email_verified: true, role }),
+    close: async () => {
+      await app.close();
+      await store.close();
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
