@@ -21,8 +21,25 @@ const NETWORK = {
   uploadThroughput: 750_000 / 8,
 };
 const APP_INDEX = new URL('../dist/app/browser/index.html', import.meta.url);
-const now = () => performance.now();
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
+
+/**
+ * Run in the page before its own scripts: window.loginShown resolves with performance.now() on the
+ * first animation frame where a "Login" button shows (not hidden, not transparent). Text, not a
+ * function: tsx adds helpers to functions that do not exist in the page.
+ */
+const NOTE_LOGIN_SHOWN = `
+  window.loginShown = new Promise((resolve) => {
+    const check = () => {
+      for (const el of document.querySelectorAll('ion-button, button')) {
+        const shows = el.checkVisibility({ opacityProperty: true, visibilityProperty: true });
+        if (shows && el.textContent.trim() === 'Login') return resolve(performance.now());
+      }
+      requestAnimationFrame(check);
+    };
+    requestAnimationFrame(check);
+  });
+`;
 
 /** A phase that does not finish in time fails the run instead of hanging it. */
 function within<T>(ms: number, what: string, work: Promise<T>): Promise<T> {
@@ -86,11 +103,17 @@ async function firstLoad(browser: Browser, url: string): Promise<{ ms: number; b
     await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
     await cdp.send('Network.emulateNetworkConditions', NETWORK);
-    const t0 = now();
+    // The page notes when "Login" first shows, on the frame it shows: Playwright's own waiting polls
+    // every half second once a wait is long, too coarse for this figure, and each poll of the
+    // accessibility tree takes the slowed-down CPU from the app.
+    await page.addInitScript(NOTE_LOGIN_SHOWN);
     await page.goto(url, { waitUntil: 'commit' });
-    await page.getByRole('button', { name: 'Login' }).waitFor({ state: 'visible', timeout: 30_000 });
-    const ms = now() - t0;
-    return { ms, bytes };
+    // Milliseconds since the navigation started (the page's time origin).
+    const ms = Number(await page.evaluate('window.loginShown'));
+    const shownBytes = bytes;
+    // The same button as a user (or a screen reader) finds it: a visible button named "Login".
+    await page.getByRole('button', { name: 'Login' }).waitFor({ state: 'visible', timeout: 5_000 });
+    return { ms, bytes: shownBytes };
   } finally {
     await context.close();
   }

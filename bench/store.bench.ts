@@ -88,7 +88,8 @@ async function numbering(url: string, run: number): Promise<{ rate: number; repe
         writes: ids[c]!.map((id) => ({
           op: 'set' as const,
           path: `transactions/${id}`,
-          data: entry(id, 'benchcustomer', { invoiceNo: 0 }),
+          // Another customer's entries, so the ledger the subscribers below follow starts empty.
+          data: entry(id, 'benchnumbering', { invoiceNo: 0 }),
         })),
       }),
     ),

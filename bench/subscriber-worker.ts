@@ -26,6 +26,8 @@ const sockets = Array.from({ length: count }, (_, i) => {
   ws.on('message', (raw: Buffer) => {
     const text = raw.toString();
     if (text.startsWith('{"type":"snapshot"')) {
+      // A large result comes in pages; the subscriber is ready with the last one.
+      if (text.endsWith(',"more":true}')) return;
       if (++ready === count) parentPort!.postMessage({ type: 'ready' });
       return;
     }

@@ -61,10 +61,8 @@ describe('signing in', () => {
     const { context, page } = await newPhone(browser, server.url);
     await signIn(page, STAFF.email, STAFF.password);
     await waitForPath(page, '/dashboard');
-    expect(await readAlert(page)).toEqual({ header: LOGIN_SUCCESS[0], subHeader: '', message: LOGIN_SUCCESS[2] });
-    await expectAccessible(page, 'the "Login Success" alert');
-    await closeAlert(page);
-    // The screens are given back to screen readers once the alert has closed.
+    // Closed at once: the screens are given back to screen readers as soon as the alert has gone.
+    await expectAlert(page, ...LOGIN_SUCCESS);
     expect(await outletHidden(page)).toBeNull();
     await expect.poll(() => buttonNamed(page, 'log out').isVisible()).toBe(true);
     await notBusy(page);
@@ -150,7 +148,9 @@ describe('signing in', () => {
     const { context, page } = await newPhone(browser, server.url);
     await signIn(page, 'acme@customer.test', 'Acme-pass-1');
     await waitForPath(page, '/home');
-    await expectAlert(page, ...LOGIN_SUCCESS);
+    expect(await readAlert(page)).toEqual({ header: LOGIN_SUCCESS[0], subHeader: '', message: LOGIN_SUCCESS[2] });
+    await expectAccessible(page, 'the "Login Success" alert');
+    await closeAlert(page);
     await page.reload();
     await waitForPath(page, '/home');
     expect(await buttonNamed(page, 'log out').isVisible()).toBe(true);

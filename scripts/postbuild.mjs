@@ -1,9 +1,12 @@
-// Runs after ng build (npm run build). Two things a slow phone line needs from the built app:
+// Runs after ng build (npm run build, which also turns on Angular's chunk optimizer: a few larger
+// chunks instead of dozens, since a phone's browser fetches at most six at once over HTTP/1.1).
+// Two things a slow phone line needs from the built app:
 // 1. index.html names every chunk the sign-in screen needs as a modulepreload, so they all come
-//    in the first round instead of after main has run (Angular names only the first ten of main's).
+//    in the first round instead of after main has run (Angular names at most ten, and none of a
+//    lazy route's).
 // 2. Each text file gets a brotli (.br) and a gzip (.gz) copy beside it, which the server sends to
 //    browsers that accept them (server/src/static/plugin.ts).
-import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { extname, join } from 'node:path';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 
@@ -30,13 +33,6 @@ function staticClosure(outputs, start) {
   return [...seen];
 }
 
-/** The chunks that the given ones import on demand (Ionic's gestures, the icon loader). */
-function dynamicImports(outputs, files) {
-  return files.flatMap((file) =>
-    (outputs[file]?.imports ?? []).filter((i) => i.kind === 'dynamic-import').map((i) => i.path),
-  );
-}
-
 function preloadStartScreen() {
   const stats = JSON.parse(readFileSync(join(dist, 'stats.json'), 'utf8'));
   const outputs = stats.outputs;
@@ -54,14 +50,9 @@ function preloadStartScreen() {
   const mainTag = `<script src="${main}" type="module"></script>`;
   if (!index.includes(mainTag)) throw new Error(`index.html does not load ${main} as expected`);
   const named = new Set([...index.matchAll(/<link rel="modulepreload" href="([^"]+)">/g)].map((m) => m[1]));
-  const shell = [...new Set([...staticClosure(outputs, main), ...staticClosure(outputs, screen)])];
-  // Main's own dynamic imports are the other screens; those of the libraries it uses are small
-  // pieces the first screen asks for as soon as it shows (the router outlet's swipe gesture).
-  const onDemand = dynamicImports(
-    outputs,
-    shell.filter((file) => file !== main),
-  ).flatMap((file) => staticClosure(outputs, file));
-  const wanted = [...shell, ...onDemand].filter((file) => file !== main && file.endsWith('.js'));
+  const wanted = [...staticClosure(outputs, main), ...staticClosure(outputs, screen)].filter(
+    (file) => file !== main && file.endsWith('.js'),
+  );
   const added = [...new Set(wanted)].filter((file) => !named.has(file));
   const links = added.map((file) => `<link rel="modulepreload" href="${file}">`).join('');
   index = index.replace(mainTag, links + mainTag);
@@ -93,7 +84,7 @@ function compressAll() {
     // A copy that is no smaller is left out: the server then sends the file itself.
     if (brotli.length < content.length) writeFileSync(`${file}.br`, brotli);
     if (gzip.length < content.length) writeFileSync(`${file}.gz`, gzip);
-    raw += statSync(file).size;
+    raw += content.length;
     br += Math.min(brotli.length, content.length);
   }
   return { raw, br };

@@ -25,7 +25,9 @@ if (!chromium) {
 }
 
 const steps = [
-  ['type check', 'npx tsc --noEmit -p tsconfig.json'],
+  // The app's own code is checked by its build; its tests that run in Node (documents, the client
+  // against a real server) are checked here.
+  ['type check', 'npx tsc --noEmit -p tsconfig.json && npx tsc -p app/tsconfig.node-tests.json'],
   ['lint', 'npx eslint . && npx prettier --check .'],
   ['unit and integration tests', 'npx vitest run'],
   ['app unit tests', 'npx ng test --watch=false'],

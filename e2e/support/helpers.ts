@@ -9,7 +9,7 @@ export function screen(page: Page): Locator {
   return page.locator('ion-router-outlet > .ion-page:not(.ion-page-hidden)').last();
 }
 
-/** The input showing this placeholder (Ionic's host element repeats the placeholder; it is not the input). */
+/** The input showing this placeholder (not Ionic's host element, which repeats the placeholder). */
 export function field(page: Page, placeholder: string): Locator {
   return screen(page)
     .locator('input')

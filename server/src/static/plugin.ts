@@ -19,8 +19,12 @@ export const DEFAULT_ROOT = fileURLToPath(new URL('../../../dist/app/browser/', 
 /** Paths the server answers itself; a miss there is a real 404, never the app. */
 const SERVER_PREFIXES = ['/api', '/files', '/auth'];
 
-/** Angular's output names carry a content hash (chunk-AB12CD34.js, media/font-AB12CD34.woff2): they never change. */
-const HASHED = /^\/(?:media\/)?[^/]+-[A-Z0-9]{8}\.[a-z0-9]+$/;
+/**
+ * The build's own output names carry a content hash, so such a file never changes: main-AB12CD34.js,
+ * chunk-aB1_-x2Y.js (Angular's chunk optimizer hashes in base64url), styles-AB12CD34.css,
+ * media/font-AB12CD34.woff2. Files under assets/ are ours, copied with the names we gave them.
+ */
+const HASHED = /^\/(?:(?:main|polyfills|chunk|styles)-[\w-]{8}\.(?:js|css)|media\/[^/]+-[A-Z0-9]{8}\.\w+)$/;
 
 export const CACHE = {
   hashed: 'public, max-age=31536000, immutable',

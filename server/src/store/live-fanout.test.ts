@@ -272,7 +272,12 @@ describe('one socket, another user or none', () => {
     ],
     [
       'the same user signs in without the staff role',
-      (u) => ({ from: [u, 'admin'], to: [u, null], follows: ALL_ACTIVE, formerRight: { op: 'query', query: ALL_ACTIVE } }),
+      (u) => ({
+        from: [u, 'admin'],
+        to: [u, null],
+        follows: ALL_ACTIVE,
+        formerRight: { op: 'query', query: ALL_ACTIVE },
+      }),
     ],
   ])('%s: the live queries end, and the former rights with them', async (_name, make) => {
     const [u] = users('u');
@@ -299,6 +304,7 @@ describe('one socket, another user or none', () => {
     expect(own.snapshots.map((docs) => docs.map((d) => d.id))).toEqual([stored.map((d) => d.id)]);
     expect(stored.map((d) => d.id)).toContain(`${to[0]}-3`);
   });
+
   it('a renewed token of the same user keeps the live queries going', async () => {
     const [u] = users('u');
     const socket = await connect(u);

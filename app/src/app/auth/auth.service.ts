@@ -138,9 +138,9 @@ export class AuthService {
   }
 
   /**
-   * Hides the busy indicator, then shows the alert. While a busy overlay is still leaving, an
-   * alert closed above it leaves the screens hidden from screen readers (Ionic's overlays only
-   * give the router outlet back when the last of them closes, and a leaving overlay still counts).
+   * Hides the busy indicator, then shows the alert. Ionic gives the screens back to screen readers
+   * only when the last overlay showing closes, and one still fading out counts: an alert closed
+   * while the busy overlay fades would leave them hidden until a reload.
    */
   private alertOnceNotBusy(message: string, header: string, subHeader: string): void {
     void this.loading.dismiss().then(() => this.presentAlert(message, header, subHeader));

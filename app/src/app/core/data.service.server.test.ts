@@ -1,34 +1,214 @@
+// The app's own StoreClient and DataService against a real server over a real WebSocket, nothing
+// in between: the numbering as the screens call it, and one device's sign-in changes. Runs in
+// Node under the root vitest config (Angular's JIT compiler, an injector of our own), not `ng test`.
 import '@angular/compiler';
 import { Injector, type EnvironmentInjector } from '@angular/core';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
 import WebSocket from 'ws';
-import { describe, expect, it } from 'vitest';
-import { startTestServer } from '../../../../server/src/testing/test-server.js';
+import type { JsonObject } from '../../../../shared/json';
+import type { Customer, PaymentAnswer, Transaction } from '../../../../shared/records';
+import { ROUTES } from '../../../../shared/api';
 import { SYSTEM } from '../../../../server/src/rules/types.js';
+import { waitFor } from '../../../../server/src/testing/live-client.js';
+import { startTestServer, type TestServer } from '../../../../server/src/testing/test-server.js';
 import { AuthClient } from '../platform/auth-client';
-import { LIVE_URL, SOCKET_FACTORY, STORE_CLIENT_OPTIONS, StoreClient } from '../platform/store-client';
 import type { SocketLike } from '../platform/live-connection';
+import { LIVE_URL, SOCKET_FACTORY, STORE_CLIENT_OPTIONS, StoreClient } from '../platform/store-client';
 import { DataService } from './data.service';
 
-describe('probe', () => {
-  it('works', async () => {
-    const server = await startTestServer();
-    await server.store.commit(SYSTEM, [{ op: 'set', path: 'counter/invoice', data: { count: 41 } }]);
-    const token = await server.token('staff1', 'admin');
-    const auth = { token: async () => token, tokenRefused: () => {}, sessionChanges: () => () => {} };
-    const injector = Injector.create({
-      providers: [
-        { provide: AuthClient, useValue: auth },
-        { provide: LIVE_URL, useValue: () => server.url.replace(/^http/, 'ws') + '/api/live' },
-        { provide: SOCKET_FACTORY, useValue: (u: string) => new WebSocket(u) as unknown as SocketLike },
-        { provide: STORE_CLIENT_OPTIONS, useValue: {} },
-        StoreClient,
-        DataService,
-      ],
-    }) as EnvironmentInjector;
-    const data = injector.get(DataService);
-    await data.saveInvoice('T1', { userId: 'C1', company: 'Acme', address: 'a', phone: '1', email: 'c@x.com', currency: '₦' }, 200, 0.075, 1000, 'd', 'h', 'm', 1, 2);
-    expect(await data.countInvoice('T1')).toBe(42);
-    injector.destroy();
-    await server.close();
+const INVOICES_BEFORE = 41;
+const RECEIPTS_BEFORE = 7;
+
+const ACME: Customer = {
+  userId: 'acme',
+  company: 'Acme Ltd',
+  address: '1 Harbour Road',
+  phone: '8012345678',
+  email: 'acme@example.com',
+  currency: '₦',
+};
+
+const ANSWER: PaymentAnswer = {
+  message: 'Approved',
+  reference: 'R1',
+  status: 'success',
+  trans: 'T',
+  transaction: 'TX',
+  trxref: 'R1',
+};
+
+let server: TestServer;
+const devices: Device[] = [];
+
+beforeAll(async () => {
+  server = await startTestServer();
+  // No quotation counter: the store is missing it.
+  await server.store.commit(SYSTEM, [
+    { op: 'set', path: 'counter/invoice', data: { count: INVOICES_BEFORE } },
+    { op: 'set', path: 'counter/receipt', data: { count: RECEIPTS_BEFORE } },
+  ]);
+});
+
+afterAll(async () => {
+  for (const d of devices.splice(0)) d.close();
+  await server.close();
+});
+
+let log: MockInstance<typeof console.log>;
+beforeEach(() => {
+  log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+  vi.spyOn(console, 'error').mockImplementation(() => undefined);
+});
+afterEach(() => vi.restoreAllMocks());
+
+/** One phone: the app's store client and DataService, signed in with a real token of the test server. */
+interface Device {
+  data: DataService;
+  store: StoreClient;
+  /** Signs another user in (null: signs out), telling the store client as the auth client does. */
+  signIn(uid: string | null, role?: string | null): Promise<void>;
+  close(): void;
+}
+
+async function device(uid: string, role: string | null = null): Promise<Device> {
+  let token: string | null = await server.token(uid, role);
+  let signedIn: string | null = uid;
+  const listeners = new Set<(sameUser: boolean) => void>();
+  // The part of the auth client the store client uses.
+  const auth: Pick<AuthClient, 'token' | 'tokenRefused' | 'sessionChanges'> = {
+    token: async () => token,
+    tokenRefused: () => undefined,
+    sessionChanges: (listener) => {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    },
+  };
+  const injector = Injector.create({
+    providers: [
+      { provide: AuthClient, useValue: auth },
+      { provide: LIVE_URL, useValue: () => server.url.replace(/^http/, 'ws') + ROUTES.live },
+      { provide: SOCKET_FACTORY, useValue: (url: string) => new WebSocket(url) as unknown as SocketLike },
+      { provide: STORE_CLIENT_OPTIONS, useValue: {} },
+      StoreClient,
+      DataService,
+    ],
+  }) as EnvironmentInjector;
+  const phone: Device = {
+    data: injector.get(DataService),
+    store: injector.get(StoreClient),
+    signIn: async (next, nextRole = null) => {
+      token = next === null ? null : await server.token(next, nextRole);
+      const sameUser = next !== null && next === signedIn;
+      signedIn = next;
+      for (const listener of listeners) listener(sameUser);
+    },
+    close: () => injector.destroy(),
+  };
+  devices.push(phone);
+  return phone;
+}
+
+async function stored(path: string): Promise<JsonObject | undefined> {
+  return (await server.store.get(SYSTEM, path))?.data;
+}
+
+const logged = () => log.mock.calls.map((args) => args.join(' '));
+
+describe("the numbering through the app's DataService", () => {
+  it('numbers a saved invoice entry: the number is answered, stored on the entry, and given back when asked again', async () => {
+    const staff = await device('clerk', 'admin');
+    const first = staff.store.freshId();
+    const second = staff.store.freshId();
+    await staff.data.saveInvoice(first, ACME, 200, 0.075, 1_700_000_000_000, 'Clearing', 'H1', 'M1', 2, 10);
+    await staff.data.saveInvoice(second, ACME, 80, 0.075, 1_700_000_000_001, 'Storage', '', '', null, null);
+
+    const number = await staff.data.countInvoice(first);
+    expect(number).toBe(INVOICES_BEFORE + 1);
+    expect(logged()).toEqual(['Transaction successfully committed!', String(number)]);
+    expect(await stored(`transactions/${first}`)).toMatchObject({ transId: first, amount: 200, invoiceNo: number });
+    expect((await staff.data.getInvoice(first))?.invoiceNo).toBe(number);
+
+    // Asking again uses up no other number; the next entry gets the next one.
+    expect(await staff.data.countInvoice(first)).toBe(number);
+    expect(await staff.data.countInvoice(second)).toBe(number + 1);
+    expect(await stored('counter/invoice')).toEqual({ count: number + 1 });
+    expect(await stored(`transactions/${second}`)).toMatchObject({ invoiceNo: number + 1 });
+  });
+
+  it("numbers a customer's own payment, which their ledger shows numbered, and nobody else's", async () => {
+    const payer = 'payer';
+    const customer = await device(payer);
+    const ledgers: Transaction[][] = [];
+    const following = customer.data.getMyTransactions(payer).subscribe((list) => ledgers.push(list));
+    const paid = customer.store.freshId();
+    await customer.data.savePayment(paid, payer, ANSWER, 150, 'Payer Ltd', '₦');
+
+    const receipt = await customer.data.countReceipt(paid);
+    expect(receipt).toBe(RECEIPTS_BEFORE + 1);
+    expect(await stored(`transactions/${paid}`)).toMatchObject({ userId: payer, amount: -150, receiptNo: receipt });
+    await waitFor(() => (ledgers.at(-1)?.find((t) => t.transId === paid)?.receiptNo === receipt ? true : undefined));
+    expect(ledgers.at(-1)!.map((t) => [t.transId, t.receiptNo])).toEqual([[paid, receipt]]);
+    expect(await customer.data.countReceipt(paid)).toBe(receipt);
+
+    // Another customer's payment: refused, logged, answered 0; it keeps its 0 and the counter stays.
+    const other = await device('other-customer');
+    const theirs = other.store.freshId();
+    await other.data.savePayment(theirs, 'other-customer', ANSWER, 60, 'Other Ltd', '₦');
+    log.mockClear();
+    expect(await customer.data.countReceipt(theirs)).toBe(0);
+    expect(logged()).toEqual(['Transaction failed: you may only number your own payment entries', '0']);
+    expect(await stored(`transactions/${theirs}`)).toMatchObject({ receiptNo: 0 });
+    expect(await stored('counter/receipt')).toEqual({ count: receipt });
+    following.unsubscribe();
+  });
+
+  it('answers 0 and logs that the document does not exist when the series has no counter', async () => {
+    const staff = await device('clerk', 'admin');
+    const quote = staff.store.freshId();
+    await staff.data.saveQuote(quote, ACME, 300, 0.075, 1_700_000_000_002, 'Air freight', '', '', 1, 4);
+
+    expect(await staff.data.countQuote(quote)).toBe(0);
+    expect(logged()).toEqual(['Transaction failed: Document does not exist!', '0']);
+    expect(await stored(`quotes/${quote}`)).toMatchObject({ transId: quote, invoiceNo: 0 });
+  });
+});
+
+describe('one device, another user signing in, then none', () => {
+  it("ends the former user's live ledger and numbers only as whoever is signed in now", async () => {
+    const [first, second] = ['first-customer', 'second-customer'];
+    const phone = await device(first);
+    const ended = new Set<string>();
+    const follow = (uid: string) => {
+      const ledgers: Transaction[][] = [];
+      phone.data.getMyTransactions(uid).subscribe({
+        next: (list) => ledgers.push(list),
+        complete: () => ended.add(uid),
+      });
+      return ledgers;
+    };
+    const firstLedger = follow(first);
+    const mine = phone.store.freshId();
+    await phone.data.savePayment(mine, first, ANSWER, 10, 'First Ltd', '₦');
+    await waitFor(() => (firstLedger.at(-1)?.length === 1 ? true : undefined));
+
+    await phone.signIn(second);
+    await waitFor(() => (ended.has(first) ? true : undefined));
+    expect(await phone.data.countReceipt(mine)).toBe(0);
+    expect(await stored(`transactions/${mine}`)).toMatchObject({ receiptNo: 0 });
+
+    // The same socket serves the second customer: their ledger, their payment numbered.
+    const secondLedger = follow(second);
+    const theirs = phone.store.freshId();
+    await phone.data.savePayment(theirs, second, ANSWER, 20, 'Second Ltd', '₦');
+    const next = ((await stored('counter/receipt'))!['count'] as number) + 1;
+    expect(await phone.data.countReceipt(theirs)).toBe(next);
+    await waitFor(() => (secondLedger.at(-1)?.[0]?.receiptNo === next ? true : undefined));
+    expect(secondLedger.at(-1)!.map((t) => t.transId)).toEqual([theirs]);
+
+    await phone.signIn(null);
+    await waitFor(() => (ended.has(second) ? true : undefined));
+    log.mockClear();
+    expect(await phone.data.countReceipt(phone.store.freshId())).toBe(0);
+    expect(logged()).toEqual(['Transaction failed: sign in first', '0']);
   });
 });

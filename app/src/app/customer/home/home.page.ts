@@ -21,14 +21,20 @@ import { AuthClient } from '../../platform/auth-client';
       <ion-toolbar>
         <ion-buttons slot="start">
           <ion-button class="profile" (click)="openProfile()">
-            <span class="stacked"><ion-icon name="person-circle-outline" aria-hidden="true"></ion-icon><span>profile</span></span>
+            <span class="stacked">
+              <ion-icon name="person-circle-outline" aria-hidden="true"></ion-icon>
+              <span>profile</span>
+            </span>
           </ion-button>
         </ion-buttons>
         <ion-title>Home</ion-title>
         @if (user()) {
           <ion-buttons slot="end">
             <ion-button class="log-out" (click)="logOut()">
-              <span class="stacked"><ion-icon name="exit-outline" aria-hidden="true"></ion-icon><span>log out</span></span>
+              <span class="stacked">
+                <ion-icon name="exit-outline" aria-hidden="true"></ion-icon>
+                <span>log out</span>
+              </span>
             </ion-button>
           </ion-buttons>
         }
