@@ -3,62 +3,16 @@
 // entries; and whether the server's memory (RSS) returns after 8 sockets that read nothing are cut
 // off. Starts a real server in a child process on loopback and prints name=value lines (medians of
 // several runs). Bounded in count and time.
-import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import WebSocket from 'ws';
 import { signAccessToken } from '../server/src/auth/tokens.js';
 import { LiveClient } from '../server/src/testing/live-client.js';
+import { benchSecret, median, sleep, startBenchServer, within } from './support.js';
 
-const SECRET = 'bench-secret-bench-secret-bench-secret';
 const RUNS = 3;
 const ENTRIES = 100_000;
-const secret = new TextEncoder().encode(SECRET);
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
-
-/** A phase that does not finish in time fails the run instead of hanging it. */
-function within<T>(ms: number, what: string, work: Promise<T>): Promise<T> {
-  let timer: NodeJS.Timeout;
-  const limit = new Promise<never>((_, reject) => {
-    timer = setTimeout(() => reject(new Error(`${what} did not finish within ${ms / 1000} s`)), ms);
-  });
-  return Promise.race([work, limit]).finally(() => clearTimeout(timer));
-}
-
-async function startServer(dataDir: string, port: number): Promise<ChildProcess> {
-  const nodeFlags = process.env['BENCH_NODE_FLAGS']?.split(' ').filter(Boolean) ?? [];
-  const preload = existsSync('server/src/threadpool.cjs') ? ['--require', './server/src/threadpool.cjs'] : [];
-  // Node itself, not npx: a signal must reach the server, and its RSS is the figure.
-  const child = spawn(process.execPath, [...preload, '--import', 'tsx', ...nodeFlags, 'server/src/server.ts'], {
-    env: {
-      ...process.env,
-      DATA_DIR: dataDir,
-      PORT: String(port),
-      HOST: '127.0.0.1',
-      TOKEN_SECRET: SECRET,
-      LOG_LEVEL: 'warn',
-    },
-    stdio: ['ignore', 'inherit', 'inherit'],
-  });
-  for (const signal of ['SIGINT', 'SIGTERM'] as const) {
-    process.once(signal, () => {
-      child.kill('SIGKILL');
-      process.exit(1);
-    });
-  }
-  process.once('exit', () => child.kill('SIGKILL'));
-  for (let i = 0; i < 200; i++) {
-    try {
-      await fetch(`http://127.0.0.1:${port}/api/store`, { method: 'POST' });
-      return child;
-    } catch {
-      await sleep(100);
-    }
-  }
-  throw new Error('server did not start');
-}
 
 /** The resident memory of a process, in MB (Linux). */
 function rssMb(pid: number): number {
@@ -69,7 +23,7 @@ function rssMb(pid: number): number {
 }
 
 function token(sub: string) {
-  return signAccessToken(secret, { sub, email: `${sub}@bench.test`, email_verified: true, role: 'admin' }, 3600);
+  return signAccessToken(benchSecret, { sub, email: `${sub}@bench.test`, email_verified: true, role: 'admin' }, 3600);
 }
 
 const staffList = {
@@ -235,7 +189,7 @@ async function main() {
   const dataDir = mkdtempSync(join(tmpdir(), 'bench-live-'));
   const port = 20000 + Math.floor(Math.random() * 2000);
   const url = `http://127.0.0.1:${port}`;
-  const server = await startServer(dataDir, port);
+  const server = await startBenchServer(dataDir, port);
   const pid = server.pid!;
   try {
     const writer = await LiveClient.connect(url, await token('benchwriter'));

@@ -1,7 +1,6 @@
 // Benchmark of sign-in: 20 clients behind one address (an office gateway) signing in with their
 // correct passwords as fast as they can, and a burst of 40 at once. Starts a real server in a child process on loopback and
 // prints name=value lines (medians of several runs). Bounded in count and time.
-import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -11,71 +10,24 @@ import { hashPassword } from '../server/src/auth/passwords.js';
 import { SYSTEM } from '../server/src/rules/types.js';
 import { loadSettings } from '../server/src/settings.js';
 import { openStore } from '../server/src/store/open.js';
+import { BENCH_SECRET, median, startBenchServer, within } from './support.js';
 
-const SECRET = 'bench-secret-bench-secret-bench-secret';
 const RUNS = 3;
 const CLIENTS = 20;
 const SIGN_INS_PER_CLIENT = 30;
 const BURST = 40;
 const PASSWORD = 'bench-password-1';
 const now = () => performance.now();
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
-
-/** A phase that does not finish in time fails the run instead of hanging it. */
-function within<T>(ms: number, what: string, work: Promise<T>): Promise<T> {
-  let timer: NodeJS.Timeout;
-  const limit = new Promise<never>((_, reject) => {
-    timer = setTimeout(() => reject(new Error(`${what} did not finish within ${ms / 1000} s`)), ms);
-  });
-  return Promise.race([work, limit]).finally(() => clearTimeout(timer));
-}
 
 /** The accounts go in through the server's own code before it starts, as the command line does. */
 async function seedAccounts(dataDir: string): Promise<string[]> {
-  const store = await openStore(loadSettings({ DATA_DIR: dataDir, TOKEN_SECRET: SECRET }));
+  const store = await openStore(loadSettings({ DATA_DIR: dataDir, TOKEN_SECRET: BENCH_SECRET }));
   const hash = await hashPassword(PASSWORD);
   const emails = Array.from({ length: Math.max(CLIENTS, BURST) }, (_, i) => `client${i}@bench.test`);
   const writes = emails.map((email) => newAccount(email, hash, null, Date.now()).write);
   await store.commit(SYSTEM, writes);
   await store.close();
   return emails;
-}
-
-async function startServer(dataDir: string, port: number): Promise<ChildProcess> {
-  const nodeFlags = process.env['BENCH_NODE_FLAGS']?.split(' ').filter(Boolean) ?? [];
-  // Node itself, not npx: a signal to the child must reach the server process.
-  const child = spawn(
-    process.execPath,
-    ['--require', './server/src/threadpool.cjs', '--import', 'tsx', ...nodeFlags, 'server/src/server.ts'],
-    {
-      env: {
-        ...process.env,
-        DATA_DIR: dataDir,
-        PORT: String(port),
-        HOST: '127.0.0.1',
-        TOKEN_SECRET: SECRET,
-        LOG_LEVEL: 'warn',
-      },
-      stdio: ['ignore', 'inherit', 'inherit'],
-    },
-  );
-  // The server must not outlive the benchmark, however it ends.
-  for (const signal of ['SIGINT', 'SIGTERM'] as const) {
-    process.once(signal, () => {
-      child.kill('SIGKILL');
-      process.exit(1);
-    });
-  }
-  process.once('exit', () => child.kill('SIGKILL'));
-  for (let i = 0; i < 200; i++) {
-    try {
-      await fetch(`http://127.0.0.1:${port}${ROUTES.config}`);
-      return child;
-    } catch {
-      await new Promise((r) => setTimeout(r, 100));
-    }
-  }
-  throw new Error('server did not start');
 }
 
 async function signInOnce(url: string, email: string): Promise<{ ms: number; ok: boolean }> {
@@ -111,7 +63,7 @@ async function main() {
   const port = 20000 + Math.floor(Math.random() * 2000);
   const url = `http://127.0.0.1:${port}`;
   const emails = await seedAccounts(dataDir);
-  const server = await startServer(dataDir, port);
+  const server = await startBenchServer(dataDir, port);
   try {
     // One round first, so that start-up work (the throw-away hash, compilation) is not measured.
     await within(60_000, 'warm-up', run(url, emails.slice(0, 4)));

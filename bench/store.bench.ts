@@ -1,72 +1,23 @@
 // Benchmark of the store: numbering under contention, live delivery to 500 subscribers, and the
 // bytes a change costs. Starts a real server in a child process on loopback and prints name=value
 // lines (medians of several runs). Bounded in count and time.
-import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Worker } from 'node:worker_threads';
 import { signAccessToken } from '../server/src/auth/tokens.js';
 import { LiveClient } from '../server/src/testing/live-client.js';
+import { benchSecret, median, startBenchServer, within } from './support.js';
 
-const SECRET = 'bench-secret-bench-secret-bench-secret';
 const RUNS = 3;
-const secret = new TextEncoder().encode(SECRET);
 const now = () => performance.timeOrigin + performance.now();
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
 const percentile = (xs: number[], p: number) => {
   const s = [...xs].sort((a, b) => a - b);
   return s[Math.min(s.length - 1, Math.floor((p / 100) * s.length))]!;
 };
 
-/** A phase that does not finish in time fails the run instead of hanging it. */
-function within<T>(ms: number, what: string, work: Promise<T>): Promise<T> {
-  let timer: NodeJS.Timeout;
-  const limit = new Promise<never>((_, reject) => {
-    timer = setTimeout(() => reject(new Error(`${what} did not finish within ${ms / 1000} s`)), ms);
-  });
-  return Promise.race([work, limit]).finally(() => clearTimeout(timer));
-}
-
-async function startServer(dataDir: string, port: number): Promise<ChildProcess> {
-  const nodeFlags = process.env['BENCH_NODE_FLAGS']?.split(' ').filter(Boolean) ?? [];
-  // Node itself, not npx: a signal to the child must reach the server process.
-  // The preload sizes the hashing threads before the thread pool starts.
-  const args = ['--require', './server/src/threadpool.cjs', '--import', 'tsx', ...nodeFlags, 'server/src/server.ts'];
-  const child = spawn(process.execPath, args, {
-    env: {
-      ...process.env,
-      DATA_DIR: dataDir,
-      PORT: String(port),
-      HOST: '127.0.0.1',
-      TOKEN_SECRET: SECRET,
-      LOG_LEVEL: 'warn',
-      // The 500 subscribers are one customer's sockets, far more than one user may hold otherwise.
-      LIVE_SOCKETS_PER_USER: '1000',
-    },
-    stdio: ['ignore', 'inherit', 'inherit'],
-  });
-  // The server must not outlive the benchmark, however it ends.
-  for (const signal of ['SIGINT', 'SIGTERM'] as const) {
-    process.once(signal, () => {
-      child.kill('SIGKILL');
-      process.exit(1);
-    });
-  }
-  process.once('exit', () => child.kill('SIGKILL'));
-  for (let i = 0; i < 200; i++) {
-    try {
-      await fetch(`http://127.0.0.1:${port}/api/store`, { method: 'POST' });
-      return child;
-    } catch {
-      await new Promise((r) => setTimeout(r, 100));
-    }
-  }
-  throw new Error('server did not start');
-}
-
 function token(sub: string, role: string | null) {
-  return signAccessToken(secret, { sub, email: `${sub}@bench.test`, email_verified: true, role }, 3600);
+  return signAccessToken(benchSecret, { sub, email: `${sub}@bench.test`, email_verified: true, role }, 3600);
 }
 
 function entry(id: string, userId: string, extra: Record<string, unknown> = {}) {
@@ -150,7 +101,10 @@ async function main() {
   const dataDir = mkdtempSync(join(tmpdir(), 'bench-store-'));
   const port = 18000 + Math.floor(Math.random() * 2000);
   const url = `http://127.0.0.1:${port}`;
-  const server = await startServer(dataDir, port);
+  const server = await startBenchServer(dataDir, port, {
+    // The 500 subscribers are one customer's sockets, far more than one user may hold otherwise.
+    LIVE_SOCKETS_PER_USER: '1000',
+  });
   try {
     const staff = await token('benchstaff', 'admin');
     const customer = 'benchcustomer';
