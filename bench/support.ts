@@ -18,11 +18,6 @@ export function within<T>(ms: number, what: string, work: Promise<T>): Promise<T
   return Promise.race([work, limit]).finally(() => clearTimeout(timer));
 }
 
-/** A free-looking port for one benchmark's server. */
-export function benchPort(): number {
-  return 18000 + Math.floor(Math.random() * 2000);
-}
-
 /**
  * Starts `server/src/server.ts` on 127.0.0.1:`port` over `dataDir`, with `env` added, and waits
  * until it answers. The server never outlives the benchmark, however it ends.

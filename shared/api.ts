@@ -1,6 +1,5 @@
 // The HTTP routes of the server other than the store, with their bodies. Errors are answered as
 // { error: WireError } with a matching HTTP status.
-import type { WireError } from './protocol.js';
 
 export const ROUTES = {
   /** POST SignInBody → SessionReply; sets the HttpOnly refresh cookie. */
@@ -94,8 +93,4 @@ export interface PublicConfig {
   payeeBankName: string;
   /** The payment gateway's app-wide default public key. */
   paymentPublicKey: string;
-}
-
-export interface ErrorReply {
-  error: WireError;
 }

@@ -65,11 +65,6 @@ export function parseCollectionPath(path: unknown, allowInternal = false): strin
   return segments.join('/');
 }
 
-export function collectionNameOf(collectionPath: string): string {
-  const segments = collectionPath.split('/');
-  return segments[segments.length - 1]!;
-}
-
 export function parentOf(collectionPath: string): string | null {
   const segments = collectionPath.split('/');
   return segments.length > 1 ? segments.slice(0, -1).join('/') : null;

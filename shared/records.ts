@@ -55,8 +55,6 @@ export interface PaymentEntry extends EntryBase, PaymentAnswer {
   receiptNo: number;
 }
 
-export type SaleEntry = EntryBase;
-
 /** A ledger entry: invoice (positive, with items), payment (negative) or sale (positive, bare). */
 export type Transaction = EntryBase &
   Partial<Omit<InvoiceEntry, keyof EntryBase>> &

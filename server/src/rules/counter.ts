@@ -3,9 +3,6 @@
 // Staff may read them; customers have no use for them.
 import { isStaff, type CollectionRules } from './types.js';
 
-export const COUNTER_IDS = ['receipt', 'invoice', 'quote'] as const;
-export type CounterId = (typeof COUNTER_IDS)[number];
-
 export const counterRules: CollectionRules = {
   read({ caller }) {
     return isStaff(caller);

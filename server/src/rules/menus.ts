@@ -1,5 +1,5 @@
 // The dashboard tiles (`dashboardmenu`, `dashboardgeneralmenu`): shown on the staff dashboard,
-// installed with the server's command-line tool.
+// installed by the server on its first start (install/seed.ts); no client writes them.
 import { isStaff, type CollectionRules } from './types.js';
 
 export const menusRules: CollectionRules = {
@@ -12,6 +12,6 @@ export const menusRules: CollectionRules = {
   },
 
   write() {
-    return "dashboard tiles are installed with the server's command-line tool";
+    return 'dashboard tiles are installed by the server on its first start';
   },
 };

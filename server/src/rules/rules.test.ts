@@ -774,8 +774,8 @@ describe('installation documents and unknown collections', () => {
   it.each([
     [STAFF, 'update', 'vat/vat', { rate: 0.1 }, /command-line tool/],
     [OWNER, 'update', 'pk/pk', { pk: 'pk_mine' }, /command-line tool/],
-    [STAFF, 'create', 'dashboardmenu/M9', { roles: ['admin'] }, /command-line tool/],
-    [STAFF, 'create', 'dashboardgeneralmenu/G9', { roles: ['admin'] }, /command-line tool/],
+    [STAFF, 'create', 'dashboardmenu/M9', { roles: ['admin'] }, /installed by the server/],
+    [STAFF, 'create', 'dashboardgeneralmenu/G9', { roles: ['admin'] }, /installed by the server/],
     [SYSTEM, 'replace', 'vat/vat', { rate: 0.1 }, true],
     [SYSTEM, 'create', 'dashboardmenu/M9', { roles: ['admin'] }, true],
     [STAFF, 'create', 'secrets/S9', { value: 'x' }, /cannot write to "secrets"/],

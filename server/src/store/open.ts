@@ -1,4 +1,4 @@
-// Opens the store on the engine the settings choose: PostgreSQL for a DATABASE_URL, else SQLite in DATA_DIR.
+// Opens the store on SQLite in DATA_DIR. A DATABASE_URL (PostgreSQL) is refused until that engine exists.
 import { join } from 'node:path';
 import type { Settings } from '../settings.js';
 import type { StorageEngine } from './engine.js';

@@ -18,9 +18,6 @@ import { formatAmount, formatDocumentDate, formatMoney, text } from './formats.j
 
 export type InvoiceKind = 'invoice' | 'quote';
 
-/** Customer and e-mail copies show only the amount due; the staff copy splits it into Sub-Total and VAT. */
-export type InvoiceCopy = 'customer' | 'staff' | 'email';
-
 /** The fields the document prints of an invoice entry or a quotation (both have this shape). */
 export type InvoiceRecord = Partial<
   Pick<
