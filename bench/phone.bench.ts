@@ -3,15 +3,13 @@
 // context (nothing cached) and waits for the sign-in screen's "Login" button. Needs the built app
 // (npm run build); builds nothing itself. Starts a real server in a child process on loopback and
 // prints name=value lines (medians of several runs). Bounded in count and time.
-import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser } from 'playwright-core';
-import { ROUTES } from '../shared/api.js';
 import { chromiumPath } from '../e2e/support/browser.js';
+import { median, startBenchServer, within } from './support.js';
 
-const SECRET = 'bench-secret-bench-secret-bench-secret';
 const RUNS = 5;
 const CPU_SLOWDOWN = 4;
 const NETWORK = {
@@ -21,7 +19,6 @@ const NETWORK = {
   uploadThroughput: 750_000 / 8,
 };
 const APP_INDEX = new URL('../dist/app/browser/index.html', import.meta.url);
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
 
 /**
  * Run in the page before its own scripts: window.loginShown resolves with performance.now() on the
@@ -40,49 +37,6 @@ const NOTE_LOGIN_SHOWN = `
     requestAnimationFrame(check);
   });
 `;
-
-/** A phase that does not finish in time fails the run instead of hanging it. */
-function within<T>(ms: number, what: string, work: Promise<T>): Promise<T> {
-  let timer: NodeJS.Timeout;
-  const limit = new Promise<never>((_, reject) => {
-    timer = setTimeout(() => reject(new Error(`${what} did not finish within ${ms / 1000} s`)), ms);
-  });
-  return Promise.race([work, limit]).finally(() => clearTimeout(timer));
-}
-
-async function startServer(dataDir: string, port: number): Promise<ChildProcess> {
-  // Node itself, not npx: a signal to the child must reach the server process.
-  // The preload sizes the hashing threads before the thread pool starts.
-  const args = ['--require', './server/src/threadpool.cjs', '--import', 'tsx', 'server/src/server.ts'];
-  const child = spawn(process.execPath, args, {
-    env: {
-      ...process.env,
-      DATA_DIR: dataDir,
-      PORT: String(port),
-      HOST: '127.0.0.1',
-      TOKEN_SECRET: SECRET,
-      LOG_LEVEL: 'warn',
-    },
-    stdio: ['ignore', 'inherit', 'inherit'],
-  });
-  // The server must not outlive the benchmark, however it ends.
-  for (const signal of ['SIGINT', 'SIGTERM'] as const) {
-    process.once(signal, () => {
-      child.kill('SIGKILL');
-      process.exit(1);
-    });
-  }
-  process.once('exit', () => child.kill('SIGKILL'));
-  for (let i = 0; i < 200; i++) {
-    try {
-      await fetch(`http://127.0.0.1:${port}${ROUTES.config}`);
-      return child;
-    } catch {
-      await new Promise((r) => setTimeout(r, 100));
-    }
-  }
-  throw new Error('server did not start');
-}
 
 /** One first load: milliseconds until "Login" shows, and the bytes that came over the wire by then. */
 async function firstLoad(browser: Browser, url: string): Promise<{ ms: number; bytes: number }> {
@@ -127,7 +81,7 @@ async function main() {
   const dataDir = mkdtempSync(join(tmpdir(), 'bench-phone-'));
   const port = 22000 + Math.floor(Math.random() * 2000);
   const url = `http://127.0.0.1:${port}/`;
-  const server = await startServer(dataDir, port);
+  const server = await startBenchServer(dataDir, port);
   let browser: Browser | undefined;
   try {
     browser = await chromium.launch({

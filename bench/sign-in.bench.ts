@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { ROUTES } from '../shared/api.js';
 import { newAccount } from '../server/src/auth/accounts.js';
 import { hashPassword } from '../server/src/auth/passwords.js';
-import { SYSTEM } from '../server/src/rules/types.js';
+import { SYSTEM } from '../server/src/core/caller.js';
 import { loadSettings } from '../server/src/settings.js';
 import { openStore } from '../server/src/store/open.js';
 import { BENCH_SECRET, median, startBenchServer, within } from './support.js';

@@ -8,7 +8,7 @@ import type { StoreApi } from './store/api.js';
 import { LIMITS } from '../../shared/protocol.js';
 import { bearerToken } from './auth/tokens.js';
 import { Revocations, type CommitFeed } from './auth/revocations.js';
-import { StoreError } from './store/errors.js';
+import { StoreError } from './core/errors.js';
 import storeRoutes from './store/routes.js';
 import type { LiveLimits } from './store/live-limits.js';
 import { openEngine } from './store/open.js';
@@ -20,6 +20,7 @@ import functionsPlugin from './functions/plugin.js';
 import configPlugin from './config/plugin.js';
 import staticApp from './static/plugin.js';
 import { ANSWER_COMPRESSION } from './static/compression.js';
+import { SCHEMA_AJV, schemaErrorFormatter } from './schema-errors.js';
 
 export interface AppOptions {
   settings: Settings;
@@ -32,7 +33,13 @@ export interface AppOptions {
 }
 
 export async function buildApp({ settings, store, logger = false, files, live }: AppOptions): Promise<FastifyInstance> {
-  const app = Fastify({ logger, bodyLimit: LIMITS.maxFrameBytes, trustProxy: settings.trustProxy });
+  const app = Fastify({
+    logger,
+    bodyLimit: LIMITS.maxFrameBytes,
+    trustProxy: settings.trustProxy,
+    ajv: SCHEMA_AJV,
+    schemaErrorFormatter,
+  });
   app.decorate('settings', settings);
   app.decorate('store', store);
   const revocations = new Revocations(store, settings.tokenSecret, { feed: await openCommitFeed(settings) });

@@ -1,7 +1,7 @@
 import type { Settings } from './settings.js';
 import type { StoreApi } from './store/api.js';
-import type { Caller } from './rules/types.js';
-import type { Revocations } from './auth/revocations.js';
+import type { Caller } from './core/caller.js';
+import type { SocketRightsKeeper } from './store/socket-rights.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -13,6 +13,6 @@ declare module 'fastify' {
      */
     callerOf(request: FastifyRequest): Promise<Caller>;
     /** Ends the rights of sockets' tokens when their session ends or their holder's role changes. */
-    revocations: Revocations;
+    revocations: SocketRightsKeeper;
   }
 }

@@ -3,7 +3,7 @@ import type { JsonObject } from '../../../shared/json.js';
 import { freshId } from '../../../shared/paths.js';
 import type { Write } from '../../../shared/protocol.js';
 import type { StoreApi } from '../store/api.js';
-import { SYSTEM } from '../rules/types.js';
+import { SYSTEM } from '../core/caller.js';
 import { emailKey } from './validation.js';
 
 export const ACCOUNTS = '_accounts';
@@ -77,9 +77,4 @@ export function newAccount(
  */
 export async function setRole(store: StoreApi, uid: string, role: string | null): Promise<void> {
   await store.commit(SYSTEM, [{ op: 'update', path: accountPath(uid), fields: { role } }]);
-}
-
-/** True when a store error says that a unique value (the sign-in address) or document exists already. */
-export function isAlreadyExists(err: unknown): boolean {
-  return typeof err === 'object' && err !== null && (err as { code?: unknown }).code === 'already-exists';
 }

@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { jwtVerify } from 'jose';
 import { ROUTES } from '../../../shared/api.js';
-import { SYSTEM } from '../rules/types.js';
+import { SYSTEM } from '../core/caller.js';
 import { TOO_MANY_ATTEMPTS } from './throttle.js';
 import { WRONG_CREDENTIALS } from './sign-in.js';
 import { escapeHtml, resetFormPage } from './pages.js';
@@ -15,7 +15,7 @@ import {
   signIn,
   startTestServer,
   type TestServer,
-} from './testing.js';
+} from '../testing/auth-server.js';
 
 let server: TestServer;
 beforeAll(async () => {

@@ -1,27 +1,17 @@
-// Checks of small JSON bodies. Text fields must be texts as sent: nothing is coerced, so a number
-// or a list where an address belongs is refused instead of being turned into text.
-import { StoreError } from '../store/errors.js';
+// Schemas of small JSON bodies of text fields. The app's error handler answers a refusal as
+// invalid-argument; nothing is coerced (see SCHEMA_AJV), so a list where an address belongs is refused.
 
 export interface TextRule {
   maxLength: number;
   minLength?: number;
 }
 
-export function textFields<K extends string>(body: unknown, rules: Record<K, TextRule>): Record<K, string> {
-  if (typeof body !== 'object' || body === null || Array.isArray(body)) {
-    throw new StoreError('invalid-argument', 'The request body must be a JSON object');
-  }
-  const source = body as Record<string, unknown>;
-  const out = {} as Record<K, string>;
-  for (const name of Object.keys(rules) as K[]) {
-    const rule = rules[name];
-    const value = source[name];
-    if (typeof value !== 'string') throw new StoreError('invalid-argument', `"${name}" must be a text`, name);
-    if (value.length < (rule.minLength ?? 0)) throw new StoreError('invalid-argument', `"${name}" is required`, name);
-    if (value.length > rule.maxLength) {
-      throw new StoreError('invalid-argument', `"${name}" must be at most ${rule.maxLength} characters long`, name);
-    }
-    out[name] = value;
-  }
-  return out;
+/** A body object that must carry every named text within its bounds; other fields are ignored. */
+export function textBody<K extends string>(rules: Record<K, TextRule>) {
+  const names = Object.keys(rules) as K[];
+  return {
+    type: 'object',
+    required: names,
+    properties: Object.fromEntries(names.map((name) => [name, { type: 'string', ...rules[name] }])),
+  } as const;
 }

@@ -4,7 +4,7 @@
 import type { MailRequest } from '../../../shared/records.js';
 import type { JsonObject } from '../../../shared/json.js';
 import type { StoreApi } from '../store/api.js';
-import { SYSTEM } from '../rules/types.js';
+import { SYSTEM } from '../core/caller.js';
 import { escapeHtml } from './pages.js';
 
 /** The same name as the mail sender's ACCOUNT_MAIL (mail/mail-sender.ts). */

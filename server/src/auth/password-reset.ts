@@ -2,7 +2,7 @@
 import { ROUTES } from '../../../shared/api.js';
 import type { Settings } from '../settings.js';
 import type { StoreApi } from '../store/api.js';
-import { SYSTEM } from '../rules/types.js';
+import { SYSTEM } from '../core/caller.js';
 import { accountPath, findAccountByEmail, getAccount } from './accounts.js';
 import { queueLinkMail } from './outbox.js';
 import { hashPassword } from './passwords.js';

@@ -4,8 +4,11 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { ROUTES } from '../../../shared/api.js';
 import type { EmailChangeBody, ResetRequestBody, SessionReply, SignInBody } from '../../../shared/api.js';
-import { StoreError } from '../store/errors.js';
-import { textFields } from './body.js';
+import { StoreError } from '../core/errors.js';
+import { textBody } from './body.js';
+import fp from 'fastify-plugin';
+import type { FastifyRequest } from 'fastify';
+import type { Caller } from '../core/caller.js';
 import { EMAIL_LINK_INVALID, EmailChangeService } from './email-change.js';
 import { confirmEmailPage, messagePage, PAGE_HEADERS, resetFormPage } from './pages.js';
 import { LINK_INVALID, PasswordResetService } from './password-reset.js';
@@ -27,7 +30,11 @@ export interface AuthOptions {
 }
 
 const EMAIL_RULE = { maxLength: MAX_EMAIL_LENGTH };
-const objectBody = { body: { type: 'object' } } as const;
+const signInSchema = {
+  body: textBody({ email: EMAIL_RULE, password: { minLength: 1, maxLength: MAX_PASSWORD_LENGTH } }),
+} as const;
+const resetRequestSchema = { body: textBody({ email: EMAIL_RULE }) } as const;
+const emailChangeSchema = { body: textBody({ newEmail: EMAIL_RULE }) } as const;
 
 /** The secret of a mailed link, from the query (GET) or the form (POST). */
 function linkToken(source: unknown): unknown {
@@ -38,7 +45,7 @@ function field(source: unknown, name: string): unknown {
   return typeof source === 'object' && source !== null ? (source as Record<string, unknown>)[name] : undefined;
 }
 
-export default async function authPlugin(app: FastifyInstance, opts: AuthOptions = {}): Promise<void> {
+async function authPlugin(app: FastifyInstance, opts: AuthOptions = {}): Promise<void> {
   const now = opts.now ?? (() => Date.now());
   const { store, settings } = app;
   const sessions = new SessionService(store, now);
@@ -63,18 +70,8 @@ export default async function authPlugin(app: FastifyInstance, opts: AuthOptions
     return signedIn.reply;
   }
 
-  // The forms of the pages below post urlencoded fields; only these routes accept them.
-  app.addContentTypeParser(
-    'application/x-www-form-urlencoded',
-    { parseAs: 'string', bodyLimit: 16_384 },
-    (_request, body, done) => done(null, Object.fromEntries(new URLSearchParams(body as string))),
-  );
-
-  app.post(ROUTES.signIn, { schema: objectBody }, async (request, reply) => {
-    const body: SignInBody = textFields(request.body, {
-      email: EMAIL_RULE,
-      password: { minLength: 1, maxLength: MAX_PASSWORD_LENGTH },
-    });
+  app.post<{ Body: SignInBody }>(ROUTES.signIn, { schema: signInSchema }, async (request, reply) => {
+    const body = request.body;
     const signedIn = await signIn.signIn(body.email, body.password, request.ip);
     return sendSession(reply, signedIn);
   });
@@ -95,68 +92,98 @@ export default async function authPlugin(app: FastifyInstance, opts: AuthOptions
     return {};
   });
 
-  app.post(ROUTES.resetRequest, { schema: objectBody }, async (request) => {
-    const body: ResetRequestBody = textFields(request.body, { email: EMAIL_RULE });
+  app.post<{ Body: ResetRequestBody }>(ROUTES.resetRequest, { schema: resetRequestSchema }, async (request) => {
+    const body = request.body;
     clientMailLimiter.take(`client:${request.ip}`);
     mailLimiter.take(`reset:${emailKey(body.email)}`);
     await resets.request(body.email);
     return {};
   });
 
-  app.get(ROUTES.resetPage, { logLevel: 'warn' }, async (request, reply) => {
-    const token = linkToken(request.query);
-    const live = await resets.check(token);
-    reply.headers(PAGE_HEADERS);
-    if (!live) return reply.status(400).send(messagePage('Reset Password', LINK_INVALID));
-    return resetFormPage(ROUTES.resetPage, token as string, live.email);
+  // The mailed links' pages, in a context of their own: only their forms post urlencoded fields.
+  await app.register(async (pages) => {
+    pages.addContentTypeParser(
+      'application/x-www-form-urlencoded',
+      { parseAs: 'string', bodyLimit: 16_384 },
+      (_request, body, done) => done(null, Object.fromEntries(new URLSearchParams(body as string))),
+    );
+    linkPages(pages);
   });
 
-  app.post(ROUTES.resetPage, { logLevel: 'warn' }, async (request, reply) => {
-    const token = linkToken(request.body);
-    const password = field(request.body, 'password');
-    reply.headers(PAGE_HEADERS);
-    if (typeof password === 'string' && password !== field(request.body, 'confirm')) {
-      const live = await resets.check(token);
-      if (live)
-        return reply
-          .status(400)
-          .send(resetFormPage(ROUTES.resetPage, token as string, live.email, 'The two passwords differ.'));
-    }
-    const outcome = await resets.reset(token, password);
-    if (outcome.ok) {
-      return messagePage('Reset Password', 'Your password has been changed. Sign in with it in the app.');
-    }
-    if (outcome.reason === 'password') {
-      return reply.status(400).send(resetFormPage(ROUTES.resetPage, token as string, outcome.email, outcome.message));
-    }
-    return reply.status(400).send(messagePage('Reset Password', outcome.message));
-  });
-
-  app.post(ROUTES.emailChange, { schema: objectBody }, async (request) => {
+  // The caller is known before the body is read, so a signed-out caller is told so whatever it sent.
+  const callers = new WeakMap<FastifyRequest, Extract<Caller, { kind: 'user' }>>();
+  async function requireUser(request: FastifyRequest): Promise<void> {
     const caller = await app.callerOf(request);
     if (caller.kind !== 'user')
       throw new StoreError('unauthenticated', 'Please sign in again to change your email address.');
-    const body: EmailChangeBody = textFields(request.body, { newEmail: EMAIL_RULE });
-    const session = await sessions.current(request.cookies[REFRESH_COOKIE]);
-    clientMailLimiter.take(`client:${request.ip}`);
-    mailLimiter.take(`email-change:${caller.uid}`);
-    await emailChanges.request(caller.uid, body.newEmail, session?.uid === caller.uid ? session.sessionId : null);
-    return {};
-  });
+    callers.set(request, caller);
+  }
 
-  // Opening the link only asks for a confirmation: mail scanners that fetch links change nothing.
-  app.get(ROUTES.verifyEmailPage, { logLevel: 'warn' }, async (request, reply) => {
-    const token = linkToken(request.query);
-    const live = await emailChanges.check(token);
-    reply.headers(PAGE_HEADERS);
-    if (!live) return reply.status(400).send(messagePage('Change Email', EMAIL_LINK_INVALID));
-    return confirmEmailPage(ROUTES.verifyEmailPage, token as string, live.newEmail);
-  });
+  app.post<{ Body: EmailChangeBody }>(
+    ROUTES.emailChange,
+    { schema: emailChangeSchema, onRequest: requireUser },
+    async (request) => {
+      const caller = callers.get(request) as Extract<Caller, { kind: 'user' }>;
+      const body = request.body;
+      const session = await sessions.current(request.cookies[REFRESH_COOKIE]);
+      clientMailLimiter.take(`client:${request.ip}`);
+      mailLimiter.take(`email-change:${caller.uid}`);
+      await emailChanges.request(caller.uid, body.newEmail, session?.uid === caller.uid ? session.sessionId : null);
+      return {};
+    },
+  );
 
-  app.post(ROUTES.verifyEmailPage, { logLevel: 'warn' }, async (request, reply) => {
-    const outcome = await emailChanges.confirm(linkToken(request.body));
-    reply.headers(PAGE_HEADERS);
-    if (!outcome.ok) return reply.status(400).send(messagePage('Change Email', outcome.message));
-    return messagePage('Change Email', `Your email address is now ${outcome.email}. Sign in with it in the app.`);
-  });
+  function linkPages(pages: FastifyInstance): void {
+    pages.get(ROUTES.resetPage, { logLevel: 'warn' }, async (request, reply) => {
+      const token = linkToken(request.query);
+      const live = await resets.check(token);
+      reply.headers(PAGE_HEADERS);
+      if (!live) return reply.status(400).send(messagePage('Reset Password', LINK_INVALID));
+      return resetFormPage(ROUTES.resetPage, token as string, live.email);
+    });
+
+    pages.post(ROUTES.resetPage, { logLevel: 'warn' }, async (request, reply) => {
+      const token = linkToken(request.body);
+      const password = field(request.body, 'password');
+      reply.headers(PAGE_HEADERS);
+      if (typeof password === 'string' && password !== field(request.body, 'confirm')) {
+        const live = await resets.check(token);
+        if (live)
+          return reply
+            .status(400)
+            .send(resetFormPage(ROUTES.resetPage, token as string, live.email, 'The two passwords differ.'));
+      }
+      const outcome = await resets.reset(token, password);
+      if (outcome.ok) {
+        return messagePage('Reset Password', 'Your password has been changed. Sign in with it in the app.');
+      }
+      if (outcome.reason === 'password') {
+        return reply.status(400).send(resetFormPage(ROUTES.resetPage, token as string, outcome.email, outcome.message));
+      }
+      return reply.status(400).send(messagePage('Reset Password', outcome.message));
+    });
+
+    // Opening the link only asks for a confirmation: mail scanners that fetch links change nothing.
+    pages.get(ROUTES.verifyEmailPage, { logLevel: 'warn' }, async (request, reply) => {
+      const token = linkToken(request.query);
+      const live = await emailChanges.check(token);
+      reply.headers(PAGE_HEADERS);
+      if (!live) return reply.status(400).send(messagePage('Change Email', EMAIL_LINK_INVALID));
+      return confirmEmailPage(ROUTES.verifyEmailPage, token as string, live.newEmail);
+    });
+
+    pages.post(ROUTES.verifyEmailPage, { logLevel: 'warn' }, async (request, reply) => {
+      const outcome = await emailChanges.confirm(linkToken(request.body));
+      reply.headers(PAGE_HEADERS);
+      if (!outcome.ok) return reply.status(400).send(messagePage('Change Email', outcome.message));
+      return messagePage('Change Email', `Your email address is now ${outcome.email}. Sign in with it in the app.`);
+    });
+  }
 }
+
+export default fp(authPlugin, {
+  name: 'auth',
+  fastify: '5.x',
+  dependencies: ['@fastify/cookie'],
+  decorators: { fastify: ['settings', 'store', 'callerOf'] },
+});

@@ -6,8 +6,9 @@
 import type { JsonObject } from '../../../shared/json.js';
 import type { StoredDoc, WireError } from '../../../shared/protocol.js';
 import type { StoreApi } from '../store/api.js';
-import { StoreError } from '../store/errors.js';
-import { SYSTEM, type Caller } from '../rules/types.js';
+import type { SocketRights, SocketRightsKeeper } from '../store/socket-rights.js';
+import { StoreError } from '../core/errors.js';
+import { SYSTEM, type Caller } from '../core/caller.js';
 import { ACCOUNTS, getAccount } from './accounts.js';
 import { SESSION_ENDED, SESSIONS, type Session } from './sessions.js';
 import { verifyAccessToken, type TokenGrant } from './tokens.js';
@@ -44,7 +45,7 @@ function idIn(collection: string, path: string): string | null {
 }
 
 /** A token's rights as an open socket holds them, until they end (once) or are let go. */
-export class HeldRights {
+export class HeldRights implements SocketRights {
   private endedWith: WireError | null = null;
   private released = false;
   private timer: ReturnType<typeof setTimeout> | null = null;
@@ -107,7 +108,7 @@ export class HeldRights {
   }
 }
 
-export class Revocations {
+export class Revocations implements SocketRightsKeeper {
   private readonly byUser = new Map<string, Set<HeldRights>>();
   private readonly bySession = new Map<string, Set<HeldRights>>();
   private held = 0;

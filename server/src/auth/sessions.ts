@@ -5,8 +5,8 @@
 import { freshId, ID_PATTERN } from '../../../shared/paths.js';
 import type { Write } from '../../../shared/protocol.js';
 import type { StoreApi } from '../store/api.js';
-import { StoreError } from '../store/errors.js';
-import { SYSTEM } from '../rules/types.js';
+import { StoreError } from '../core/errors.js';
+import { SYSTEM } from '../core/caller.js';
 import { newSecret, sameHash, secretHash, looksLikeSecret } from './secrets.js';
 
 export const SESSIONS = '_sessions';

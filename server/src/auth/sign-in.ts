@@ -2,7 +2,7 @@
 import type { SessionReply, TokenClaims } from '../../../shared/api.js';
 import type { Settings } from '../settings.js';
 import type { StoreApi } from '../store/api.js';
-import { StoreError } from '../store/errors.js';
+import { StoreError } from '../core/errors.js';
 import { findAccountByEmail, getAccount, type Account, type StoredAccount } from './accounts.js';
 import { checkPassword } from './passwords.js';
 import { SESSION_ENDED, SessionService } from './sessions.js';

@@ -6,10 +6,10 @@ import { buildApp } from '../app.js';
 import { loadSettings } from '../settings.js';
 import { openStore } from '../store/open.js';
 import type { StoreApi } from '../store/api.js';
-import { StoreError } from '../store/errors.js';
+import { StoreError } from '../core/errors.js';
 import { SessionService } from './sessions.js';
 import { SignInService } from './sign-in.js';
-import { addAccount, openTestStore, tempDir, TEST_ENV } from './testing.js';
+import { addAccount, openTestStore, tempDir, TEST_ENV } from '../testing/auth-server.js';
 import {
   MailRequestLimiter,
   SignInThrottle,

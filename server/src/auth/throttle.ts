@@ -10,7 +10,7 @@
 // failures are left before a limit, so guesses sent in parallel cannot slip past it. Further
 // attempts wait their turn, for a bounded time. Failures are forgotten a window after the latest
 // one: nothing is locked for good. Kept in memory: a restart forgets it.
-import { StoreError } from '../store/errors.js';
+import { StoreError } from '../core/errors.js';
 
 export interface ThrottlePolicy {
   /** Failures answered without delay. */

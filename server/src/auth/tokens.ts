@@ -1,9 +1,8 @@
 // Signed access tokens (HS256). The claims are what the app reads as the ID-token claims.
 import { SignJWT, jwtVerify, errors as joseErrors } from 'jose';
 import { ID_PATTERN } from '../../../shared/paths.js';
-import type { Caller } from '../rules/types.js';
-import { ANONYMOUS } from '../rules/types.js';
-import { StoreError } from '../store/errors.js';
+import { ANONYMOUS, type Caller } from '../core/caller.js';
+import { StoreError } from '../core/errors.js';
 
 export const ACCESS_TOKEN_SECONDS = 15 * 60;
 const ISSUER = 'tamselfreight';

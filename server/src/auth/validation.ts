@@ -1,5 +1,5 @@
 // The checks on account fields that the server makes whatever a client's form has checked.
-import { StoreError } from '../store/errors.js';
+import { StoreError } from '../core/errors.js';
 
 /**
  * The sign-up form's e-mail pattern with its dot meant literally: the form's pattern leaves the dot

@@ -2,13 +2,13 @@ import { spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { SYSTEM } from '../rules/types.js';
+import { SYSTEM } from '../core/caller.js';
 import type { StoreApi } from '../store/api.js';
 import type { Settings } from '../settings.js';
 import { openStore } from '../store/open.js';
 import { findAccountByEmail } from '../auth/accounts.js';
 import { checkPassword } from '../auth/passwords.js';
-import { addAccount, openTestStore, tempDir } from '../auth/testing.js';
+import { addAccount, openTestStore, tempDir } from '../testing/auth-server.js';
 import { runCli, USAGE } from './run.js';
 
 let store: StoreApi;

@@ -3,7 +3,7 @@ import { existsSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { ADMIN_ROLE, COLLECTIONS } from '../../../shared/records.js';
 import type { StoreApi } from '../store/api.js';
-import { SYSTEM } from '../rules/types.js';
+import { SYSTEM } from '../core/caller.js';
 import { findAccountByEmail, newAccount, setRole } from '../auth/accounts.js';
 import { hashPassword } from '../auth/passwords.js';
 import { checkEmail, checkNewPassword } from '../auth/validation.js';

@@ -1,6 +1,6 @@
 // The command line: parses the arguments, opens the store of DATA_DIR and runs one command.
 import type { StoreApi } from '../store/api.js';
-import { StoreError } from '../store/errors.js';
+import { StoreError } from '../core/errors.js';
 import { backup, clearRole, CliError, createAdmin, setPaymentKey, setRoleCommand, setVat } from './commands.js';
 
 export const USAGE = `Usage: npm run cli -- <command> [arguments]

@@ -13,8 +13,8 @@ import { link, mkdir, open, readFile, unlink } from 'node:fs/promises';
 import { join, resolve, sep } from 'node:path';
 import type { JsonObject } from '../../../shared/json.js';
 import type { StoreApi } from '../store/api.js';
-import { StoreError } from '../store/errors.js';
-import { SYSTEM } from '../rules/types.js';
+import { StoreError } from '../core/errors.js';
+import { SYSTEM } from '../core/caller.js';
 import {
   DEFAULT_MAX_FILE_BYTES,
   TOKEN_PATTERN,

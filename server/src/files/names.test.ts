@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { StoreError } from '../store/errors.js';
+import { StoreError } from '../core/errors.js';
 import { checkContentType, decodeBase64, downloadUrl, newToken, parseDownloadUrl, parseFilePath } from './names.js';
 
 function refusal(run: () => unknown): string | null {

@@ -1,7 +1,7 @@
 // What may be stored in the file store and how its addresses look. Everything here is pure, so the
 // upload route, the download route and the mail sender all judge a name or an address the same way.
 import { randomBytes } from 'node:crypto';
-import { StoreError } from '../store/errors.js';
+import { StoreError } from '../core/errors.js';
 
 /** The only folders the app writes: invoices and quotations mailed to customers. */
 export const FILE_FOLDERS = ['userinvoices', 'userquotes'] as const;

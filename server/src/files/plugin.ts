@@ -3,9 +3,10 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { ROUTES, type UploadBody, type UploadReply } from '../../../shared/api.js';
 import { ADMIN_ROLE } from '../../../shared/records.js';
-import { StoreError } from '../store/errors.js';
+import { StoreError } from '../core/errors.js';
 import { FileStore } from './file-store.js';
 import { decodeBase64, parseFilePath } from './names.js';
+import fp from 'fastify-plugin';
 
 export interface FileRoutesOptions {
   /** The store behind the routes; by default one over app.settings.dataDir and app.store. */
@@ -37,7 +38,7 @@ function notFound(): StoreError {
   return new StoreError('not-found', 'no such file');
 }
 
-export default async function fileRoutes(app: FastifyInstance, options: FileRoutesOptions = {}): Promise<void> {
+async function fileRoutes(app: FastifyInstance, options: FileRoutesOptions = {}): Promise<void> {
   const files =
     options.files ??
     new FileStore({ store: app.store, dataDir: app.settings.dataDir, publicUrl: app.settings.publicUrl });
@@ -98,3 +99,9 @@ export default async function fileRoutes(app: FastifyInstance, options: FileRout
     throw notFound();
   });
 }
+
+export default fp(fileRoutes, {
+  name: 'files',
+  fastify: '5.x',
+  decorators: { fastify: ['settings', 'store', 'callerOf'] },
+});

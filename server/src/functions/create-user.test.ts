@@ -1,9 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ROUTES, type CreateUserData } from '../../../shared/api.js';
-import { SYSTEM } from '../rules/types.js';
+import { SYSTEM } from '../core/caller.js';
 import type { StoreApi } from '../store/api.js';
 import { checkPassword } from '../auth/passwords.js';
-import { addAccount, signIn, startTestServer, type TestServer } from '../auth/testing.js';
+import { addAccount, signIn, startTestServer, type TestServer } from '../testing/auth-server.js';
 import { createUser } from './create-user.js';
 
 let server: TestServer;

@@ -4,9 +4,9 @@ import type { CreateUserData, CreateUserResult } from '../../../shared/api.js';
 import type { JsonObject } from '../../../shared/json.js';
 import { COLLECTIONS, type Customer } from '../../../shared/records.js';
 import type { StoreApi } from '../store/api.js';
-import { StoreError } from '../store/errors.js';
-import { SYSTEM } from '../rules/types.js';
-import { EMAIL_TAKEN, findAccountByEmail, isAlreadyExists, newAccount } from '../auth/accounts.js';
+import { isAlreadyExists, StoreError } from '../core/errors.js';
+import { SYSTEM } from '../core/caller.js';
+import { EMAIL_TAKEN, findAccountByEmail, newAccount } from '../auth/accounts.js';
 import { hashPassword } from '../auth/passwords.js';
 import { checkEmail, checkNewPassword, invalidField } from '../auth/validation.js';
 

@@ -2,9 +2,10 @@
 import type { FastifyInstance } from 'fastify';
 import { ROUTES } from '../../../shared/api.js';
 import type { StoreApi } from '../store/api.js';
-import { StoreError } from '../store/errors.js';
+import { StoreError } from '../core/errors.js';
 import { createUser } from './create-user.js';
 import { requireStaff } from './staff.js';
+import fp from 'fastify-plugin';
 
 interface CallableFunction {
   staffOnly: boolean;
@@ -20,7 +21,7 @@ const callSchema = {
   body: { type: 'object', required: ['data'], properties: { data: {} } },
 } as const;
 
-export default async function functionsPlugin(app: FastifyInstance): Promise<void> {
+async function functionsPlugin(app: FastifyInstance): Promise<void> {
   app.post<{ Params: { name: string }; Body: { data: unknown } }>(
     `${ROUTES.functions}:name`,
     { schema: callSchema },
@@ -33,3 +34,9 @@ export default async function functionsPlugin(app: FastifyInstance): Promise<voi
     },
   );
 }
+
+export default fp(functionsPlugin, {
+  name: 'functions',
+  fastify: '5.x',
+  decorators: { fastify: ['store', 'callerOf'] },
+});

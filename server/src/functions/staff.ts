@@ -1,9 +1,8 @@
 // Who may call the staff functions.
-import type { Caller } from '../rules/types.js';
-import { SYSTEM } from '../rules/types.js';
+import { SYSTEM, type Caller } from '../core/caller.js';
 import { ADMIN_ROLE } from '../../../shared/records.js';
 import type { StoreApi } from '../store/api.js';
-import { StoreError } from '../store/errors.js';
+import { StoreError } from '../core/errors.js';
 import { accountPath } from '../auth/accounts.js';
 
 export const STAFF_ONLY = 'Only staff can do this.';

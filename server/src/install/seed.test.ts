@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { SYSTEM } from '../rules/types.js';
+import { SYSTEM } from '../core/caller.js';
 import type { StoreApi } from '../store/api.js';
-import { openTestStore } from '../auth/testing.js';
+import { openTestStore } from '../testing/auth-server.js';
 import { COMPANY_TILES, GENERAL_TILES, seedInstallation } from './seed.js';
 
 let store: StoreApi;

@@ -4,8 +4,8 @@ import type { JsonObject } from '../../../shared/json.js';
 import { ADMIN_ROLE, COLLECTIONS, type MenuTile } from '../../../shared/records.js';
 import type { Settings } from '../settings.js';
 import type { StoreApi } from '../store/api.js';
-import { SYSTEM } from '../rules/types.js';
-import { isAlreadyExists } from '../auth/accounts.js';
+import { SYSTEM } from '../core/caller.js';
+import { isAlreadyExists } from '../core/errors.js';
 
 export const DEFAULT_VAT_RATE = 0.075;
 

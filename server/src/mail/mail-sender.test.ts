@@ -7,7 +7,7 @@ import { SMTPServer } from 'smtp-server';
 import type { JsonObject } from '../../../shared/json.js';
 import type { MailDelivery } from '../../../shared/records.js';
 import type { StoreApi } from '../store/api.js';
-import { SYSTEM } from '../rules/types.js';
+import { SYSTEM } from '../core/caller.js';
 import { FileStore } from '../files/file-store.js';
 import { StoreService } from '../store/store-service.js';
 import { openSqliteEngine } from '../store/sqlite-engine.js';

@@ -18,7 +18,7 @@ import { COLLECTIONS } from '../../../shared/records.js';
 import type { StoredDoc } from '../../../shared/protocol.js';
 import type { Settings } from '../settings.js';
 import type { StoreApi } from '../store/api.js';
-import { SYSTEM } from '../rules/types.js';
+import { SYSTEM } from '../core/caller.js';
 import { FileStore, type ResolvedFile } from '../files/file-store.js';
 import {
   DEFAULT_RETRY,

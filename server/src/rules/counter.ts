@@ -1,7 +1,8 @@
 // The three running-number series. Only the server's numbering advances a counter (by exactly 1
 // per number, in the same commit that writes the number onto its record); no client writes one.
 // Staff may read them; customers have no use for them.
-import { isStaff, type CollectionRules } from './types.js';
+import { isStaff } from '../core/caller.js';
+import type { CollectionRules } from './types.js';
 
 export const counterRules: CollectionRules = {
   read({ caller }) {

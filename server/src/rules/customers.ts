@@ -2,7 +2,8 @@
 // Staff change the currency and the e-mail address; the owner changes only the e-mail address.
 import type { JsonValue } from '../../../shared/json.js';
 import { CURRENCY_SYMBOLS } from '../../../shared/records.js';
-import { customerUid, fieldNames, filtersOn, isStaff, type CollectionRules } from './types.js';
+import { customerUid, isStaff } from '../core/caller.js';
+import { fieldNames, filtersOn, type CollectionRules } from './types.js';
 
 export const EMAIL_MAX_LENGTH = 254;
 // Deliberately loose: one "@", a dot in the domain, no spaces, quotes or brackets. The sign-in

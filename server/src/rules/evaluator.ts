@@ -13,7 +13,8 @@ import { menusRules } from './menus.js';
 import { pkRules } from './pk.js';
 import { quotesRules } from './quotes.js';
 import { transactionsRules } from './transactions.js';
-import type { Caller, CollectionRules, Decision, DocLookup, WriteContext } from './types.js';
+import type { Caller } from '../core/caller.js';
+import type { CollectionRules, Decision, DocLookup, WriteContext } from './types.js';
 import { vatRules } from './vat.js';
 
 const TOP_LEVEL = new Map<string, CollectionRules>([

@@ -1,14 +1,7 @@
 // Line items under an invoice (`transactions/<id>/invoiceDetails`) or a quotation
 // (`quotes/<id>/invoiceDetails`). Staff write each item once; the owner of an invoice reads its items.
-import {
-  customerUid,
-  fieldNames,
-  isFiniteNumber,
-  isStaff,
-  isWhole,
-  type CollectionRules,
-  type Decision,
-} from './types.js';
+import { customerUid, isStaff } from '../core/caller.js';
+import { fieldNames, isFiniteNumber, isWhole, type CollectionRules, type Decision } from './types.js';
 import type { JsonObject } from '../../../shared/json.js';
 
 const ITEM_FIELDS = new Set(['sn', 'idid', 'description', 'cost', 'quantity', 'amount', 'vat']);

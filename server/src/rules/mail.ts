@@ -2,7 +2,8 @@
 // `delivery` state. A request is never changed by a client once written: the sender may already
 // have sent it.
 import { looksLikeEmail } from './customers.js';
-import { fieldNames, isMap, isStaff, type CollectionRules, type Decision } from './types.js';
+import { isStaff } from '../core/caller.js';
+import { fieldNames, isMap, type CollectionRules, type Decision } from './types.js';
 import type { JsonObject } from '../../../shared/json.js';
 
 function onlyFields(data: JsonObject, allowed: string[], what: string): Decision {

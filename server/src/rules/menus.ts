@@ -1,6 +1,7 @@
 // The dashboard tiles (`dashboardmenu`, `dashboardgeneralmenu`): shown on the staff dashboard,
 // installed by the server on its first start (install/seed.ts); no client writes them.
-import { isStaff, type CollectionRules } from './types.js';
+import { isStaff } from '../core/caller.js';
+import type { CollectionRules } from './types.js';
 
 export const menusRules: CollectionRules = {
   read({ caller }) {

@@ -4,7 +4,8 @@
 // their own payment (their online payment numbers its own receipt).
 import type { JsonObject } from '../../../shared/json.js';
 import type { NumberSeries } from '../../../shared/records.js';
-import { customerUid, isFiniteNumber, isStaff, isWhole, type Caller } from './types.js';
+import { customerUid, isStaff, type Caller } from '../core/caller.js';
+import { isFiniteNumber, isWhole } from './types.js';
 
 export type NumberingDecision =
   /** The record may be numbered now. */

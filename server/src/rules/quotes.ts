@@ -1,6 +1,7 @@
 // Quotations: staff only. Written whole, then numbered once by the server; never changed otherwise.
 import { checkNewEntry } from './transactions.js';
-import { fieldNames, isStaff, type CollectionRules } from './types.js';
+import { isStaff } from '../core/caller.js';
+import { fieldNames, type CollectionRules } from './types.js';
 
 const QUOTE_FIELDS = new Set([
   'transId',

@@ -4,7 +4,8 @@ import type { JsonObject, JsonValue } from '../../../shared/json.js';
 import { parseDocPath } from '../../../shared/paths.js';
 import { matchesQuery, type Query } from '../../../shared/query.js';
 import { accessRules, canQuery, canRead, canReadSync, checkWrite } from './evaluator.js';
-import { ANONYMOUS, SYSTEM, type Caller, type WriteContext } from './types.js';
+import { ANONYMOUS, SYSTEM, type Caller } from '../core/caller.js';
+import type { WriteContext } from './types.js';
 
 // ---- fixtures: two customers, one staff member, and a small store ----
 

@@ -2,12 +2,11 @@
 // reads their own entries and records their own online payment as a new negative entry. Numbers
 // are written by the server's numbering only; otherwise an entry never changes after it is written.
 import type { JsonObject } from '../../../shared/json.js';
+import { customerUid, isStaff } from '../core/caller.js';
 import {
-  customerUid,
   fieldNames,
   filtersOn,
   isFiniteNumber,
-  isStaff,
   type CollectionRules,
   type Decision,
   type WriteContext,

@@ -1,5 +1,6 @@
 // The installation's VAT rate (`vat/vat`), set with the server's command-line tool.
-import { customerUid, isStaff, type CollectionRules } from './types.js';
+import { customerUid, isStaff } from '../core/caller.js';
+import type { CollectionRules } from './types.js';
 
 export const vatRules: CollectionRules = {
   read({ caller, path }) {

@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { ROUTES } from '../../../shared/api.js';
 import type { ServerFrame } from '../../../shared/protocol.js';
-import { SYSTEM } from '../rules/types.js';
+import { SYSTEM } from '../core/caller.js';
 import { startTestServer, type TestServer } from '../testing/test-server.js';
 
 // The server's answers as buildApp registers them: compressed above the threshold, when accepted.

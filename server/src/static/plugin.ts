@@ -7,6 +7,7 @@ import { extname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import fastifyStatic from '@fastify/static';
+import fp from 'fastify-plugin';
 import type {} from '@fastify/compress';
 
 export interface StaticAppOptions {
@@ -57,7 +58,7 @@ function isServerPath(path: string): boolean {
   return SERVER_PREFIXES.some((prefix) => path === prefix || path.startsWith(`${prefix}/`));
 }
 
-export default async function staticApp(app: FastifyInstance, options: StaticAppOptions = {}): Promise<void> {
+async function staticApp(app: FastifyInstance, options: StaticAppOptions = {}): Promise<void> {
   const root = resolve(options.root ?? DEFAULT_ROOT);
   if (!existsSync(join(root, 'index.html'))) {
     app.log.warn(`${root} holds no built app; run "npm run build" first`);
@@ -156,3 +157,5 @@ function isFile(path: string): boolean {
     return false;
   }
 }
+
+export default fp(staticApp, { name: 'static-app', fastify: '5.x' });

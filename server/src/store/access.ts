@@ -2,7 +2,8 @@
 import type { JsonObject } from '../../../shared/json.js';
 import type { Query } from '../../../shared/query.js';
 import type { DocPath } from '../../../shared/paths.js';
-import type { Caller, Decision, WriteContext } from '../rules/types.js';
+import type { Caller } from '../core/caller.js';
+import type { Decision, WriteContext } from '../rules/types.js';
 
 export interface AccessRules {
   /** May the caller read this document (data null: it does not exist)? */

@@ -1,7 +1,7 @@
 // What the rest of the server (routes, accounts, mail sender, installation) uses of the store.
 import type { JsonObject } from '../../../shared/json.js';
 import type { Change, Precondition, StoredDoc, WireError, Write } from '../../../shared/protocol.js';
-import type { Caller } from '../rules/types.js';
+import type { Caller } from '../core/caller.js';
 import type { CommitResult } from './engine.js';
 
 export interface LiveListener {

@@ -1,8 +1,8 @@
 // One request of the store's protocol, whichever transport carried it.
 import type { Request, Response } from '../../../shared/protocol.js';
-import type { Caller } from '../rules/types.js';
+import type { Caller } from '../core/caller.js';
 import type { StoreApi } from './api.js';
-import { StoreError } from './errors.js';
+import { StoreError } from '../core/errors.js';
 
 export async function dispatch(store: StoreApi, caller: Caller, request: unknown, owner?: string): Promise<Response> {
   if (caller.kind === 'anonymous') throw new StoreError('unauthenticated', 'sign in first');

@@ -6,7 +6,7 @@
 // hold and it is not aborted: under contention the transactions form a queue instead of retrying
 // against one another. Plain reads and writes ignore leases; version preconditions still decide
 // whether a commit may go ahead, so an expired lease can never let a stale write through.
-import { StoreError } from './errors.js';
+import { StoreError } from '../core/errors.js';
 
 interface Waiter {
   tx: string;

@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { decodeJwt, SignJWT } from 'jose';
 import { ROUTES } from '../../../shared/api.js';
 import type { Query } from '../../../shared/query.js';
-import { SYSTEM } from '../rules/types.js';
+import { SYSTEM } from '../core/caller.js';
 import { getAccount, setRole } from '../auth/accounts.js';
 import { claimsOf } from '../auth/sign-in.js';
 import { signAccessToken } from '../auth/tokens.js';
@@ -18,7 +18,7 @@ import {
   signIn,
   startTestServer,
   type TestServer,
-} from '../auth/testing.js';
+} from '../testing/auth-server.js';
 import { clearRole } from '../cli/commands.js';
 import { LiveClient, ProtocolError, waitFor, type Followed } from '../testing/live-client.js';
 import type { StoreApi } from './api.js';

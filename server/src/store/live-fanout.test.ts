@@ -7,7 +7,7 @@ import type { JsonObject } from '../../../shared/json.js';
 import type { Change, Request, StoredDoc, Write } from '../../../shared/protocol.js';
 import { compareDocs, type Query } from '../../../shared/query.js';
 import { buildApp } from '../app.js';
-import { SYSTEM, type Caller } from '../rules/types.js';
+import { SYSTEM, type Caller } from '../core/caller.js';
 import { startServerWithRules } from '../testing/rules-server.js';
 import { LiveClient, ProtocolError, waitFor } from '../testing/live-client.js';
 import { startTestServer, type TestServer } from '../testing/test-server.js';

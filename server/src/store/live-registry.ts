@@ -6,7 +6,7 @@ import type { JsonObject } from '../../../shared/json.js';
 import type { Change, StoredDoc } from '../../../shared/protocol.js';
 import { matchesQuery, queryKey, type Query } from '../../../shared/query.js';
 import { parseDocPath } from '../../../shared/paths.js';
-import type { Caller } from '../rules/types.js';
+import type { Caller } from '../core/caller.js';
 import type { CommitResult } from './engine.js';
 
 export interface Subscriber {

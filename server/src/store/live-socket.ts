@@ -3,10 +3,10 @@ import type { FastifyInstance } from 'fastify';
 import type { WebSocket } from 'ws';
 import { randomUUID } from 'node:crypto';
 import type { ClientFrame, ServerFrame, StoredDoc, Change, WireError } from '../../../shared/protocol.js';
-import type { HeldRights } from '../auth/revocations.js';
-import { ANONYMOUS, type Caller } from '../rules/types.js';
+import { ANONYMOUS, type Caller } from '../core/caller.js';
 import { dispatch } from './dispatch.js';
-import { StoreError, toWireError } from './errors.js';
+import { StoreError, toWireError } from '../core/errors.js';
+import type { SocketRights } from './socket-rights.js';
 import { DEFAULT_LIVE_LIMITS, FrameBudget, Slots, type LiveLimits, type SocketCounts } from './live-limits.js';
 
 /** How often a snapshot waiting for its client to read looks at the socket again. */
@@ -16,7 +16,7 @@ const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
 export class LiveConnection {
   private caller: Caller = ANONYMOUS;
   /** What the current token grants; requests and live queries stop when it ends, until a fresh auth frame. */
-  private rights: HeldRights | null = null;
+  private rights: SocketRights | null = null;
   private readonly owner = randomUUID();
   private readonly subs = new Map<string, () => void>();
   /** Changes waiting for the next flush, by subscription: one frame per subscription per flush. */
@@ -78,7 +78,8 @@ export class LiveConnection {
           const caller = this.heldCaller();
           const run = this.whileHeld(() => dispatch(this.app.store, caller, frame.request, this.owner));
           const op = (frame.request as { op?: unknown } | null)?.op;
-          const answer = op === 'commit' || op === 'add' || op === 'number' ? (this.writes = this.writes.then(run, run)) : run();
+          const answer =
+            op === 'commit' || op === 'add' || op === 'number' ? (this.writes = this.writes.then(run, run)) : run();
           void answer.then(
             (result) => this.send({ type: 'reply', id, ok: true, result }),
             (err) => this.send({ type: 'reply', id, ok: false, error: toWireError(err) }),
@@ -106,7 +107,7 @@ export class LiveConnection {
   private async authenticate(token: unknown): Promise<void> {
     if (token !== null && typeof token !== 'string')
       throw new StoreError('invalid-argument', 'token must be a text or null');
-    let rights: HeldRights | null = null;
+    let rights: SocketRights | null = null;
     rights = await this.app.revocations.hold(token, (error) => {
       if (rights !== null && this.rights === rights) this.rightsEnded(error);
     });

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import type { JsonObject } from '../../../shared/json.js';
 import type { StoredDoc } from '../../../shared/protocol.js';
-import { SYSTEM } from '../rules/types.js';
+import { SYSTEM } from '../core/caller.js';
 import { LiveClient } from '../testing/live-client.js';
 import { startTestServer, type TestServer } from '../testing/test-server.js';
 import type { StoreService } from './store-service.js';

@@ -11,9 +11,10 @@ import type { Precondition, StoredDoc } from '../../../shared/protocol.js';
 import { ID_PATTERN } from '../../../shared/paths.js';
 import { NUMBER_SERIES, type NumberSeries } from '../../../shared/records.js';
 import { numberingDecision } from '../rules/numbering.js';
-import { isWhole, type Caller } from '../rules/types.js';
+import type { Caller } from '../core/caller.js';
+import { isWhole } from '../rules/types.js';
 import { EngineError, type CommitResult, type ResolvedWrite, type StorageEngine } from './engine.js';
-import { StoreError } from './errors.js';
+import { StoreError } from '../core/errors.js';
 
 /** Requests numbered together in one commit at most. */
 const MAX_BATCH = 256;

@@ -5,7 +5,7 @@ import type { StorageEngine } from './engine.js';
 import { openSqliteEngine } from './sqlite-engine.js';
 import { StoreService, type StoreOptions } from './store-service.js';
 import type { AccessRules } from './access.js';
-import { serverRules } from '../rules/access-rules.js';
+import { serverRules } from './server-rules.js';
 
 export async function openEngine(settings: Pick<Settings, 'dataDir' | 'databaseUrl'>): Promise<StorageEngine> {
   if (settings.databaseUrl) {

@@ -2,21 +2,37 @@
 import type { FastifyInstance } from 'fastify';
 import { ROUTES } from '../../../shared/api.js';
 import { dispatch } from './dispatch.js';
-import { StoreError } from './errors.js';
+import { StoreError } from '../core/errors.js';
 import { LiveConnection } from './live-socket.js';
 import { DEFAULT_LIVE_LIMITS, SocketCounts, type LiveLimits } from './live-limits.js';
+import fp from 'fastify-plugin';
+import type { FastifyRequest } from 'fastify';
+import type { Caller } from '../core/caller.js';
+
+/** Only the shape: the store checks each operation's fields itself. */
+const requestSchema = {
+  body: { type: 'object', required: ['op'], properties: { op: { type: 'string' } } },
+} as const;
 
 export interface StoreRoutesOptions {
   /** Limits of the live sockets beyond the settings' (tests use small ones). */
   live?: Partial<LiveLimits>;
 }
 
-export default async function storeRoutes(app: FastifyInstance, options: StoreRoutesOptions = {}): Promise<void> {
+async function storeRoutes(app: FastifyInstance, options: StoreRoutesOptions = {}): Promise<void> {
   const limits: LiveLimits = { ...DEFAULT_LIVE_LIMITS, ...options.live };
   const counts = new SocketCounts({ perUser: app.settings.liveSocketsPerUser, total: app.settings.liveSocketsTotal });
 
-  app.post(ROUTES.store, async (request) => {
+  // The caller is known before the body is read, so a signed-out caller is told so whatever it sent.
+  const callers = new WeakMap<FastifyRequest, Caller>();
+  async function requireCaller(request: FastifyRequest): Promise<void> {
     const caller = await app.callerOf(request);
+    if (caller.kind === 'anonymous') throw new StoreError('unauthenticated', 'sign in first');
+    callers.set(request, caller);
+  }
+
+  app.post(ROUTES.store, { schema: requestSchema, onRequest: requireCaller }, async (request) => {
+    const caller = callers.get(request) as Caller;
     // A lease is let go when its connection closes; a plain request has none to close, so a caller
     // that hung up would keep others waiting. Transactions run over the live socket.
     const op = (request.body as { op?: unknown } | null)?.op;
@@ -35,3 +51,10 @@ export default async function storeRoutes(app: FastifyInstance, options: StoreRo
     new LiveConnection(app, socket, limits, counts);
   });
 }
+
+export default fp(storeRoutes, {
+  name: 'store-routes',
+  fastify: '5.x',
+  dependencies: ['@fastify/websocket'],
+  decorators: { fastify: ['settings', 'store', 'callerOf', 'revocations'] },
+});

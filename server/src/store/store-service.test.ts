@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { signAccessToken } from '../auth/tokens.js';
 import type { Settings } from '../settings.js';
-import { SYSTEM } from '../rules/types.js';
+import { SYSTEM } from '../core/caller.js';
 import type { StoreService } from './store-service.js';
 import { LiveClient, ProtocolError } from '../testing/live-client.js';
 import { startTestServer, type TestServer } from '../testing/test-server.js';

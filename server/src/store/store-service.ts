@@ -5,7 +5,7 @@ import type { JsonObject } from '../../../shared/json.js';
 import type { Precondition, StoredDoc, Write, Change } from '../../../shared/protocol.js';
 import { ID_PATTERN, freshId, parseDocPath, PathError, type DocPath } from '../../../shared/paths.js';
 import { normalizeQuery, type Query } from '../../../shared/query.js';
-import type { Caller } from '../rules/types.js';
+import type { Caller } from '../core/caller.js';
 import type { LiveListener, StoreApi } from './api.js';
 import {
   EngineError,
@@ -15,7 +15,7 @@ import {
   type ResolvedWrite,
   type StorageEngine,
 } from './engine.js';
-import { StoreError, toWireError } from './errors.js';
+import { StoreError, toWireError } from '../core/errors.js';
 import { LeaseTable, DEFAULT_LEASES, type LeaseOptions } from './leases.js';
 import { LiveRegistry, type LiveEntry } from './live-registry.js';
 import { Numbering } from './numbering.js';

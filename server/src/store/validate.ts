@@ -4,7 +4,7 @@ import type { Precondition, Write } from '../../../shared/protocol.js';
 import { LIMITS } from '../../../shared/protocol.js';
 import { FIELD_PATTERN, hasLoneSurrogate } from '../../../shared/query.js';
 import { parseDocPath, PathError, type DocPath } from '../../../shared/paths.js';
-import { StoreError } from './errors.js';
+import { StoreError } from '../core/errors.js';
 
 const FORBIDDEN_KEYS = new Set(['__proto__', 'constructor', 'prototype']);
 const MAX_NESTED_KEY = 128;

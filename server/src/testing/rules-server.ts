@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { buildApp } from '../app.js';
 import { signAccessToken } from '../auth/tokens.js';
-import { serverRules } from '../rules/access-rules.js';
+import { serverRules } from '../store/server-rules.js';
 import { loadSettings } from '../settings.js';
 import type { AccessRules } from '../store/access.js';
 import { openEngine } from '../store/open.js';

@@ -8,7 +8,7 @@ import WebSocket from 'ws';
 import type { JsonObject } from '../../../../shared/json';
 import type { Customer, PaymentAnswer, Transaction } from '../../../../shared/records';
 import { ROUTES } from '../../../../shared/api';
-import { SYSTEM } from '../../../../server/src/rules/types.js';
+import { SYSTEM } from '../../../../server/src/core/caller.js';
 import { waitFor } from '../../../../server/src/testing/live-client.js';
 import { startTestServer, type TestServer } from '../../../../server/src/testing/test-server.js';
 import { AuthClient } from '../platform/auth-client';

@@ -22,3 +22,8 @@ export function toWireError(err: unknown): WireError {
   if (err instanceof StoreError) return err.toWire();
   return { code: 'internal', message: 'internal error' };
 }
+
+/** True when a store error says that a unique value (the sign-in address) or document exists already. */
+export function isAlreadyExists(err: unknown): boolean {
+  return typeof err === 'object' && err !== null && (err as { code?: unknown }).code === 'already-exists';
+}

@@ -10,13 +10,13 @@ import { buildApp } from '../app.js';
 import { loadSettings, type Settings } from '../settings.js';
 import type { StoreApi } from '../store/api.js';
 import { openStore } from '../store/open.js';
-import { SYSTEM } from '../rules/types.js';
+import { SYSTEM } from '../core/caller.js';
 import configPlugin from '../config/plugin.js';
 import functionsPlugin from '../functions/plugin.js';
-import { newAccount } from './accounts.js';
-import { ACCOUNT_MAIL } from './outbox.js';
-import { hashPassword } from './passwords.js';
-import authPlugin, { REFRESH_COOKIE } from './plugin.js';
+import { newAccount } from '../auth/accounts.js';
+import { ACCOUNT_MAIL } from '../auth/outbox.js';
+import { hashPassword } from '../auth/passwords.js';
+import authPlugin, { REFRESH_COOKIE } from '../auth/plugin.js';
 
 export interface TestServer {
   app: FastifyInstance;
