@@ -14,7 +14,7 @@ import { serverRules } from './server-rules.js';
 import { SYSTEM } from '../core/caller.js';
 import type { Query } from '../../../shared/query.js';
 import type { ServerFrame, StoredDoc, Write } from '../../../shared/protocol.js';
-import { LiveClient, ProtocolError } from '../testing/live-client.js';
+import { LiveClient, ProtocolError, waitFor } from '../testing/live-client.js';
 import { UNIQUE_FIELDS } from './engine.js';
 import type { LiveLimits } from './live-limits.js';
 import { openSqliteEngine } from './sqlite-engine.js';
@@ -68,24 +68,14 @@ function bigDocs(userId: string, count: number, from = 0): Write[] {
   }));
 }
 
-function waitFor<T>(check: () => T | undefined, ms = 10_000): Promise<T> {
-  return new Promise((resolve, reject) => {
-    const start = Date.now();
-    const tick = () => {
-      const v = check();
-      if (v !== undefined) return resolve(v);
-      if (Date.now() - start > ms) return reject(new Error('timed out'));
-      setTimeout(tick, 5);
-    };
-    tick();
-  });
-}
+/** Waits longer than the shared helper's default: a snapshot of many pages takes a while. */
+const waitLong = <T>(check: () => T | undefined) => waitFor(check, 10_000);
 
 const token = (sub: string, role: string | null = 'admin') =>
   signAccessToken(settings.tokenSecret, { sub, email: `${sub}@x.com`, email_verified: true, role });
 
 /** Sockets closed by earlier tests end their live queries once the server sees the close. */
-const settled = () => waitFor(() => (store.liveCount === 0 ? true : undefined));
+const settled = () => waitLong(() => (store.liveCount === 0 ? true : undefined));
 
 const closeOf = (ws: WebSocket) =>
   new Promise<{ code: number; reason: string }>((resolve) =>
@@ -134,7 +124,7 @@ describe('snapshots in pages', () => {
       { op: 'set', path: 'transactions/late', data: entry(ENTRIES, { company: 'Co0' }) },
       { op: 'update', path: 'transactions/e36', fields: { amount: -1 } },
     ]);
-    await waitFor(() => (snapshot && changed.length >= 2 ? true : undefined));
+    await waitLong(() => (snapshot && changed.length >= 2 ? true : undefined));
     // Anything still queued for the socket goes out before this reply.
     await watcher.request({ op: 'get', path: 'dashboardmenu/m1' });
 
@@ -165,7 +155,7 @@ describe('snapshots in pages', () => {
       changes: () => {},
       error: () => {},
     });
-    await waitFor(() => (pages === 1 ? true : undefined));
+    await waitLong(() => (pages === 1 ? true : undefined));
     expect(first).toEqual({ size: PAGE.docs, last: false });
     stop();
     letNextPageGo();
@@ -202,7 +192,7 @@ describe('snapshots in pages', () => {
     };
     try {
       await Promise.all([paged.subscribe(SYSTEM, active, listener), paged.subscribe(SYSTEM, active, listener)]);
-      await waitFor(() => (done === 2 ? true : undefined));
+      await waitLong(() => (done === 2 ? true : undefined));
       expect(turnsOfPages.length).toBeGreaterThanOrEqual((2 * ENTRIES) / PAGE.docs);
       expect(new Set(turnsOfPages).size).toBe(turnsOfPages.length);
     } finally {
@@ -237,7 +227,7 @@ describe('what one socket may cost', () => {
     const other = await LiveClient.connect(url, staffToken);
     expect((await other.request({ op: 'get', path: 'dashboardmenu/m1' })).doc?.id).toBe('m1');
 
-    const replies = await waitFor(() => {
+    const replies = await waitLong(() => {
       const r = greedy.frames.filter((f): f is Extract<ServerFrame, { type: 'reply' }> => f.type === 'reply');
       return r.length >= 2 * pairs ? r : undefined;
     });
@@ -290,7 +280,7 @@ describe('what one socket may cost', () => {
     const closed = closeOf(stalled.ws);
     await stalled.subscribe('bulk', bulk('stall'), { snapshot: () => (arrived = true) });
     stalled.ws.pause();
-    await waitFor(() => (store.liveCount === 0 ? true : undefined));
+    await waitLong(() => (store.liveCount === 0 ? true : undefined));
     stalled.ws.resume();
     expect(await closed).toEqual({ code: 1013, reason: 'not reading' });
     expect(arrived).toBe(false);

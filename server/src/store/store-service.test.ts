@@ -4,7 +4,7 @@ import { signAccessToken } from '../auth/tokens.js';
 import type { Settings } from '../settings.js';
 import { SYSTEM } from '../core/caller.js';
 import type { StoreService } from './store-service.js';
-import { LiveClient, ProtocolError } from '../testing/live-client.js';
+import { LiveClient, ProtocolError, waitFor } from '../testing/live-client.js';
 import { startTestServer, type TestServer } from '../testing/test-server.js';
 import type { StoredDoc } from '../../../shared/protocol.js';
 
@@ -66,19 +66,6 @@ function quote(id: string) {
     invoiceStatus: 'pending',
     notes: '',
   };
-}
-
-function waitFor<T>(check: () => T | undefined, ms = 3000): Promise<T> {
-  return new Promise((resolve, reject) => {
-    const start = Date.now();
-    const tick = () => {
-      const v = check();
-      if (v !== undefined) return resolve(v);
-      if (Date.now() - start > ms) return reject(new Error('timed out'));
-      setTimeout(tick, 5);
-    };
-    tick();
-  });
 }
 
 describe('requests over HTTP', () => {

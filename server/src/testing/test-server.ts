@@ -7,8 +7,10 @@ import type { FastifyInstance } from 'fastify';
 import { buildApp, type AppOptions } from '../app.js';
 import { signAccessToken } from '../auth/tokens.js';
 import { loadSettings, type Settings } from '../settings.js';
-import { openStore } from '../store/open.js';
-import type { StoreOptions, StoreService } from '../store/store-service.js';
+import type { AccessRules } from '../store/access.js';
+import { openEngine } from '../store/open.js';
+import { serverRules } from '../store/server-rules.js';
+import { StoreService, type StoreOptions } from '../store/store-service.js';
 
 export interface TestServer {
   settings: Settings;
@@ -22,11 +24,18 @@ export interface TestServer {
 }
 
 export async function startTestServer(
-  options: { store?: StoreOptions; app?: Omit<AppOptions, 'settings' | 'store'> } = {},
+  options: {
+    store?: StoreOptions;
+    app?: Omit<AppOptions, 'settings' | 'store'>;
+    /** Rules built on the server's own, for answers its rules happen never to give. */
+    rules?: (rules: AccessRules) => AccessRules;
+  } = {},
 ): Promise<TestServer> {
   const dir = mkdtempSync(join(tmpdir(), 'store-test-'));
   const settings = loadSettings({ DATA_DIR: dir, TOKEN_SECRET: 'test-secret-test-secret-test-secret' });
-  const store = await openStore(settings, undefined, options.store);
+  const engine = await openEngine(settings);
+  const rules = serverRules(engine);
+  const store = new StoreService(engine, options.rules ? options.rules(rules) : rules, options.store);
   const app = await buildApp({ ...options.app, settings, store });
   await app.listen({ port: 0, host: '127.0.0.1' });
   const address = app.server.address();
