@@ -157,13 +157,13 @@ describe('SQLite engine', () => {
       [
         'the line items of an entry',
         { collection: 'transactions/T1/invoiceDetails', orderBy: { field: 'sn' } },
-        'docs_sn',
+        'docs_sn_present',
         0,
       ],
       [
         'the line items of a quotation',
         { collection: 'quotes/Q1/invoiceDetails', orderBy: { field: 'sn' } },
-        'docs_sn',
+        'docs_sn_present',
         0,
       ],
       // The roles filter is checked row by row: a menu holds a handful of tiles.
@@ -174,7 +174,7 @@ describe('SQLite engine', () => {
           where: [{ field: 'roles', op: 'array-contains', value: 'admin' }],
           orderBy: { field: 'sn' },
         },
-        'docs_sn',
+        'docs_sn_present',
         0,
       ],
       [
@@ -184,7 +184,7 @@ describe('SQLite engine', () => {
           where: [{ field: 'roles', op: 'array-contains', value: 'user' }],
           orderBy: { field: 'sn' },
         },
-        'docs_sn',
+        'docs_sn_present',
         0,
       ],
       [

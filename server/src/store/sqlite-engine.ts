@@ -70,8 +70,11 @@ CREATE INDEX IF NOT EXISTS docs_active_company ON docs (collection, ${F.active},
 -- Cancelled entries, newest first.
 CREATE INDEX IF NOT EXISTS docs_active_date_desc ON docs (collection, ${F.active}, ${F.date} DESC, path);
 -- Line items and menu tiles by sn. The menus' roles filter is a list, which an expression index
--- cannot cover; the menu collections hold a handful of tiles, so it is checked row by row.
-CREATE INDEX IF NOT EXISTS docs_sn ON docs (collection, ${F.sn}, path);
+-- cannot cover; the menu collections hold a handful of tiles, so it is checked row by row. Only
+-- documents that have an sn are in it (an ordered query asks "sn IS NOT NULL"), so the ledger's
+-- entries, rewritten by every numbering and cancellation, do not pay for it.
+DROP INDEX IF EXISTS docs_sn;
+CREATE INDEX IF NOT EXISTS docs_sn_present ON docs (collection, ${F.sn}, path) WHERE ${F.sn} IS NOT NULL;
 -- The indexes below hold only the documents that have the field: a query's "field = ?" implies
 -- "field IS NOT NULL", so SQLite may use them, and other collections cost them nothing.
 -- A customer's records on userId alone (the currency guard, their customer record), by path.
@@ -144,7 +147,8 @@ export function querySql(q: Query): { sql: string; params: (string | number)[] }
     params.push(path);
     const expr = INDEXED_FIELDS.get(q.orderBy.field);
     const direction = q.orderBy.direction === 'desc' ? 'DESC' : 'ASC';
-    if (expr) sql += ` ORDER BY ${expr} ${direction}, path ASC`;
+    // Implied by the type check above; written out so that SQLite may use a partial index.
+    if (expr) sql += ` AND ${expr} IS NOT NULL ORDER BY ${expr} ${direction}, path ASC`;
     else {
       sql += ` ORDER BY json_extract(data, ?) ${direction}, path ASC`;
       params.push(path);
