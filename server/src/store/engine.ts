@@ -3,6 +3,7 @@
 import type { JsonObject } from '../../../shared/json.js';
 import type { Query } from '../../../shared/query.js';
 import type { StoredDoc, Precondition } from '../../../shared/protocol.js';
+import { StoreError } from '../core/errors.js';
 
 /** A write after the store service has checked it: the final data of the document. */
 export interface ResolvedWrite {
@@ -63,6 +64,11 @@ export interface PageCursor {
   next(): Promise<{ docs: StoredDoc[]; last: boolean }>;
   /** Ends the read, early or at its end, and frees its reader; may be called more than once. */
   close(): void;
+}
+
+/** An engine's refusal as the client sees it; anything else (an internal fault) passes as it is. */
+export function fromEngine(err: unknown): unknown {
+  return err instanceof EngineError ? new StoreError(err.code, err.message) : err;
 }
 
 export interface StorageEngine {

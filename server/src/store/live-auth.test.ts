@@ -20,7 +20,7 @@ import {
   type TestServer,
 } from '../testing/auth-server.js';
 import { clearRole } from '../cli/commands.js';
-import { LiveClient, ProtocolError, waitFor, type Followed } from '../testing/live-client.js';
+import { LiveClient, waitFor, type Followed, outcomeCode } from '../testing/live-client.js';
 import type { StoreApi } from './api.js';
 import { openStore } from './open.js';
 
@@ -69,16 +69,6 @@ function readLedger(socket: LiveClient) {
   return socket.request({ op: 'query', query: LEDGER });
 }
 
-async function refusedCode(call: Promise<unknown>): Promise<string> {
-  try {
-    await call;
-  } catch (err) {
-    if (err instanceof ProtocolError) return err.code;
-    throw err;
-  }
-  return 'ok';
-}
-
 function post(token: string) {
   return server.app.inject({
     method: 'POST',
@@ -95,7 +85,7 @@ async function endedWithoutLaterChanges(socket: LiveClient, seen: Followed, late
   socket.keepFrames = true;
   await entry(laterEntry);
   // A reply follows whatever changes were queued before it, so nothing more is on its way.
-  expect(await refusedCode(readLedger(socket))).toBe('unauthenticated');
+  expect(await outcomeCode(readLedger(socket))).toBe('unauthenticated');
   expect(seen.changes.length).toBe(changesBefore);
   expect(socket.frames.filter((f) => f.type === 'changes' || f.type === 'snapshot')).toEqual([]);
 }
@@ -136,8 +126,8 @@ describe('a socket whose token expires', () => {
     expect(res.statusCode).toBe(401);
     expect(res.json().error.code).toBe('unauthenticated');
     const socket = await connect(null);
-    expect(await refusedCode(socket.auth(forever))).toBe('unauthenticated');
-    expect(await refusedCode(readLedger(socket))).toBe('unauthenticated');
+    expect(await outcomeCode(socket.auth(forever))).toBe('unauthenticated');
+    expect(await outcomeCode(readLedger(socket))).toBe('unauthenticated');
   });
 });
 
@@ -157,7 +147,7 @@ describe('ending a session or the rights of its user', () => {
     });
     expect(out.statusCode).toBe(200);
     // No waiting: the reply below is sent after the end of the live query.
-    expect(await refusedCode(readLedger(phoneSocket))).toBe('unauthenticated');
+    expect(await outcomeCode(readLedger(phoneSocket))).toBe('unauthenticated');
     await endedWithoutLaterChanges(phoneSocket, phoneSeen, `out-${n}`);
     expect((await post(clerk.token)).statusCode).toBe(401);
 
@@ -188,7 +178,7 @@ describe('ending a session or the rights of its user', () => {
     expect(reset.statusCode).toBe(200);
 
     for (const [i, socket] of pair.entries()) {
-      expect(await refusedCode(readLedger(socket))).toBe('unauthenticated');
+      expect(await outcomeCode(readLedger(socket))).toBe('unauthenticated');
       expect(seen[i]!.errors.map((e) => e.code)).toEqual(['unauthenticated']);
     }
     expect((await post(other.body.token)).statusCode).toBe(401);
@@ -223,7 +213,7 @@ describe('ending a session or the rights of its user', () => {
       const renewed = await refresh(server.app, clerk.cookie);
       expect(renewed.json().claims.role).toBeNull();
       await socket.auth(renewed.json().token as string);
-      expect(await refusedCode(readLedger(socket))).toBe('permission-denied');
+      expect(await outcomeCode(readLedger(socket))).toBe('permission-denied');
     });
   });
 });

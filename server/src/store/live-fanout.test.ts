@@ -9,7 +9,7 @@ import { compareDocs, type Query } from '../../../shared/query.js';
 import { buildApp } from '../app.js';
 import { SYSTEM, type Caller } from '../core/caller.js';
 import { startServerWithRules } from '../testing/rules-server.js';
-import { LiveClient, ProtocolError, waitFor } from '../testing/live-client.js';
+import { LiveClient, ProtocolError, waitFor, outcomeCode } from '../testing/live-client.js';
 import { startTestServer, type TestServer } from '../testing/test-server.js';
 
 /** Small pages, so that a few dozen entries make a snapshot of several pages. */
@@ -106,16 +106,6 @@ function changesOf(socket: LiveClient, sub: string): Change[] {
 }
 
 const brief = (c: Change) => `${c.type}:${c.doc.id}:${c.doc.version}`;
-
-async function refusal(call: Promise<unknown>): Promise<string> {
-  try {
-    await call;
-  } catch (err) {
-    if (err instanceof ProtocolError) return err.code;
-    throw err;
-  }
-  return 'ok';
-}
 
 describe('a change reaches only the live queries whose result it concerns', () => {
   it("sends a customer's ledger nothing of another customer's entries, nor of its own that never match", async () => {
@@ -289,7 +279,7 @@ describe('one socket, another user or none', () => {
 
     // The auth frame takes effect before the request sent right after it.
     const switched = socket.auth(await server.token(...to));
-    const former = refusal(socket.request(formerRight));
+    const former = outcomeCode(socket.request(formerRight));
     await switched;
     expect(await former).toBe('permission-denied');
     expect(seen.errors.map((e) => e.code)).toEqual(['permission-denied']);
@@ -324,7 +314,7 @@ describe('one socket, another user or none', () => {
     await waitFor(() => (seen.changes.length > 0 ? true : undefined));
 
     const out = socket.auth(null);
-    const read = refusal(socket.request({ op: 'get', path: `transactions/${u}-1` }));
+    const read = outcomeCode(socket.request({ op: 'get', path: `transactions/${u}-1` }));
     await out;
     expect(await read).toBe('unauthenticated');
     expect(seen.errors.map((e) => e.code)).toEqual(['permission-denied']);
@@ -334,8 +324,8 @@ describe('one socket, another user or none', () => {
     await commit(setActive(`${u}-1`, false));
     await settle(socket);
     expect(socket.frames.filter((f) => f.type !== 'reply')).toHaveLength(framesBefore);
-    expect(await refusal(socket.follow('again', ledger(u)))).toBe('unauthenticated');
-    expect(await refusal(socket.request({ op: 'query', query: ledger(u) }))).toBe('unauthenticated');
+    expect(await outcomeCode(socket.follow('again', ledger(u)))).toBe('unauthenticated');
+    expect(await outcomeCode(socket.request({ op: 'query', query: ledger(u) }))).toBe('unauthenticated');
 
     // Signed in again on the same socket: a fresh snapshot with what changed meanwhile.
     await socket.auth(await server.token(u, null));

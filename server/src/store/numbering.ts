@@ -13,7 +13,7 @@ import { NUMBER_SERIES, type NumberSeries } from '../../../shared/records.js';
 import { numberingDecision } from '../rules/numbering.js';
 import type { Caller } from '../core/caller.js';
 import { isWhole } from '../rules/types.js';
-import { EngineError, type CommitResult, type ResolvedWrite, type StorageEngine } from './engine.js';
+import { EngineError, fromEngine, type CommitResult, type ResolvedWrite, type StorageEngine } from './engine.js';
 import { StoreError } from '../core/errors.js';
 
 /** Requests numbered together in one commit at most. */
@@ -156,9 +156,4 @@ export class Numbering {
     }
     for (const answer of answers) answer();
   }
-}
-
-function fromEngine(err: unknown): unknown {
-  if (err instanceof EngineError) return new StoreError(err.code, err.message);
-  return err;
 }

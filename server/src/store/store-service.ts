@@ -9,6 +9,7 @@ import type { Caller } from '../core/caller.js';
 import type { LiveListener, StoreApi } from './api.js';
 import {
   EngineError,
+  fromEngine,
   type CommitResult,
   type PageCursor,
   type PageSize,
@@ -415,11 +416,4 @@ function denied(message: string): StoreError {
 
 function stale(path: string): StoreError {
   return new StoreError('aborted', `${path} changed since it was read`);
-}
-
-function fromEngine(err: unknown): unknown {
-  if (err instanceof EngineError) {
-    return new StoreError(err.code === 'aborted' ? 'aborted' : err.code, err.message);
-  }
-  return err;
 }

@@ -34,6 +34,17 @@ export interface Followed {
 }
 
 /** Resolves with the first value `check` gives other than undefined; rejects after `ms`. */
+/** The code a protocol request was refused with, or "ok" when it was answered. */
+export async function outcomeCode(call: Promise<unknown>): Promise<string> {
+  try {
+    await call;
+  } catch (err) {
+    if (err instanceof ProtocolError) return err.code;
+    throw err;
+  }
+  return 'ok';
+}
+
 export function waitFor<T>(check: () => T | undefined, ms = 3000): Promise<T> {
   return new Promise((resolve, reject) => {
     const start = Date.now();
