@@ -1,5 +1,6 @@
 // The HTTP routes of the server other than the store, with their bodies. Errors are answered as
 // { error: WireError } with a matching HTTP status.
+import type { PaymentAnswer } from './records.js';
 
 export const ROUTES = {
   /** POST SignInBody → SessionReply; sets the HttpOnly refresh cookie. */
@@ -29,6 +30,12 @@ export const ROUTES = {
   /** The store: POST Request → Response; WebSocket for live queries. */
   store: '/api/store',
   live: '/api/live',
+  /** POST RecordPaymentBody (Bearer, the paying customer) → RecordPaymentReply. */
+  payments: '/api/payments',
+  /** POST: the gateway's events (`charge.success`), signed in `x-paystack-signature`. */
+  paymentWebhook: '/api/payments/webhook',
+  /** The local test gateway, served only while no gateway secret key is set: `inline.js` and its API. */
+  testGateway: '/payments/test-gateway/',
 } as const;
 
 export interface SignInBody {
@@ -93,4 +100,30 @@ export interface PublicConfig {
   payeeBankName: string;
   /** The payment gateway's app-wide default public key. */
   paymentPublicKey: string;
+  /** Where the gateway's inline checkout script is loaded from (Paystack's own, or the local test gateway's). */
+  paymentScriptUrl: string;
+  /** True while the local test gateway stands in for Paystack (no secret key is set). */
+  testGateway: boolean;
+}
+
+/**
+ * A payment the checkout reported as completed. The server verifies `answer.reference` with the
+ * gateway before it records anything: a customer's payment entry is written by the server only.
+ */
+export interface RecordPaymentBody {
+  /** The entry's document id, taken on the device; a retry sends the same one. */
+  id: string;
+  /** The checkout's answer, stored unchanged on the entry. */
+  answer: PaymentAnswer;
+  /** What the customer paid, in currency units (the gateway's amount / 100); positive. */
+  amount: number;
+}
+
+export interface RecordPaymentReply {
+  /** The entry that records this reference: `id`, or the one recorded first (by the webhook or a retry). */
+  transId: string;
+  /** Its receipt number (0 if the numbering has not succeeded yet). */
+  receiptNo: number;
+  /** Its `amount` as stored: minus the verified amount. */
+  amount: number;
 }

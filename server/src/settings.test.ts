@@ -118,7 +118,18 @@ describe('publicConfig', () => {
       }),
     );
     const config = publicConfig(s);
-    expect(config).toEqual({ ...s.firm, paymentPublicKey: 'pk_live_x1' });
+    expect(config).toEqual({
+      ...s.firm,
+      paymentPublicKey: 'pk_live_x1',
+      paymentScriptUrl: '/payments/test-gateway/inline.js',
+      testGateway: true,
+    });
     expect(JSON.stringify(config)).not.toMatch(/the-token-secret|pw@h/);
+  });
+
+  it('points the app at Paystack once a secret key is set, and never hands the key out', () => {
+    const config = publicConfig(loadSettings(env({ PAYSTACK_SECRET_KEY: 'sk_live_secret9' })));
+    expect(config).toMatchObject({ paymentScriptUrl: 'https://js.paystack.co/v1/inline.js', testGateway: false });
+    expect(JSON.stringify(config)).not.toContain('sk_live_secret9');
   });
 });

@@ -3,7 +3,10 @@ import { mkdirSync, readFileSync, writeFileSync, existsSync, chmodSync } from 'n
 import { randomBytes } from 'node:crypto';
 import { isIP } from 'node:net';
 import { join, resolve } from 'node:path';
-import type { PublicConfig } from '../../shared/api.js';
+import { ROUTES, type PublicConfig } from '../../shared/api.js';
+
+/** Paystack's own inline checkout script. */
+export const PAYSTACK_INLINE_URL = 'https://js.paystack.co/v1/inline.js';
 
 /** The firm's details that screens and documents print. */
 export interface FirmSettings {
@@ -34,6 +37,10 @@ export interface Settings {
   mailFrom: string;
   /** The payment gateway's app-wide default public key; also the first content of pk/pk. */
   paymentPublicKey: string;
+  /** The gateway's secret key (sk_...) for its REST API and webhook signatures; null runs the local test gateway. */
+  paymentSecretKey: string | null;
+  /** Where the app loads the gateway's inline checkout script from while a secret key is set. */
+  paymentScriptUrl: string;
   firm: FirmSettings;
   /**
    * Which proxies are believed about the client's address (X-Forwarded-For), as Fastify's
@@ -142,6 +149,8 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     smtpUrl: smtpUrl(env['SMTP_URL']),
     mailFrom: text(env, 'MAIL_FROM', `Tamselfreight Vovuziv <no-reply@${publicHost}>`),
     paymentPublicKey: paymentPublicKey(text(env, 'PAYSTACK_PUBLIC_KEY')),
+    paymentSecretKey: text(env, 'PAYSTACK_SECRET_KEY') || null,
+    paymentScriptUrl: text(env, 'PAYSTACK_INLINE_URL', PAYSTACK_INLINE_URL),
     trustProxy: trustProxy(env['TRUST_PROXY']),
     liveSocketsPerUser: count(env, 'LIVE_SOCKETS_PER_USER', 20),
     liveSocketsTotal: count(env, 'LIVE_SOCKETS_MAX', 10_000),
@@ -170,5 +179,7 @@ export function publicConfig(settings: Settings): PublicConfig {
     payeeAccountNumber: firm.payeeAccountNumber,
     payeeBankName: firm.payeeBankName,
     paymentPublicKey: settings.paymentPublicKey,
+    paymentScriptUrl: settings.paymentSecretKey ? settings.paymentScriptUrl : `${ROUTES.testGateway}inline.js`,
+    testGateway: settings.paymentSecretKey === null,
   };
 }

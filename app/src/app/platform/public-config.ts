@@ -13,6 +13,8 @@ const EMPTY: PublicConfig = {
   payeeAccountNumber: '',
   payeeBankName: '',
   paymentPublicKey: '',
+  paymentScriptUrl: '',
+  testGateway: false,
 };
 
 @Injectable({ providedIn: 'root' })
