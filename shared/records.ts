@@ -126,7 +126,26 @@ export const COLLECTIONS = {
   dashboardmenu: 'dashboardmenu',
   dashboardgeneralmenu: 'dashboardgeneralmenu',
   mail: 'mail',
+  balances: 'balances',
+  quoteTotals: 'quoteTotals',
 } as const;
+
+/**
+ * One customer's row of the staff lists, kept by the server on every commit (clients only read
+ * it): `balances/<userId>` sums the customer's active ledger entries (sales included),
+ * `quoteTotals/<userId>` the active quotations. The document id is the customer's user id.
+ */
+export interface CustomerTotal {
+  userId: string;
+  /** The customer record's company name ('' while there is no customer record). */
+  company: string;
+  /** The customer record's currency symbol ('' when none is recorded). */
+  currency: string;
+  /** The sum of `amount` over the counted records. */
+  amount: number;
+  /** How many records are counted; a row with 0 is a customer with nothing active. */
+  entries: number;
+}
 
 export const ADMIN_ROLE = 'admin';
 
