@@ -173,6 +173,21 @@ describe("the numbering through the app's DataService", () => {
   });
 });
 
+describe("line items through the app's DataService", () => {
+  it('stores an item once: saved again, as after a lost answer, it counts as stored and no second one appears', async () => {
+    const staff = await device('clerk', 'admin');
+    const entry = staff.store.freshId();
+    await staff.data.saveInvoice(entry, ACME, 30, 0.075, 1_700_000_000_003, 'Clearing', '', '', null, null);
+    expect(await staff.data.saveInvoiceItems(0, entry, 'Handling', '10', '3')).toBe(true);
+    expect(await staff.data.saveInvoiceItems(0, entry, 'Handling', '10', '3')).toBe(true);
+    // Another item under the same position is refused: an item is written once.
+    expect(await staff.data.saveInvoiceItems(0, entry, 'Storage', '99', '1')).toBe(false);
+    expect(await staff.data.getInvoiceDetails(entry)).toEqual([
+      { sn: 0, idid: `${entry}-0`, description: 'Handling', cost: '10', quantity: '3', amount: 30, vat: 2.25 },
+    ]);
+  });
+});
+
 describe('one device, another user signing in, then none', () => {
   it("ends the former user's live ledger and numbers only as whoever is signed in now", async () => {
     const [first, second] = ['first-customer', 'second-customer'];

@@ -5,7 +5,7 @@ import type { Customer, PaymentAnswer } from '../../../../shared/records';
 import { BackendError } from '../platform/errors';
 import { StoreClient } from '../platform/store-client';
 import { FakeStore } from '../platform/testing/fake-store';
-import { DataService, ONLINE_PAYMENT_DESCRIPTION } from './data.service';
+import { DataService, itemIdFor, ONLINE_PAYMENT_DESCRIPTION } from './data.service';
 
 const ACME: Customer = {
   userId: 'U1',
@@ -93,8 +93,7 @@ describe('DataService', () => {
     ])(
       'stores an item whose cost and quantity are %s unchanged, with amount and the fixed 7.5 %% VAT',
       async (_kind, cost, quantity, amount, vat) => {
-        data.saveInvoiceItems(0, 'T1', 'Handling', cost, quantity);
-        await settle();
+        await expect(data.saveInvoiceItems(0, 'T1', 'Handling', cost, quantity)).resolves.toBe(true);
         const [path, item] = [...store.docs].find(([p]) => p.startsWith('transactions/T1/invoiceDetails/'))!;
         expect(item.data).toEqual({
           sn: 0,
@@ -109,14 +108,39 @@ describe('DataService', () => {
     );
 
     it('puts quotation items under the quotation', async () => {
-      data.saveQuoteItems(2, 'Q1', 'Storage', '10', '3');
-      await settle();
-      expect([...store.docs.keys()][0]).toMatch(/^quotes\/Q1\/invoiceDetails\//);
+      await expect(data.saveQuoteItems(2, 'Q1', 'Storage', '10', '3')).resolves.toBe(true);
+      expect([...store.docs.keys()]).toEqual([`quotes/Q1/invoiceDetails/${itemIdFor('Q1', 2)}`]);
+    });
+
+    it('gives an item the same id when it is saved again, so a repeat writes no second item', async () => {
+      await data.saveInvoiceItems(0, 'T1', 'Handling', '5', '1');
+      await data.saveInvoiceItems(0, 'T1', 'Handling', '5', '1');
+      await data.saveInvoiceItems(1, 'T1', 'Storage', '5', '1');
+      expect([...store.docs.keys()]).toEqual([
+        `transactions/T1/invoiceDetails/${itemIdFor('T1', 0)}`,
+        `transactions/T1/invoiceDetails/${itemIdFor('T1', 1)}`,
+      ]);
+      expect(itemIdFor('T1', 0)).not.toBe(itemIdFor('T2', 0));
+    });
+
+    it.each([
+      ['refused', new BackendError('permission-denied', 'no'), false],
+      ['lost', new BackendError('unavailable', 'The connection to the server was lost.'), false],
+    ])('resolves false and logs when the write is %s', async (_name, error, stored) => {
+      store.failWrites = error;
+      await expect(data.saveInvoiceItems(0, 'T1', 'Handling', '5', '1')).resolves.toBe(stored);
+      expect(console.error).toHaveBeenCalledWith(`save item failed: ${error.message}`);
+    });
+
+    it('counts a refused write as stored when the item is there exactly as written (its answer was lost)', async () => {
+      await data.saveInvoiceItems(0, 'T1', 'Handling', '5', '1');
+      store.failWrites = new BackendError('permission-denied', 'an item is written once and never changed');
+      await expect(data.saveInvoiceItems(0, 'T1', 'Handling', '5', '1')).resolves.toBe(true);
+      await expect(data.saveInvoiceItems(0, 'T1', 'Handling', '6', '1')).resolves.toBe(false);
     });
 
     it('does not store an item whose cost is not a number', async () => {
-      data.saveInvoiceItems(0, 'T1', 'Handling', 'abc', '4');
-      await settle();
+      await expect(data.saveInvoiceItems(0, 'T1', 'Handling', 'abc', '4')).resolves.toBe(false);
       expect(store.docs.size).toBe(0);
     });
 

@@ -16,7 +16,7 @@ import {
   type Transaction,
   type VatRate,
 } from '../../../../shared/records';
-import { BackendError, errorText } from '../platform/errors';
+import { BackendError, errorText, hasCode } from '../platform/errors';
 import { collection, doc, StoreClient, type QueryRef } from '../platform/store-client';
 import { requireAmount, toAmount } from './amounts';
 
@@ -26,6 +26,19 @@ export const ONLINE_PAYMENT_DESCRIPTION = 'Part Payment for Clearing Service Ren
 const DOCUMENT_MISSING = 'Document does not exist!';
 
 type ItemParent = typeof COLLECTIONS.transactions | typeof COLLECTIONS.quotes;
+
+/** An item's document id: its entry's id and its position, unique within the entry's items. */
+export function itemIdFor(entryId: string, sn: number): string {
+  return `${entryId}-${sn}`;
+}
+
+/** Whether a stored record holds exactly these top-level values. */
+function sameFields(stored: object | null, expected: object): boolean {
+  if (stored === null) return false;
+  const a = stored as Record<string, unknown>;
+  const b = expected as Record<string, unknown>;
+  return Object.keys(a).length === Object.keys(b).length && Object.keys(b).every((k) => a[k] === b[k]);
+}
 
 /** The log's words for a missing counter; other failures are logged as the store worded them. */
 function numberingError(err: unknown): string {
@@ -108,14 +121,15 @@ export class DataService {
     await this.store.set(doc(COLLECTIONS.transactions, id), data);
   }
 
+  /** Resolves true once the item is stored, false when it was refused or failed (logged); never rejects. */
   saveInvoiceItems(
     sn: number,
     id: string,
     description: string,
     cost: number | string,
     quantity: number | string,
-  ): void {
-    this.saveItem(COLLECTIONS.transactions, sn, id, description, cost, quantity);
+  ): Promise<boolean> {
+    return this.saveItem(COLLECTIONS.transactions, sn, id, description, cost, quantity);
   }
 
   async savePayment(
@@ -235,8 +249,15 @@ export class DataService {
     await this.store.set(doc(COLLECTIONS.quotes, id), data);
   }
 
-  saveQuoteItems(sn: number, id: string, description: string, cost: number | string, quantity: number | string): void {
-    this.saveItem(COLLECTIONS.quotes, sn, id, description, cost, quantity);
+  /** As `saveInvoiceItems`, under the quotation. */
+  saveQuoteItems(
+    sn: number,
+    id: string,
+    description: string,
+    cost: number | string,
+    quantity: number | string,
+  ): Promise<boolean> {
+    return this.saveItem(COLLECTIONS.quotes, sn, id, description, cost, quantity);
   }
 
   countQuote(id: string): Promise<number> {
@@ -336,23 +357,29 @@ export class DataService {
     return record;
   }
 
-  private saveItem(
+  /**
+   * The item's id is made from its entry's id and its position, so a save repeated after a failure
+   * writes the same document again instead of a second copy. An item is written once and never
+   * changed (the store refuses a second write), so a refusal of an item found stored exactly as
+   * written counts as stored: the first write landed and only its answer was lost.
+   */
+  private async saveItem(
     parent: ItemParent,
     sn: number,
     id: string,
     description: string,
     cost: number | string,
     quantity: number | string,
-  ): void {
+  ): Promise<boolean> {
     const unitCost = toAmount(cost);
     const count = toAmount(quantity);
-    if (unitCost === null || count === null || !Number.isInteger(sn)) {
+    if (unitCost === null || count === null || !Number.isInteger(sn) || sn < 0) {
       console.error(
         `item ${sn} of ${parent}/${id} not saved: cost "${cost}" or quantity "${quantity}" is not a number`,
       );
-      return;
+      return false;
     }
-    const itemId = this.store.freshId();
+    const itemId = itemIdFor(id, sn);
     const item: InvoiceDetail = {
       sn,
       idid: itemId,
@@ -362,7 +389,17 @@ export class DataService {
       amount: count * unitCost,
       vat: ITEM_VAT_RATE * count * unitCost,
     };
-    this.forget(this.store.set(doc(parent, id, COLLECTIONS.invoiceDetails, itemId), item), 'save item');
+    const ref = doc(parent, id, COLLECTIONS.invoiceDetails, itemId);
+    try {
+      await this.store.set(ref, item);
+      return true;
+    } catch (err) {
+      if (hasCode(err, 'permission-denied') && sameFields(await this.store.getDoc(ref).catch(() => null), item)) {
+        return true;
+      }
+      console.error(`save item failed: ${errorText(err)}`);
+      return false;
+    }
   }
 
   /** A live query of records; a refused query delivers nothing, and the screen's list stays empty. */

@@ -1,33 +1,26 @@
-// Placeholder until this screen is built: its route, title and way back already work.
 import { Component } from '@angular/core';
-import type { Customer } from '../../../../../shared/records';
-import { handOver } from '../../core/hand-over';
-import { IonBackButton } from '@ionic/angular/ion-back-button';
-import { IonButtons } from '@ionic/angular/ion-buttons';
-import { IonContent } from '@ionic/angular/ion-content';
-import { IonHeader } from '@ionic/angular/ion-header';
-import { IonTitle } from '@ionic/angular/ion-title';
-import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { COMPOSER_IMPORTS, ComposerPage, type ComposerKind } from '../composer/composer.page';
 
+export const INVOICE_COMPOSER: ComposerKind = {
+  document: 'invoice',
+  noun: 'invoice',
+  title: 'Create Invoice for',
+  itemsHeading: 'Invoice Items',
+  busy: true,
+  series: (data) => ({
+    saveEntry: (...args) => data.saveInvoice(...args),
+    count: (id) => data.countInvoice(id),
+    saveItem: (...args) => data.saveInvoiceItems(...args),
+  }),
+};
+
+/** The invoice composer: a ledger entry with its items, numbered from the invoice counter. */
 @Component({
   selector: 'app-createinvoice',
-  imports: [IonBackButton, IonButtons, IonContent, IonHeader, IonTitle, IonToolbar],
-  template: `
-    <ion-header>
-      <ion-toolbar>
-        <ion-buttons slot="start"><ion-back-button defaultHref="/dashboard"></ion-back-button></ion-buttons>
-        <ion-title>Create Invoice</ion-title>
-      </ion-toolbar>
-    </ion-header>
-    <ion-content class="ion-padding">
-      @if (company) {
-        <p class="company">Company: {{ company.company }}</p>
-      }
-      <p class="placeholder">This screen is not available yet.</p>
-    </ion-content>
-  `,
+  imports: COMPOSER_IMPORTS,
+  templateUrl: '../composer/composer.page.html',
+  styleUrl: '../composer/composer.page.scss',
 })
-export class CreateinvoicePage {
-  /** The company picked on the dashboard, if any. */
-  protected readonly company = handOver<{ company: Customer }>().company;
+export class CreateinvoicePage extends ComposerPage {
+  protected readonly kind = INVOICE_COMPOSER;
 }
