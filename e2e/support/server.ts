@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { ROUTES, type CreateUserData, type SessionReply } from '../../shared/api.js';
 import type { JsonObject } from '../../shared/json.js';
 import type { Request, Response } from '../../shared/protocol.js';
+import type { Query } from '../../shared/query.js';
 import { createAdmin } from '../../server/src/cli/commands.js';
 import { startServer } from '../../server/src/start.js';
 
@@ -96,6 +97,13 @@ export async function readDoc(server: TestServer, path: string): Promise<JsonObj
   return reply.doc?.data ?? null;
 }
 
+/** The documents a query finds, read as staff. */
+export async function queryDocs(server: TestServer, query: Query): Promise<JsonObject[]> {
+  const staff = await apiSignIn(server, STAFF.email, STAFF.password);
+  const reply = (await storeRequest(server, { op: 'query', query }, staff.token)) as Extract<Response, { op: 'query' }>;
+  return reply.docs.map((d) => d.data);
+}
+
 /** Undoes the quoted-printable soft breaks and escapes of a mail's text. */
 function decodeQuotedPrintable(text: string): string {
   return text
@@ -125,4 +133,21 @@ export function linkIn(mail: string, prefix: string): string {
   const match = new RegExp(`${escaped}[^\\s"'<>]+`).exec(mail);
   if (!match) throw new Error(`no link starting with ${prefix} in the mail`);
   return match[0].replace(/&amp;/g, '&');
+}
+
+/** The raw text of every mail to the address in DATA_DIR/outbox whose subject is `subject`. */
+export function mailsTo(server: TestServer, to: string, subject: string): string[] {
+  const dir = join(server.dataDir, 'outbox');
+  if (!existsSync(dir)) return [];
+  return readdirSync(dir)
+    .filter((n) => n.endsWith('.eml'))
+    .map((name) => readFileSync(join(dir, name), 'utf8'))
+    .filter((raw) => raw.toLowerCase().includes(`to: ${to.toLowerCase()}`) && raw.includes(`Subject: ${subject}`));
+}
+
+/** The bytes of a mail's PDF attachment (a base64 MIME part). */
+export function pdfAttachment(raw: string): Uint8Array {
+  const part = /Content-Type: application\/pdf[^]*?\r?\n\r?\n([A-Za-z0-9+/=\r\n]+)/.exec(raw);
+  if (!part) throw new Error('the mail has no PDF attachment');
+  return Uint8Array.from(Buffer.from(part[1]!.replace(/\s+/g, ''), 'base64'));
 }
