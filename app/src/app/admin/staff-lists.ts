@@ -18,10 +18,14 @@ export class LiveWhileShown {
     destroyRef.onDestroy(() => this.stop());
   }
 
-  /** Ends what was followed before, then follows the given queries. */
+  /** Ends what was followed before, then follows the given queries (no further one once a delivery has stopped them). */
   start(...follow: (() => Subscription)[]): void {
     this.stop();
-    for (const subscribe of follow) this.subscription.add(subscribe());
+    const current = this.subscription;
+    for (const subscribe of follow) {
+      if (current.closed) return;
+      current.add(subscribe());
+    }
   }
 
   stop(): void {
