@@ -99,7 +99,12 @@ describe('the staff lists, the ledger and the quotation history', () => {
       address: 'A',
       phone: '8011111111',
     });
-    beta = await createCustomer(server, { email: 'beta@customer.test', company: 'Beta', address: 'B', phone: '8022222222' });
+    beta = await createCustomer(server, {
+      email: 'beta@customer.test',
+      company: 'Beta',
+      address: 'B',
+      phone: '8022222222',
+    });
     await addEntry(server, invoice('INV1', alpha, 'Alpha', 1000, JAN_10));
     await writeDocs(server, [{ path: 'transactions/INV1/invoiceDetails/IT1', data: item('IT1', 1000) }]);
     await addEntry(server, payment('PAY1', alpha, 'Alpha', 400, JAN_10 + 10 * DAY));
