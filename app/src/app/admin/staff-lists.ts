@@ -87,6 +87,9 @@ export abstract class CustomerDetailsScreen<T extends { amount: number }> {
   protected readonly userCompany = signal('');
   protected readonly userCurrency = signal(DEFAULT_CURRENCY);
   protected readonly transactions = signal<T[]>([]);
+  /** Whether the customer record and the list have been delivered (documents wait for both). */
+  protected readonly profileArrived = signal(false);
+  protected readonly listArrived = signal(false);
   protected readonly total = computed(() => this.transactions().reduce((sum, t) => sum + t.amount, 0));
   /** The date printed on receipts: the day the screen was opened. */
   protected readonly today = formatToday();
@@ -122,7 +125,10 @@ export abstract class CustomerDetailsScreen<T extends { amount: number }> {
     }
     this.live.start(
       into(this.data.getUserProfile(userId), (profiles) => this.showProfile(profiles[0])),
-      into(this.entries(userId), (list) => this.transactions.set(list)),
+      into(this.entries(userId), (list) => {
+        this.transactions.set(list);
+        this.listArrived.set(true);
+      }),
     );
   }
 
@@ -137,6 +143,7 @@ export abstract class CustomerDetailsScreen<T extends { amount: number }> {
     }
     this.userCompany.set(profile.company);
     this.userCurrency.set(currencySymbol(profile.currency));
+    this.profileArrived.set(true);
   }
 
   /** Back to the list, then says why. */

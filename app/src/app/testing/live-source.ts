@@ -1,15 +1,16 @@
 // A live query for page tests: deliveries are pushed by the test, and it counts who follows it.
-import { BehaviorSubject, Observable } from 'rxjs';
+import { Observable, ReplaySubject } from 'rxjs';
 
 export class LiveSource<T> {
-  private readonly latest: BehaviorSubject<T[]>;
+  private readonly latest = new ReplaySubject<T[]>(1);
   /** Subscriptions open right now. */
   open = 0;
   /** Subscriptions ever made. */
   started = 0;
 
-  constructor(initial: T[] = []) {
-    this.latest = new BehaviorSubject(initial);
+  /** Without an initial list nothing is delivered until `deliver`. */
+  constructor(initial?: T[]) {
+    if (initial) this.latest.next(initial);
   }
 
   readonly query = (): Observable<T[]> =>

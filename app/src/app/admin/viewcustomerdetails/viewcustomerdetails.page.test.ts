@@ -64,8 +64,8 @@ describe('ViewcustomerdetailsPage', () => {
     cancels = [];
     shown = [];
     data = {
-      getUserProfile: vi.fn(profile.query),
-      getMyTransactions: vi.fn(ledger.query),
+      getUserProfile: vi.fn(() => profile.query()),
+      getMyTransactions: vi.fn(() => ledger.query()),
       getVAT: vi.fn(() => new Promise((resolve) => (vat = { resolve }))),
       cancel: vi.fn((id: string) => new Promise<void>((resolve, reject) => cancels.push({ id, resolve, reject }))),
     };
@@ -211,6 +211,18 @@ describe('ViewcustomerdetailsPage', () => {
         today: expect.any(String),
         vatRate: 0.075,
       });
+    });
+
+    it('asks for the statement as not ready until the customer record and the ledger have arrived', async () => {
+      profile = new LiveSource();
+      ledger = new LiveSource();
+      const fixture = await entered();
+      vat.resolve({ rate: 0.075 });
+      button(fixture, 'Get Statement').click();
+      await settle();
+      expect(documents.generateStatementPDF).toHaveBeenCalledWith(
+        expect.objectContaining({ transactions: undefined, userCompany: undefined, userCurrency: undefined }),
+      );
     });
 
     it('hands a missing rate on as missing, for the documents to read again or refuse', async () => {

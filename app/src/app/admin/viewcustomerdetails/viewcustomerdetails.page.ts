@@ -60,13 +60,15 @@ export class ViewcustomerdetailsPage extends CustomerDetailsScreen<Transaction> 
     return this.data.getMyTransactions(userId);
   }
 
+  /** Before the customer record or the ledger has arrived the documents say it is not ready yet. */
   protected async generateStatementPDF(): Promise<void> {
     const vatRate = await this.vatRate;
+    const profile = this.profileArrived();
     await this.documents.generateStatementPDF({
       copy: 'staff',
-      transactions: this.transactions(),
-      userCompany: this.userCompany(),
-      userCurrency: this.userCurrency(),
+      transactions: this.listArrived() ? this.transactions() : undefined,
+      userCompany: profile ? this.userCompany() : undefined,
+      userCurrency: profile ? this.userCurrency() : undefined,
       today: this.today,
       vatRate,
     });
