@@ -1,4 +1,6 @@
-// The text of a PDF, line by line as pdf.js reads it, to check what a mailed document says.
+// The text of a PDF, line by line as pdf.js reads it, to check what a document says.
+import { readFile } from 'node:fs/promises';
+import type { Download } from 'playwright-core';
 import { getDocument } from 'pdfjs-dist/legacy/build/pdf.mjs';
 
 export async function pdfText(bytes: Uint8Array): Promise<string> {
@@ -10,4 +12,9 @@ export async function pdfText(bytes: Uint8Array): Promise<string> {
   }
   await pdf.destroy();
   return lines.join('\n');
+}
+
+/** The text of a PDF the app delivered as a browser download. */
+export async function downloadedPdfText(download: Download): Promise<string> {
+  return pdfText(new Uint8Array(await readFile(await download.path())));
 }

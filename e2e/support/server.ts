@@ -82,6 +82,16 @@ export async function addEntry(server: TestServer, entry: JsonObject & { transId
   );
 }
 
+/** Writes documents as staff, in one commit. */
+export async function writeDocs(server: TestServer, docs: { path: string; data: JsonObject }[]): Promise<void> {
+  const staff = await apiSignIn(server, STAFF.email, STAFF.password);
+  await storeRequest(
+    server,
+    { op: 'commit', writes: docs.map(({ path, data }) => ({ op: 'set' as const, path, data })) },
+    staff.token,
+  );
+}
+
 export async function cancelEntry(server: TestServer, transId: string): Promise<void> {
   const staff = await apiSignIn(server, STAFF.email, STAFF.password);
   await storeRequest(

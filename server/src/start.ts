@@ -6,6 +6,7 @@ import { openStore } from './store/open.js';
 import { buildApp } from './app.js';
 import { MailSender } from './mail/mail-sender.js';
 import { seedInstallation } from './install/seed.js';
+import { ensureTotals } from './store/totals.js';
 
 export interface RunningServer {
   url: string;
@@ -21,6 +22,7 @@ export async function startServer(
   const settings = loadSettings(env);
   const store = await openStore(settings);
   await seedInstallation(store, settings);
+  await ensureTotals(store);
   const app = await buildApp({ settings, store, logger });
   const mail = new MailSender({ store, settings, log: app.log.child({ component: 'mail' }) });
   await mail.start();

@@ -133,6 +133,21 @@ describe('backup', () => {
   });
 });
 
+describe('rebuild-totals', () => {
+  it('recomputes the rows from the ledger and says how many it corrected', async () => {
+    await store.commit(SYSTEM, [
+      { op: 'set', path: 'customers/C1', data: { userId: 'C1', company: 'Alpha', currency: '$' } },
+      { op: 'set', path: 'transactions/T1', data: { userId: 'C1', active: true, amount: 12.5 } },
+    ]);
+    expect(await cli(['rebuild-totals'])).toBe(0);
+    expect(out).toEqual(['Recomputed 1 customer total; all were right.']);
+    await store.commit(SYSTEM, [{ op: 'set', path: 'balances/C1', data: { userId: 'C1', amount: 0 } }]);
+    expect(await cli(['rebuild-totals'])).toBe(0);
+    expect(out[1]).toBe('Recomputed 1 customer total; corrected 1.');
+    expect((await store.get(SYSTEM, 'balances/C1'))!.data).toMatchObject({ amount: 12.5, entries: 1, currency: '$' });
+  });
+});
+
 describe('arguments', () => {
   it.each([
     ['no command', []],

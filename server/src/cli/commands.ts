@@ -7,6 +7,7 @@ import { SYSTEM } from '../core/caller.js';
 import { findAccountByEmail, newAccount, setRole } from '../auth/accounts.js';
 import { hashPassword } from '../auth/passwords.js';
 import { checkEmail, checkNewPassword } from '../auth/validation.js';
+import { rebuildTotals } from '../store/totals.js';
 
 /** A refusal to show the operator; `usage` adds the usage text and exit code 2. */
 export class CliError extends Error {
@@ -94,4 +95,10 @@ export async function backup(store: StoreApi, file: string): Promise<string> {
   if (existsSync(target)) throw new CliError(`${target} exists already; name a new file.`);
   await store.backup(target);
   return `Wrote a copy of the store to ${target}.`;
+}
+
+export async function rebuildTotalsCommand(store: StoreApi): Promise<string> {
+  const { rows, written } = await rebuildTotals(store);
+  const rowsText = `${rows} customer total${rows === 1 ? '' : 's'}`;
+  return written === 0 ? `Recomputed ${rowsText}; all were right.` : `Recomputed ${rowsText}; corrected ${written}.`;
 }

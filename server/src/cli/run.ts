@@ -1,7 +1,16 @@
 // The command line: parses the arguments, opens the store of DATA_DIR and runs one command.
 import type { StoreApi } from '../store/api.js';
 import { StoreError } from '../core/errors.js';
-import { backup, clearRole, CliError, createAdmin, setPaymentKey, setRoleCommand, setVat } from './commands.js';
+import {
+  backup,
+  clearRole,
+  CliError,
+  createAdmin,
+  rebuildTotalsCommand,
+  setPaymentKey,
+  setRoleCommand,
+  setVat,
+} from './commands.js';
 
 export const USAGE = `Usage: npm run cli -- <command> [arguments]
 
@@ -13,6 +22,8 @@ Commands:
   set-vat <rate>              set the VAT rate as a fraction, e.g. 0.075
   set-payment-key <key>       set the payment gateway's public key (pk_test_... or pk_live_...)
   backup <file>               write a consistent copy of the store to a new file
+  rebuild-totals              recompute the customers' balances and quotation totals
+                              from the ledger and the quotations
   --help                      show this text
 
 The store is the one of DATA_DIR (or DATABASE_URL), as for the server; it may be running.`;
@@ -38,6 +49,7 @@ const COMMANDS: Record<string, { args: number; run: Command }> = {
   'set-vat': { args: 1, run: (store, [rate]) => setVat(store, rate!) },
   'set-payment-key': { args: 1, run: (store, [key]) => setPaymentKey(store, key!) },
   backup: { args: 1, run: (store, [file]) => backup(store, file!) },
+  'rebuild-totals': { args: 0, run: (store) => rebuildTotalsCommand(store) },
 };
 
 /** Runs the command line; returns the exit code (0 done, 1 refused or failed, 2 bad arguments). */

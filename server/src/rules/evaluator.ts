@@ -12,6 +12,7 @@ import { mailRules } from './mail.js';
 import { menusRules } from './menus.js';
 import { pkRules } from './pk.js';
 import { quotesRules } from './quotes.js';
+import { totalsRules } from './totals.js';
 import { transactionsRules } from './transactions.js';
 import type { Caller } from '../core/caller.js';
 import type { CollectionRules, Decision, DocLookup, WriteContext } from './types.js';
@@ -27,6 +28,8 @@ const TOP_LEVEL = new Map<string, CollectionRules>([
   ['dashboardmenu', menusRules],
   ['dashboardgeneralmenu', menusRules],
   ['mail', mailRules],
+  ['balances', totalsRules],
+  ['quoteTotals', totalsRules],
 ]);
 
 /** Sub-collections by the collection of their owner document. */

@@ -155,6 +155,18 @@ describe('SQLite engine', () => {
         1,
       ],
       [
+        'the balances, one row per customer',
+        { collection: 'balances', orderBy: { field: 'company' } },
+        'docs_balances_company',
+        0,
+      ],
+      [
+        'the quotation totals, one row per customer',
+        { collection: 'quoteTotals', orderBy: { field: 'company' } },
+        'docs_quote_totals_company',
+        0,
+      ],
+      [
         'the line items of an entry',
         { collection: 'transactions/T1/invoiceDetails', orderBy: { field: 'sn' } },
         'docs_sn_present',

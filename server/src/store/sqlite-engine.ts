@@ -43,6 +43,14 @@ const F = Object.fromEntries(INDEXED_FIELDS) as Record<
   string
 >;
 
+// Collections with partial indexes of their own. Their condition names the collection as a
+// literal, which a bound parameter never implies, so a query on one of them writes the name into
+// its SQL from this fixed text (never from the query).
+const OWN_INDEX_COLLECTIONS = new Map<string, string>([
+  ['balances', "collection = 'balances'"],
+  ['quoteTotals', "collection = 'quoteTotals'"],
+]);
+
 // Every index ends in `path`, so the tie-break of a query's order comes from the index as well.
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS docs (
@@ -82,6 +90,9 @@ CREATE INDEX IF NOT EXISTS docs_user ON docs (collection, ${F.userId}, path) WHE
 -- The sign-in's account look-up by e-mail. The unique index cannot serve it: its WHERE names
 -- collection_name and a literal, which a query with bound parameters never implies.
 CREATE INDEX IF NOT EXISTS docs_email ON docs (collection, ${F.emailLower}, path) WHERE ${F.emailLower} IS NOT NULL;
+-- The staff lists' one row per customer, by company; the ledger and the quotations stay out of it.
+CREATE INDEX IF NOT EXISTS docs_balances_company ON docs (collection, ${F.company}, path) WHERE ${OWN_INDEX_COLLECTIONS.get('balances')};
+CREATE INDEX IF NOT EXISTS docs_quote_totals_company ON docs (collection, ${F.company}, path) WHERE ${OWN_INDEX_COLLECTIONS.get('quoteTotals')};
 -- An account's live sessions, ended together.
 CREATE INDEX IF NOT EXISTS docs_uid_active ON docs (collection, ${F.uid}, ${F.active}, path) WHERE ${F.uid} IS NOT NULL;
 `;
@@ -119,8 +130,10 @@ function toDoc(row: Row): StoredDoc {
 
 /** Builds the SQL and parameters of a query; exported for the plan check in the tests. */
 export function querySql(q: Query): { sql: string; params: (string | number)[] } {
-  const params: (string | number)[] = [parseCollectionPath(q.collection, true)];
-  let sql = 'SELECT path, id, data, version FROM docs WHERE collection = ?';
+  const collection = parseCollectionPath(q.collection, true);
+  const own = OWN_INDEX_COLLECTIONS.get(collection);
+  const params: (string | number)[] = own ? [] : [collection];
+  let sql = `SELECT path, id, data, version FROM docs WHERE ${own ?? 'collection = ?'}`;
   for (const f of q.where ?? []) {
     const path = jsonPath(f.field);
     const types = jsonTypesOf(f.value);

@@ -22,6 +22,7 @@ import { LiveRegistry, type LiveEntry } from './live-registry.js';
 import { Numbering } from './numbering.js';
 import { changedFields, checkDocPath, checkSize, parsePreconditions, parseWrites } from './validate.js';
 import { type AccessRules } from './access.js';
+import { commitWithTotals } from './totals.js';
 
 /** How often a commit is re-tried when another write got in between its own read and its commit. */
 const INTERNAL_RETRIES = 20;
@@ -132,10 +133,12 @@ export class StoreService implements StoreApi {
       for (let attempt = 0; ; attempt++) {
         const { resolved, preconditions } = await this.prepare(caller, writes, given);
         try {
-          const result = await this.engine.commit(resolved, preconditions);
+          const result = await commitWithTotals(this.engine, resolved, preconditions);
           this.published(result);
           const versions: Record<string, number> = {};
-          for (const c of result.changes) versions[c.path] = c.version;
+          // Only the caller's own writes: the derived totals are not theirs to learn about.
+          const own = new Set(resolved.map((w) => w.path));
+          for (const c of result.changes) if (own.has(c.path)) versions[c.path] = c.version;
           return versions;
         } catch (err) {
           // Our own read went stale; the caller's preconditions are checked afresh in prepare().

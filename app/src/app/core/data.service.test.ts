@@ -210,16 +210,35 @@ describe('DataService', () => {
       expect(store.docs.has('customers/NOBODY')).toBe(false);
     });
 
-    it('cancels and reinstates an entry, and swallows a failure', async () => {
-      store.put('transactions/T1', { transId: 'T1', userId: 'U1', active: true, amount: 5, date: 1, description: '' });
-      data.cancel('T1');
-      await settle();
-      expect(store.data('transactions/T1')!['active']).toBe(false);
-      data.reinstate('T1');
-      await settle();
-      expect(store.data('transactions/T1')!['active']).toBe(true);
-      expect(() => data.cancel('MISSING')).not.toThrow();
-      await settle();
+    describe('cancel and reinstate', () => {
+      const ENTRY = { transId: 'T1', userId: 'U1', active: true, amount: 5, date: 1, description: '' };
+      beforeEach(() => store.put('transactions/T1', ENTRY));
+
+      it('flip only active and complete once stored', async () => {
+        await data.cancel('T1');
+        expect(store.data('transactions/T1')).toEqual({ ...ENTRY, active: false });
+        await data.reinstate('T1');
+        expect(store.data('transactions/T1')).toEqual(ENTRY);
+      });
+
+      it('leave an entry that has the flag already unwritten', async () => {
+        await data.cancel('T1');
+        const version = store.docs.get('transactions/T1')!.version;
+        await data.cancel('T1');
+        expect(store.docs.get('transactions/T1')!.version).toBe(version);
+      });
+
+      it.each([
+        ['cancel', false],
+        ['reinstate', true],
+      ] as const)('%s rejects for a missing entry and when the store refuses', async (operation, active) => {
+        await expect(data[operation]('MISSING')).rejects.toMatchObject({ code: 'not-found' });
+        expect(store.docs.has('transactions/MISSING')).toBe(false);
+        store.put('transactions/T1', { ...ENTRY, active: !active });
+        store.failWrites = new BackendError('permission-denied', 'staff only');
+        await expect(data[operation]('T1')).rejects.toMatchObject({ code: 'permission-denied' });
+        expect(store.data('transactions/T1')!['active']).toBe(!active);
+      });
     });
   });
 
@@ -261,10 +280,21 @@ describe('DataService', () => {
     it('re-delivers the whole result after a change', async () => {
       const deliveries: (string | undefined)[][] = [];
       const subscription = data.getMyTransactions('U2').subscribe((list) => deliveries.push(ids(list)));
-      data.reinstate('E');
-      await settle();
+      await data.reinstate('E');
       subscription.unsubscribe();
       expect(deliveries).toEqual([['D'], ['D', 'E']]);
+    });
+
+    it.each([
+      ['getBalances', 'balances', () => data.getBalances()],
+      ['getQuoteTotals', 'quoteTotals', () => data.getQuoteTotals()],
+    ] as const)('%s follows the per-customer rows of %s by company', async (_name, collection, query) => {
+      const row = (userId: string, company: string) => ({ userId, company, currency: '₦', amount: 1, entries: 1 });
+      store.put(`${collection}/U2`, row('U2', 'Zed'));
+      store.put(`${collection}/U1`, row('U1', 'Acme'));
+      store.put(`${collection}/U3`, row('U3', 'Acme'));
+      store.put('transactions/X/invoiceDetails/Y', row('U0', 'Aaa')); // another collection
+      expect((await firstValueFrom(query())).map((r) => r.userId)).toEqual(['U1', 'U3', 'U2']);
     });
 
     it('getTransactionsFor counts cancelled entries too', async () => {

@@ -6,6 +6,7 @@ import type { StoredDoc } from '../../../../shared/protocol';
 import {
   COLLECTIONS,
   type Customer,
+  type CustomerTotal,
   type InvoiceDetail,
   type MailRequest,
   type MenuTile,
@@ -24,6 +25,9 @@ import { requireAmount, toAmount } from './amounts';
 export const ITEM_VAT_RATE = 0.075;
 export const ONLINE_PAYMENT_DESCRIPTION = 'Part Payment for Clearing Service Rendered';
 const DOCUMENT_MISSING = 'Document does not exist!';
+
+/** Ends a transaction that has nothing to write (a commit must carry a write). */
+class Unchanged extends Error {}
 
 type ItemParent = typeof COLLECTIONS.transactions | typeof COLLECTIONS.quotes;
 
@@ -197,12 +201,14 @@ export class DataService {
     await this.store.set(doc(COLLECTIONS.transactions, id), entry);
   }
 
-  cancel(id: string): void {
-    this.forget(this.store.update(doc(COLLECTIONS.transactions, id), { active: false }), 'cancel');
+  /** Takes the entry out of the ledger; completes when stored, rejects when refused or missing. */
+  cancel(id: string): Promise<void> {
+    return this.setActive(id, false);
   }
 
-  reinstate(id: string): void {
-    this.forget(this.store.update(doc(COLLECTIONS.transactions, id), { active: true }), 'reinstate');
+  /** Puts a cancelled entry back into the ledger; completes when stored. */
+  reinstate(id: string): Promise<void> {
+    return this.setActive(id, true);
   }
 
   countReceipt(id: string): Promise<number> {
@@ -211,6 +217,11 @@ export class DataService {
 
   countInvoice(id: string): Promise<number> {
     return this.count('invoice', id);
+  }
+
+  /** One row per customer with what the customer owes (all active entries), by company; kept by the server. */
+  getBalances(): Observable<CustomerTotal[]> {
+    return this.live<CustomerTotal>(collection(COLLECTIONS.balances).orderBy('company'));
   }
 
   // ---- Quotations ----
@@ -264,6 +275,11 @@ export class DataService {
     return this.count('quote', id);
   }
 
+  /** One row per customer with the sum of the active quotations, by company; kept by the server. */
+  getQuoteTotals(): Observable<CustomerTotal[]> {
+    return this.live<CustomerTotal>(collection(COLLECTIONS.quoteTotals).orderBy('company'));
+  }
+
   // ---- Settings and menus ----
 
   async getVAT(): Promise<VatRate | undefined> {
@@ -311,6 +327,25 @@ export class DataService {
     }
     console.log(number);
     return number;
+  }
+
+  /**
+   * Sets an entry's `active` in a transaction, so an entry that has the flag already is left
+   * unwritten (no new version, nothing sent to the live queries).
+   */
+  private async setActive(id: string, active: boolean): Promise<void> {
+    const ref = doc(COLLECTIONS.transactions, id);
+    try {
+      await this.store.runTransaction(async (tx) => {
+        const entry = await tx.get<Transaction>(ref);
+        if (!entry) throw new BackendError('not-found', 'This entry does not exist.');
+        if (entry.active === active) throw new Unchanged();
+        tx.update(ref, { active });
+      });
+    } catch (err) {
+      if (err instanceof Unchanged) return;
+      throw err;
+    }
   }
 
   private chargeRecord(

@@ -41,3 +41,16 @@ export function messages(fixture: ComponentFixture<unknown>): string[] {
 export function text(fixture: ComponentFixture<unknown>): string {
   return ((fixture.nativeElement as HTMLElement).textContent ?? '').replace(/\s+/g, ' ');
 }
+
+/** The text of each element matching the selector: its text pieces joined by one blank. */
+export function texts(fixture: ComponentFixture<unknown>, selector: string): string[] {
+  return [...(fixture.nativeElement as HTMLElement).querySelectorAll(selector)].map((element) => {
+    const walker = element.ownerDocument.createTreeWalker(element, NodeFilter.SHOW_TEXT);
+    const pieces: string[] = [];
+    for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+      const piece = (node.textContent ?? '').replace(/\s+/g, ' ').trim();
+      if (piece) pieces.push(piece);
+    }
+    return pieces.join(' ');
+  });
+}

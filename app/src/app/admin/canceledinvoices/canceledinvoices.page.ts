@@ -1,25 +1,97 @@
-// Placeholder until this screen is built: its route, title and way back already work.
-import { Component } from '@angular/core';
+import { DatePipe, DecimalPipe } from '@angular/common';
+import { Component, computed, DestroyRef, inject, signal } from '@angular/core';
+import { AlertController } from '@ionic/angular/alert-controller';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
+import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
+import { IonInfiniteScroll } from '@ionic/angular/ion-infinite-scroll';
+import { IonInfiniteScrollContent } from '@ionic/angular/ion-infinite-scroll-content';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonLabel } from '@ionic/angular/ion-label';
+import { IonList } from '@ionic/angular/ion-list';
+import { IonListHeader } from '@ionic/angular/ion-list-header';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import type { Transaction } from '../../../../../shared/records';
+import { DataService } from '../../core/data.service';
+import { errorText } from '../../platform/errors';
+import { currencySymbol, into, LiveWhileShown } from '../staff-lists';
+
+/** Rows rendered at once, and added on each scroll to the end. */
+export const PAGE_SIZE = 25;
+
+export const REINSTATE_FAILED = 'Re-instate failed';
 
 @Component({
   selector: 'app-canceledinvoices',
-  imports: [IonBackButton, IonButtons, IonContent, IonHeader, IonTitle, IonToolbar],
-  template: `
-    <ion-header>
-      <ion-toolbar>
-        <ion-buttons slot="start"><ion-back-button defaultHref="/dashboard"></ion-back-button></ion-buttons>
-        <ion-title>Canceled Invoices</ion-title>
-      </ion-toolbar>
-    </ion-header>
-    <ion-content class="ion-padding">
-      <p class="placeholder">This screen is not available yet.</p>
-    </ion-content>
-  `,
+  imports: [
+    DatePipe,
+    DecimalPipe,
+    IonBackButton,
+    IonButton,
+    IonButtons,
+    IonContent,
+    IonHeader,
+    IonInfiniteScroll,
+    IonInfiniteScrollContent,
+    IonItem,
+    IonLabel,
+    IonList,
+    IonListHeader,
+    IonTitle,
+    IonToolbar,
+  ],
+  templateUrl: './canceledinvoices.page.html',
+  styleUrl: './canceledinvoices.page.scss',
 })
-export class CanceledinvoicesPage {}
+export class CanceledinvoicesPage {
+  private readonly data = inject(DataService);
+  private readonly alerts = inject(AlertController);
+  private readonly live = new LiveWhileShown(inject(DestroyRef));
+
+  /** Every cancelled entry, newest date first, as the live query delivers them. */
+  protected readonly transactions = signal<Transaction[]>([]);
+  private readonly pages = signal(1);
+  protected readonly shown = computed(() => this.transactions().slice(0, this.pages() * PAGE_SIZE));
+  protected readonly allShown = computed(() => this.shown().length >= this.transactions().length);
+  /** Entries whose re-instate is being written; their buttons stay disabled meanwhile. */
+  protected readonly pending = signal<ReadonlySet<string>>(new Set());
+  protected readonly currencySymbol = currencySymbol;
+
+  ionViewWillEnter(): void {
+    this.live.start(into(this.data.getAllCanceledTransactions(), (list) => this.transactions.set(list)));
+  }
+
+  ionViewWillLeave(): void {
+    this.live.stop();
+  }
+
+  protected showMore(event: Event): void {
+    this.pages.update((n) => n + 1);
+    void (event.target as unknown as { complete(): Promise<void> }).complete();
+  }
+
+  /** Makes the entry active again; the live query then drops it from the list. */
+  protected async reinstate(transId: string): Promise<void> {
+    if (this.pending().has(transId)) return;
+    this.pending.update((s) => new Set(s).add(transId));
+    try {
+      await this.data.reinstate(transId);
+    } catch (err) {
+      const alert = await this.alerts.create({
+        header: REINSTATE_FAILED,
+        message: `The entry could not be re-instated: ${errorText(err)}`,
+        buttons: ['OK'],
+      });
+      await alert.present();
+    } finally {
+      this.pending.update((s) => {
+        const next = new Set(s);
+        next.delete(transId);
+        return next;
+      });
+    }
+  }
+}

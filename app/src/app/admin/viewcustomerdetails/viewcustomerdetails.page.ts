@@ -1,25 +1,117 @@
-// Placeholder until this screen is built: its route, title and way back already work.
-import { Component } from '@angular/core';
+import { DatePipe, DecimalPipe } from '@angular/common';
+import { Component, signal } from '@angular/core';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
+import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonCard } from '@ionic/angular/ion-card';
+import { IonCardContent } from '@ionic/angular/ion-card-content';
+import { IonCardHeader } from '@ionic/angular/ion-card-header';
+import { IonCardTitle } from '@ionic/angular/ion-card-title';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonLabel } from '@ionic/angular/ion-label';
+import { IonList } from '@ionic/angular/ion-list';
+import { IonListHeader } from '@ionic/angular/ion-list-header';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import type { Transaction } from '../../../../../shared/records';
+import { errorText } from '../../platform/errors';
+import { CustomerDetailsScreen } from '../staff-lists';
+
+export const DELETE_CONFIRMATION = {
+  header: 'Delete',
+  message:
+    'Are you sure, you want to delete? Well... you can re-instate an invoice by clicking canceld invoices from your dashboard, ',
+} as const;
+
+export const CANCEL_FAILED = 'Cancel failed';
 
 @Component({
   selector: 'app-viewcustomerdetails',
-  imports: [IonBackButton, IonButtons, IonContent, IonHeader, IonTitle, IonToolbar],
-  template: `
-    <ion-header>
-      <ion-toolbar>
-        <ion-buttons slot="start"><ion-back-button defaultHref="/balances"></ion-back-button></ion-buttons>
-        <ion-title>Customer Details</ion-title>
-      </ion-toolbar>
-    </ion-header>
-    <ion-content class="ion-padding">
-      <p class="placeholder">This screen is not available yet.</p>
-    </ion-content>
-  `,
+  imports: [
+    DatePipe,
+    DecimalPipe,
+    IonBackButton,
+    IonButton,
+    IonButtons,
+    IonCard,
+    IonCardContent,
+    IonCardHeader,
+    IonCardTitle,
+    IonContent,
+    IonHeader,
+    IonItem,
+    IonLabel,
+    IonList,
+    IonListHeader,
+    IonTitle,
+    IonToolbar,
+  ],
+  templateUrl: './viewcustomerdetails.page.html',
+  styleUrl: './viewcustomerdetails.page.scss',
 })
-export class ViewcustomerdetailsPage {}
+export class ViewcustomerdetailsPage extends CustomerDetailsScreen<Transaction> {
+  protected readonly listRoute = '/balances';
+  /** Entries whose cancel is being written; their cancel buttons stay disabled meanwhile. */
+  protected readonly pending = signal<ReadonlySet<string>>(new Set());
+
+  protected entries(userId: string) {
+    return this.data.getMyTransactions(userId);
+  }
+
+  /** Before the customer record or the ledger has arrived the documents say it is not ready yet. */
+  protected async generateStatementPDF(): Promise<void> {
+    const vatRate = await this.vatRate;
+    const profile = this.profileArrived();
+    await this.documents.generateStatementPDF({
+      copy: 'staff',
+      transactions: this.listArrived() ? this.transactions() : undefined,
+      userCompany: profile ? this.userCompany() : undefined,
+      userCurrency: profile ? this.userCurrency() : undefined,
+      today: this.today,
+      vatRate,
+    });
+  }
+
+  protected async generateInvoicePDF(entry: Transaction): Promise<void> {
+    await this.documents.generateInvoicePDF(entry, 'staff', await this.vatRate);
+  }
+
+  protected async generateReceiptPDF(entry: Transaction): Promise<void> {
+    await this.documents.generateReceiptPDF(entry, this.today);
+  }
+
+  /** "Cancel" closes the confirmation; "Yes" cancels the entry. */
+  protected async presentAlertConfirm(transId: string): Promise<void> {
+    const alert = await this.alerts.create({
+      ...DELETE_CONFIRMATION,
+      buttons: [
+        { text: 'Cancel', role: 'cancel' },
+        { text: 'Yes', handler: () => void this.cancelEntry(transId) },
+      ],
+    });
+    await alert.present();
+  }
+
+  private async cancelEntry(transId: string): Promise<void> {
+    if (this.pending().has(transId)) return;
+    this.pending.update((s) => new Set(s).add(transId));
+    try {
+      await this.data.cancel(transId);
+    } catch (err) {
+      const alert = await this.alerts.create({
+        header: CANCEL_FAILED,
+        message: `The entry could not be cancelled: ${errorText(err)}`,
+        buttons: ['OK'],
+      });
+      await alert.present();
+    } finally {
+      this.pending.update((s) => {
+        const next = new Set(s);
+        next.delete(transId);
+        return next;
+      });
+    }
+  }
+}

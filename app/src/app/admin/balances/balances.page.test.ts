@@ -1,0 +1,85 @@
+import { TestBed } from '@angular/core/testing';
+import { NavController } from '@ionic/angular/nav-controller';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import type { CustomerTotal } from '../../../../../shared/records';
+import { DataService } from '../../core/data.service';
+import { LiveSource } from '../../testing/live-source';
+import { texts } from '../../testing/dom';
+import { BalancesPage } from './balances.page';
+
+const total = (userId: string, company: string, amount: number, entries: number, currency = '₦'): CustomerTotal => ({
+  userId,
+  company,
+  currency,
+  amount,
+  entries,
+});
+
+describe('BalancesPage', () => {
+  let balances: LiveSource<CustomerTotal>;
+  const nav = { navigateForward: vi.fn(async () => true) };
+
+  beforeEach(() => {
+    vi.clearAllMocks();
+    balances = new LiveSource();
+    TestBed.configureTestingModule({
+      imports: [BalancesPage],
+      providers: [
+        { provide: DataService, useValue: { getBalances: balances.query } },
+        { provide: NavController, useValue: nav },
+      ],
+    });
+  });
+
+  async function entered() {
+    const fixture = TestBed.createComponent(BalancesPage);
+    fixture.componentInstance.ionViewWillEnter();
+    await fixture.whenStable();
+    return fixture;
+  }
+
+  it('shows one row per customer with something counted, in the order delivered, in its own currency', async () => {
+    const fixture = await entered();
+    expect(texts(fixture, '.row')).toEqual([]);
+    expect(texts(fixture, 'ion-list-header')).toEqual(['Customers Balances']);
+    balances.deliver([
+      total('U1', 'Alpha', 600, 2),
+      total('U4', 'Alpha', 3100.5, 1, '$'),
+      total('U2', 'Beta', 250, 1, ''),
+      total('U3', 'Gamma', 0, 0),
+      total('U5', 'Zulu', -1234567.891, 3, '€'),
+    ]);
+    await fixture.whenStable();
+    expect(texts(fixture, '.row')).toEqual([
+      'Alpha ₦ 600.00 View Details',
+      'Alpha $ 3,100.50 View Details',
+      'Beta ₦ 250.00 View Details',
+      'Zulu € -1,234,567.891 View Details',
+    ]);
+  });
+
+  it('opens the ledger of the row’s own customer', async () => {
+    const fixture = await entered();
+    balances.deliver([total('U1', 'Alpha', 1, 1), total('U4', 'Alpha', 2, 1)]);
+    await fixture.whenStable();
+    const [, second] = [...fixture.nativeElement.querySelectorAll('.row ion-button')] as HTMLElement[];
+    second!.click();
+    expect(nav.navigateForward).toHaveBeenCalledWith('/viewcustomerdetails', { state: { userId: 'U4' } });
+  });
+
+  it('follows its query only while shown, once however often it is entered', async () => {
+    const fixture = await entered();
+    const page = fixture.componentInstance;
+    expect(balances.open).toBe(1);
+    page.ionViewWillLeave();
+    expect(balances.open).toBe(0);
+    page.ionViewWillEnter();
+    page.ionViewWillEnter();
+    expect(balances.open).toBe(1);
+    balances.deliver([total('U2', 'Beta', 250, 1)]);
+    await fixture.whenStable();
+    expect(texts(fixture, '.row')).toEqual(['Beta ₦ 250.00 View Details']);
+    fixture.destroy();
+    expect(balances.open).toBe(0);
+  });
+});

@@ -1,0 +1,158 @@
+// What the staff lists and the two details screens share. Ionic keeps a screen alive under the
+// ones opened above it and calls its view hooks when it is entered and left, so the live queries
+// start on every enter and end on every leave: returning from a details screen never doubles them.
+import { computed, DestroyRef, inject, signal } from '@angular/core';
+import { AlertController } from '@ionic/angular/alert-controller';
+import { NavController } from '@ionic/angular/nav-controller';
+import { Subscription, type Observable } from 'rxjs';
+import type { Customer, CustomerTotal } from '../../../../shared/records';
+import { DataService } from '../core/data.service';
+import { handOver } from '../core/hand-over';
+import { DocumentsService } from '../documents/documents.service';
+import { formatToday } from '../documents/formats';
+
+export class LiveWhileShown {
+  private subscription = new Subscription();
+
+  constructor(destroyRef: DestroyRef) {
+    destroyRef.onDestroy(() => this.stop());
+  }
+
+  /** Ends what was followed before, then follows the given queries (no further one once a delivery has stopped them). */
+  start(...follow: (() => Subscription)[]): void {
+    this.stop();
+    const current = this.subscription;
+    for (const subscribe of follow) {
+      if (current.closed) return;
+      current.add(subscribe());
+    }
+  }
+
+  stop(): void {
+    this.subscription.unsubscribe();
+    this.subscription = new Subscription();
+  }
+}
+
+/** Follows a live query into a setter; the caller hands the subscription to `start`. */
+export function into<T>(source: Observable<T>, next: (value: T) => void): () => Subscription {
+  return () => source.subscribe(next);
+}
+
+/** The naira sign stands in for a customer or entry that has no currency recorded. */
+export const DEFAULT_CURRENCY = '₦';
+
+export function currencySymbol(currency: string | null | undefined): string {
+  return currency || DEFAULT_CURRENCY;
+}
+
+/** One customer's row of a staff list: the sum counted for the customer, in the customer's currency. */
+export interface SummaryRow {
+  company: string;
+  total: number;
+  userId: string;
+  currency: string;
+}
+
+/** The rows of the customers that have something counted, in the order the store gave them (by company). */
+export function summaryRows(totals: readonly CustomerTotal[]): SummaryRow[] {
+  return totals
+    .filter((t) => t.entries > 0)
+    .map((t) => ({ company: t.company, total: t.amount, userId: t.userId, currency: currencySymbol(t.currency) }));
+}
+
+export const CUSTOMER_NOT_CHOSEN = {
+  header: 'No customer',
+  message: 'No customer was chosen. Please pick one from the list.',
+} as const;
+
+export const CUSTOMER_UNKNOWN = {
+  header: 'No customer',
+  message: 'There is no customer record for this account. Please pick another one from the list.',
+} as const;
+
+/**
+ * One customer's ledger or quotation history: the customer named by the hand-over, its records
+ * and their sum, all followed while the screen is shown, and the VAT rate read once when it opens
+ * (the staff copies of the documents wait for it).
+ */
+export abstract class CustomerDetailsScreen<T extends { amount: number }> {
+  protected readonly data = inject(DataService);
+  protected readonly nav = inject(NavController);
+  protected readonly alerts = inject(AlertController);
+  protected readonly documents = inject(DocumentsService);
+  private readonly live = new LiveWhileShown(inject(DestroyRef));
+
+  protected readonly userId = handOver<{ userId: string }>().userId;
+  protected readonly userCompany = signal('');
+  protected readonly userCurrency = signal(DEFAULT_CURRENCY);
+  protected readonly transactions = signal<T[]>([]);
+  /** Whether the customer record and the list have been delivered (documents wait for both). */
+  protected readonly profileArrived = signal(false);
+  protected readonly listArrived = signal(false);
+  protected readonly total = computed(() => this.transactions().reduce((sum, t) => sum + t.amount, 0));
+  /** The date printed on receipts: the day the screen was opened. */
+  protected readonly today = formatToday();
+  /** Settles with the installation's rate, or undefined when it could not be read. */
+  protected readonly vatRate: Promise<number | undefined>;
+  private left = false;
+
+  /** The list the screen returns to. */
+  protected abstract readonly listRoute: string;
+  protected abstract entries(userId: string): Observable<T[]>;
+
+  constructor() {
+    if (!this.userId) {
+      this.vatRate = Promise.resolve(undefined);
+      return;
+    }
+    this.vatRate = this.data.getVAT().then(
+      (vat) => vat?.rate,
+      (err: unknown) => {
+        console.error('VAT rate read failed', err);
+        return undefined;
+      },
+    );
+    this.documents.loadLocalAssetTOBase64();
+    this.documents.loadLocalAssetSignatureTOBase64();
+  }
+
+  ionViewWillEnter(): void {
+    const userId = this.userId;
+    if (!userId) {
+      void this.leave(CUSTOMER_NOT_CHOSEN);
+      return;
+    }
+    this.live.start(
+      into(this.data.getUserProfile(userId), (profiles) => this.showProfile(profiles[0])),
+      into(this.entries(userId), (list) => {
+        this.transactions.set(list);
+        this.listArrived.set(true);
+      }),
+    );
+  }
+
+  ionViewWillLeave(): void {
+    this.live.stop();
+  }
+
+  private showProfile(profile: Customer | undefined): void {
+    if (!profile) {
+      void this.leave(CUSTOMER_UNKNOWN);
+      return;
+    }
+    this.userCompany.set(profile.company);
+    this.userCurrency.set(currencySymbol(profile.currency));
+    this.profileArrived.set(true);
+  }
+
+  /** Back to the list, then says why. */
+  private async leave(why: { header: string; message: string }): Promise<void> {
+    if (this.left) return;
+    this.left = true;
+    this.live.stop();
+    await this.nav.navigateBack(this.listRoute);
+    const alert = await this.alerts.create({ ...why, buttons: ['OK'] });
+    await alert.present();
+  }
+}
