@@ -220,6 +220,15 @@ describe('a commit that fails', () => {
     expect((await rows('balances'))['C1']).toMatchObject({ amount: 115.015, entries: 16 });
   });
 
+  it("shows a currency change that races with the customer's first record", async () => {
+    await store.commit(SYSTEM, [customer('C5', 'Epsilon')]);
+    await Promise.all([
+      store.commit(SYSTEM, [record('transactions', 'F', 'C5', 9)]),
+      store.commit(SYSTEM, [update('customers/C5', { currency: '$' })]),
+    ]);
+    expect((await rows('balances'))['C5']).toMatchObject({ currency: '$', amount: 9 });
+  });
+
   it('answers the caller with the versions of its own writes only', async () => {
     const versions = await store.commit(SYSTEM, [record('transactions', 'B', 'C1', 5)]);
     expect(versions).toEqual({ 'transactions/B': 1 });

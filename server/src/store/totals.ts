@@ -152,6 +152,7 @@ export async function commitWithTotals(
     const customerPath = `${COLLECTIONS.customers}/${uid}`;
     if (profiles.has(uid)) customer = profiles.get(uid)!;
     else if (last.has(customerPath)) customer = last.get(customerPath)!.data;
+    // A row holds the profile its customer's own commits gave it.
     else if (stored) customer = stored.data;
     else {
       const record = await engine.get(customerPath);
