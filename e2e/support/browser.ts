@@ -30,10 +30,15 @@ export async function launchBrowser(): Promise<Browser> {
   });
 }
 
-/** A fresh phone: its own cookies and local storage. */
-export async function newPhone(browser: Browser, baseURL: string): Promise<{ context: BrowserContext; page: Page }> {
+/** A fresh phone: its own cookies and local storage; `timezoneId` sets its clock's time zone. */
+export async function newPhone(
+  browser: Browser,
+  baseURL: string,
+  { timezoneId }: { timezoneId?: string } = {},
+): Promise<{ context: BrowserContext; page: Page }> {
   const context = await browser.newContext({
     baseURL,
+    ...(timezoneId ? { timezoneId } : {}),
     viewport: { width: 390, height: 844 },
     deviceScaleFactor: 2,
     isMobile: true,

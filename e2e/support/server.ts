@@ -4,7 +4,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { ROUTES, type CreateUserData, type SessionReply } from '../../shared/api.js';
 import type { JsonObject } from '../../shared/json.js';
-import type { Request, Response } from '../../shared/protocol.js';
+import type { Request, Response, StoredDoc } from '../../shared/protocol.js';
+import type { Query } from '../../shared/query.js';
 import { createAdmin } from '../../server/src/cli/commands.js';
 import { startServer } from '../../server/src/start.js';
 
@@ -94,6 +95,13 @@ export async function readDoc(server: TestServer, path: string): Promise<JsonObj
   const staff = await apiSignIn(server, STAFF.email, STAFF.password);
   const reply = (await storeRequest(server, { op: 'get', path }, staff.token)) as Extract<Response, { op: 'get' }>;
   return reply.doc?.data ?? null;
+}
+
+/** The documents a query finds, read as staff. */
+export async function queryDocs(server: TestServer, query: Query): Promise<StoredDoc[]> {
+  const staff = await apiSignIn(server, STAFF.email, STAFF.password);
+  const reply = (await storeRequest(server, { op: 'query', query }, staff.token)) as Extract<Response, { op: 'query' }>;
+  return reply.docs;
 }
 
 /** Undoes the quoted-printable soft breaks and escapes of a mail's text. */
