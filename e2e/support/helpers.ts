@@ -21,6 +21,34 @@ export function buttonNamed(page: Page, name: string): Locator {
   return screen(page).getByRole('button', { name, exact: true });
 }
 
+/** The input of the showing screen named by its (floating) label. */
+export function labelled(page: Page, label: string): Locator {
+  return screen(page).getByLabel(label, { exact: true });
+}
+
+/** Picks a day of the month the showing screen's calendar shows; the day's name is read as the browser words it. */
+export async function pickDay(page: Page, date: { year: number; month: number; day: number }): Promise<void> {
+  const name = await page.evaluate(
+    ({ year, month, day }) =>
+      new Date(year, month - 1, day).toLocaleDateString(undefined, { month: 'long', day: 'numeric' }),
+    date,
+  );
+  await screen(page)
+    .locator('ion-datetime')
+    .getByRole('button', { name: new RegExp(`\\b${name}\\b`) })
+    .click();
+}
+
+/** Chooses an option of a select box of the showing screen (in a popover), named by its label. */
+export async function chooseOption(page: Page, label: string, option: string): Promise<void> {
+  // As in pickCompany: the accessible button lies under Ionic's wrapper, which takes pointer taps.
+  await screen(page)
+    .getByRole('button', { name: new RegExp(`^${label}`) })
+    .press('Enter');
+  await page.locator('ion-popover').getByRole('radio', { name: option, exact: true }).click();
+  await page.locator('ion-popover').waitFor({ state: 'detached', timeout: 10_000 });
+}
+
 export function messages(page: Page): Locator {
   return screen(page).locator('.error-message');
 }

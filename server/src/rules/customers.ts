@@ -1,7 +1,8 @@
 // Customer records: created with the account (by the server), read by staff and by their owner.
 // Staff change the currency and the e-mail address; the owner changes only the e-mail address.
+// The currency is copied onto every entry, so it changes only while the customer has none at all.
 import type { JsonValue } from '../../../shared/json.js';
-import { CURRENCY_SYMBOLS } from '../../../shared/records.js';
+import { COLLECTIONS, CURRENCY_SYMBOLS } from '../../../shared/records.js';
 import { customerUid, isStaff } from '../core/caller.js';
 import { fieldNames, filtersOn, type CollectionRules } from './types.js';
 
@@ -33,7 +34,7 @@ export const customersRules: CollectionRules = {
     return uid !== null && filtersOn(query, 'userId', uid);
   },
 
-  write({ caller, path, mode, before, after, changed }) {
+  async write({ caller, path, mode, before, after, changed, exists }) {
     const staff = isStaff(caller);
     if (!staff && path.id !== customerUid(caller)) return 'you may only change your own customer record';
     if (before === null) return 'customer records are created with the account, not by the app';
@@ -53,6 +54,13 @@ export const customersRules: CollectionRules = {
       !(CURRENCY_SYMBOLS as readonly JsonValue[]).includes(after['currency'] ?? null)
     ) {
       return `currency must be one of ${CURRENCY_SYMBOLS.join(' ')}`;
+    }
+    // Cancelled entries count too: they keep the currency they were written with.
+    if (
+      changed.includes('currency') &&
+      (await exists({ collection: COLLECTIONS.transactions, where: [{ field: 'userId', op: '==', value: path.id }] }))
+    ) {
+      return 'the currency of a customer who has ledger entries cannot change';
     }
     return true;
   },

@@ -106,6 +106,10 @@ const customer = (uid: string, company: string): JsonObject => ({
 const STORE = new Map<string, JsonObject>([
   ['customers/C1', customer('C1', 'Alpha')],
   ['customers/C2', customer('C2', 'Beta')],
+  // C3 has no ledger entries; C4's only entry is cancelled.
+  ['customers/C3', customer('C3', 'Gamma')],
+  ['customers/C4', customer('C4', 'Delta')],
+  ['transactions/T4', invoice({ transId: 'T4', userId: 'C4', active: false, invoiceNo: 7 })],
   ['transactions/T1', invoice({})],
   ['transactions/T2', invoice({ transId: 'T2', userId: 'C2', invoiceNo: 5 })],
   ['transactions/T3', invoice({ transId: 'T3', active: false, invoiceNo: 6 })],
@@ -156,6 +160,10 @@ function writeOf(
     after,
     changed: changedFields(before, after),
     get: async (p) => pending.get(p) ?? STORE.get(p) ?? null,
+    exists: async (q) =>
+      [...new Map([...STORE, ...pending])].some(
+        ([p, data]) => parseDocPath(p).collection === q.collection && matchesQuery(q, data),
+      ),
   };
 }
 
@@ -370,13 +378,20 @@ describe('customer records', () => {
     ['the owner changes their e-mail', OWNER, 'update', 'customers/C1', PATCH_EMAIL, true],
     ['the owner sets the same e-mail again', OWNER, 'update', 'customers/C1', { email: 'accounts@alpha.ng' }, true],
     ['staff change an e-mail', STAFF, 'update', 'customers/C1', PATCH_EMAIL, true],
-    ['staff change the currency', STAFF, 'update', 'customers/C1', { currency: '$' }, true],
+    [
+      'staff change the currency of a customer without entries',
+      STAFF,
+      'update',
+      'customers/C3',
+      { currency: '$' },
+      true,
+    ],
     [
       'staff change currency and e-mail together',
       STAFF,
       'update',
-      'customers/C1',
-      { currency: 'R', ...PATCH_EMAIL },
+      'customers/C3',
+      { currency: 'R', email: 'new@gamma.ng' },
       true,
     ],
     ['staff set an unknown currency', STAFF, 'update', 'customers/C1', { currency: 'USD' }, /currency must be one of/],
@@ -429,6 +444,31 @@ describe('customer records', () => {
     for (const caller of [OWNER, STAFF]) {
       await expectDecision(writeOf(caller, 'customers/C1', 'update', { email }), /e-mail address of at most 254/);
     }
+  });
+
+  describe('the currency, while the customer has ledger entries', () => {
+    const sale = { transId: 'S9', userId: 'C3', active: true, amount: 2500, date: 1, description: 'Storage' };
+
+    it.each([
+      ['active entries', 'customers/C1', {}],
+      ['only a cancelled entry', 'customers/C4', {}],
+      ['an entry written earlier in the same commit', 'customers/C3', { 'transactions/S9': sale }],
+    ] as [string, string, Record<string, JsonObject>][])('is refused with %s', async (_l, path, alsoInCommit) => {
+      await expectDecision(
+        writeOf(STAFF, path, 'update', { currency: '$' }, alsoInCommit),
+        /currency of a customer who has ledger entries cannot change/,
+      );
+    });
+
+    it('still lets the same currency be set again and the e-mail change', async () => {
+      await expectDecision(writeOf(STAFF, 'customers/C1', 'update', { currency: '₦', ...PATCH_EMAIL }), true);
+    });
+
+    it('counts only the entries of that customer', async () => {
+      // C3 has none of its own, though others' entries abound.
+      const others = { 'transactions/S9': { ...sale, userId: 'C2' } };
+      await expectDecision(writeOf(STAFF, 'customers/C3', 'update', { currency: '€' }, others), true);
+    });
   });
 
   it('accepts an address of exactly 254 characters', async () => {

@@ -46,6 +46,8 @@ export interface WriteContext {
   changed: string[];
   /** Reads a document as this commit would leave it (writes earlier in the same commit included). */
   get(path: string): Promise<JsonObject | null>;
+  /** Does any document match the query, as this commit would leave the store (like `get`)? */
+  exists(query: Query): Promise<boolean>;
 }
 
 /** true: allowed; a text: refused, and why (shown to the caller). */

@@ -29,6 +29,11 @@ beforeAll(async () => {
       path: 'customers/cust1',
       data: { userId: 'cust1', company: 'Acme', currency: '₦', email: 'c@x.com', address: 'a', phone: '1' },
     },
+    {
+      op: 'set',
+      path: 'customers/cust2',
+      data: { userId: 'cust2', company: 'Bolt', currency: '₦', email: 'b@x.com', address: 'b', phone: '2' },
+    },
   ]);
 });
 
@@ -304,7 +309,8 @@ describe('transactions', () => {
   });
 
   it('lets 20 concurrent plain updates of one document all succeed', async () => {
-    const before = (await store.get(SYSTEM, 'customers/cust1'))!.version;
+    // A customer without ledger entries, whose currency may still change.
+    const before = (await store.get(SYSTEM, 'customers/cust2'))!.version;
     const desks = await Promise.all(
       Array.from({ length: 20 }, async (_, i) => LiveClient.connect(url, await server.token(`desk${i}`, 'admin'))),
     );
@@ -313,13 +319,13 @@ describe('transactions', () => {
       desks.map((desk, i) =>
         desk.request({
           op: 'commit',
-          writes: [{ op: 'update', path: 'customers/cust1', fields: { currency: symbols[i % symbols.length]! } }],
+          writes: [{ op: 'update', path: 'customers/cust2', fields: { currency: symbols[i % symbols.length]! } }],
         }),
       ),
     );
-    expect((await store.get(SYSTEM, 'customers/cust1'))!.version).toBe(before + 20);
+    expect((await store.get(SYSTEM, 'customers/cust2'))!.version).toBe(before + 20);
     desks.forEach((d) => d.close());
-    await store.commit(SYSTEM, [{ op: 'update', path: 'customers/cust1', fields: { currency: '₦' } }]);
+    await store.commit(SYSTEM, [{ op: 'update', path: 'customers/cust2', fields: { currency: '₦' } }]);
   });
 
   it('does not let a vanished client hold a document', async () => {

@@ -4,7 +4,7 @@
 import type { JsonObject } from '../../../shared/json.js';
 import type { Precondition, StoredDoc, Write, Change } from '../../../shared/protocol.js';
 import { ID_PATTERN, freshId, parseDocPath, PathError, type DocPath } from '../../../shared/paths.js';
-import { normalizeQuery, type Query } from '../../../shared/query.js';
+import { matchesQuery, normalizeQuery, type Query } from '../../../shared/query.js';
 import type { Caller } from '../core/caller.js';
 import type { LiveListener, StoreApi } from './api.js';
 import {
@@ -313,6 +313,7 @@ export class StoreService implements StoreApi {
             const at = parseDocPath(p, true).path;
             return existence && at === path.path ? null : stateOf(at);
           },
+          exists: (q: Query) => this.anyMatch(q, pending),
         });
         if (decision !== true) {
           failure = denied(decision);
@@ -346,6 +347,19 @@ export class StoreService implements StoreApi {
     const preconditions: Precondition[] = [...committedVersion].map(([p, version]) => ({ path: p, version }));
     for (const p of given) if (!committedVersion.has(p.path)) preconditions.push(p);
     return { resolved, preconditions };
+  }
+
+  /**
+   * Does any document match `queryIn` once the earlier writes of a commit (`pending`) are applied?
+   * A rule's question, so it may name any collection. The engine reads one document more than the
+   * pending writes of that collection could have taken out of the result.
+   */
+  private async anyMatch(queryIn: Query, pending: Map<string, JsonObject | null>): Promise<boolean> {
+    const query = normalizeQuery(queryIn, true);
+    const written = [...pending].filter(([p]) => parseDocPath(p, true).collection === query.collection);
+    if (written.some(([, data]) => data !== null && matchesQuery(query, data))) return true;
+    const { docs } = await this.engine.query({ ...query, limit: written.length + 1 });
+    return docs.some((d) => !pending.has(d.path));
   }
 
   /**

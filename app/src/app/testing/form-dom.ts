@@ -1,0 +1,44 @@
+// DOM helpers for page tests of forms whose inputs are named by floating labels, with date pickers
+// and select boxes (their values reach Angular through Ionic's ionChange).
+import type { ComponentFixture } from '@angular/core/testing';
+
+export function labelledInput(fixture: ComponentFixture<unknown>, label: string): HTMLInputElement {
+  const input = (fixture.nativeElement as HTMLElement).querySelector<HTMLInputElement>(
+    `ion-input[label="${label}"] input`,
+  );
+  if (!input) throw new Error(`no input labelled "${label}"`);
+  return input;
+}
+
+/** Types a value as a user would, then leaves the field. */
+export async function typeLabelled(fixture: ComponentFixture<unknown>, label: string, value: string): Promise<void> {
+  const input = labelledInput(fixture, label);
+  input.value = value;
+  input.dispatchEvent(new Event('input', { bubbles: true }));
+  input.dispatchEvent(new FocusEvent('blur'));
+  await fixture.whenStable();
+}
+
+/** Gives an Ionic element (ion-datetime, ion-select) a value as its own picker would. */
+export async function choose(fixture: ComponentFixture<unknown>, selector: string, value: unknown): Promise<void> {
+  const element = (fixture.nativeElement as HTMLElement).querySelector(selector) as HTMLElement & { value?: unknown };
+  if (!element) throw new Error(`no ${selector}`);
+  element.value = value;
+  element.dispatchEvent(new CustomEvent('ionChange', { detail: { value } }));
+  await fixture.whenStable();
+}
+
+/** jsdom has no IntersectionObserver, which ion-datetime uses to notice it is shown; it stays inert here. */
+export function stubIntersectionObserver(): void {
+  globalThis.IntersectionObserver ??= class {
+    readonly root = null;
+    readonly rootMargin = '';
+    readonly thresholds = [];
+    observe(): void {}
+    unobserve(): void {}
+    disconnect(): void {}
+    takeRecords(): IntersectionObserverEntry[] {
+      return [];
+    }
+  } as unknown as typeof IntersectionObserver;
+}
