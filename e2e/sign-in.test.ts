@@ -86,7 +86,7 @@ describe('signing in', () => {
     await expectAccessible(page, 'the dashboard with a company picked');
     await buttonNamed(page, 'Create Invoice').click();
     await waitForPath(page, '/createinvoice');
-    await expect.poll(() => screen(page).innerText()).toContain('Company: Acme Ltd');
+    await expect.poll(() => screen(page).innerText()).toMatch(/Create Invoice for\s+Acme Ltd/);
     await expectAccessible(page, 'the invoice composer');
     await context.close();
   });

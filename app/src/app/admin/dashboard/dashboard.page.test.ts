@@ -222,16 +222,30 @@ describe('DashboardPage', () => {
       expect(nav.navigateForward).toHaveBeenCalledWith('/editcurrency', { state: { company: ZED } });
     });
 
-    it('keeps the pick and its answer when the customer list is delivered again', async () => {
+    it('keeps the pick and its answer when the customer list is delivered again, handing over the fresh record', async () => {
       const fixture = await signedIn();
       await pick(fixture, ACME);
       guardReads[0]!.resolve([]);
       await settle();
-      customers.next([{ ...ACME, address: 'moved' }, ZED]);
+      const changed: Customer = { ...ACME, currency: '$' };
+      customers.next([changed, ZED]);
       await fixture.whenStable();
       await tapCurrency(fixture);
-      expect(nav.navigateForward).toHaveBeenCalledWith('/editcurrency', { state: { company: ACME } });
+      expect(nav.navigateForward).toHaveBeenCalledWith('/editcurrency', { state: { company: changed } });
       expect(guardReads).toHaveLength(1);
+    });
+
+    it('keeps an answer that arrives after the picked record was delivered afresh', async () => {
+      const fixture = await signedIn();
+      await pick(fixture, ACME);
+      customers.next([{ ...ACME, address: 'moved' }, ZED]);
+      await fixture.whenStable();
+      guardReads[0]!.resolve([]);
+      await settle();
+      await tapCurrency(fixture);
+      expect(nav.navigateForward).toHaveBeenCalledWith('/editcurrency', {
+        state: { company: { ...ACME, address: 'moved' } },
+      });
     });
   });
 

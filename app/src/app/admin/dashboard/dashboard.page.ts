@@ -103,7 +103,7 @@ export class DashboardPage {
       return;
     }
     // An answer for a company that is no longer picked is dropped.
-    if (this.company() === picked) this.currencyChangePossible.set(empty);
+    if (sameCustomer(this.company(), picked)) this.currencyChangePossible.set(empty);
   }
 
   /** The company tiles do nothing until a company is picked. */
@@ -142,7 +142,16 @@ export class DashboardPage {
     if (role === null) return;
     this.follow(this.data.pullMenu(role), this.menus);
     this.follow(this.data.pullGMenu(role), this.gmenus);
-    this.follow(this.data.pullCustomers(), this.users);
+    this.data
+      .pullCustomers()
+      .pipe(takeUntilDestroyed(this.destroyRef))
+      .subscribe((list) => {
+        this.users.set(list);
+        // The pick follows its record, so a tile hands over the currency as it is now, not as it was picked.
+        const picked = this.company();
+        const fresh = picked && list.find((c) => sameCustomer(c, picked));
+        if (fresh && fresh !== picked) this.company.set(fresh);
+      });
   }
 
   private follow<T>(source: Observable<T[]>, target: { set(value: T[]): void }): void {
