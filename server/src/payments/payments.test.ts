@@ -223,28 +223,14 @@ describe('with the local test gateway (no secret key)', () => {
     expect(theirs.status).toBe(403);
     expect(await entriesWith(server, answer.reference)).toHaveLength(1);
   });
-
-  it('writes one entry when the device and the webhook record the same charge at once', async () => {
-    for (let round = 0; round < 5; round++) {
-      const answer = await chargeFor('payer1', 12300);
-      const id = freshId();
-      const [device, hook] = await Promise.all([
-        record(server, 'payer1', { id, answer, amount: 123 }),
-        sendWebhook(answer.reference),
-      ]);
-      expect(device.status).toBe(200);
-      expect(hook.status).toBe(200);
-      const entries = await entriesWith(server, answer.reference);
-      expect(entries).toHaveLength(1);
-      expect(device.body['transId']).toBe(entries[0]!['transId']);
-    }
-  });
 });
 
 /** A stand-in for Paystack's verify API on loopback: answers what the test puts in `answers`. */
 class PaystackStub {
   readonly answers = new Map<string, { status: number; body: unknown }>();
   readonly secret = 'sk_test_stubsecret';
+  /** How long each answer waits, so that requests in flight overlap. */
+  delayMs = 0;
   private server: Server | null = null;
   url = '';
 
@@ -259,8 +245,10 @@ class PaystackStub {
             status: 400,
             body: { status: false, message: 'Transaction reference not found' },
           });
-      res.writeHead(answer.status, { 'content-type': 'application/json' });
-      res.end(JSON.stringify(answer.body));
+      setTimeout(() => {
+        res.writeHead(answer.status, { 'content-type': 'application/json' });
+        res.end(JSON.stringify(answer.body));
+      }, this.delayMs);
     });
     await new Promise<void>((resolve) => this.server!.listen(0, '127.0.0.1', resolve));
     this.url = `http://127.0.0.1:${(this.server.address() as AddressInfo).port}`;
@@ -445,6 +433,33 @@ describe('with Paystack (a secret key set)', () => {
       const versions = await server.store.get(SYSTEM, `transactions/${entries[0]!['transId']}`);
       expect((await hook(raw)).status).toBe(200);
       expect(await server.store.get(SYSTEM, `transactions/${entries[0]!['transId']}`)).toEqual(versions);
+    });
+
+    it('writes one entry when devices and webhook events record the same charge at once', async () => {
+      stub.delayMs = 20;
+      try {
+        for (let round = 0; round < 3; round++) {
+          const reference = ref();
+          stub.charge(reference, { amount: 12300 });
+          const raw = event({ reference });
+          // A device retrying under a fresh id, and the gateway sending its event twice, all at once.
+          const ids = [freshId(), freshId()];
+          const answers = await Promise.all([
+            ...ids.map((id) => record(server, 'payer1', { id, answer: answerFor(reference), amount: 123 })),
+            hook(raw),
+            hook(raw),
+          ]);
+          expect(answers.map((a) => a.status)).toEqual([200, 200, 200, 200]);
+          const entries = await entriesWith(server, reference);
+          expect(entries).toHaveLength(1);
+          expect(answers.slice(0, 2).map((a) => a.body['transId'])).toEqual([
+            entries[0]!['transId'],
+            entries[0]!['transId'],
+          ]);
+        }
+      } finally {
+        stub.delayMs = 0;
+      }
     });
 
     it('records nothing for a charge the gateway does not confirm, or that matches no single customer', async () => {
