@@ -20,7 +20,11 @@ export interface TestServer {
 
 const APP_INDEX = new URL('../../dist/app/browser/index.html', import.meta.url);
 
-export async function startTestServer(): Promise<TestServer> {
+/**
+ * With no PAYSTACK_SECRET_KEY in `env` the local test gateway stands in for Paystack: the app's
+ * checkout opens its test panel, and `sendPaymentWebhook` plays the gateway's event.
+ */
+export async function startTestServer(env: NodeJS.ProcessEnv = {}): Promise<TestServer> {
   if (!existsSync(APP_INDEX)) throw new Error('The app is not built: run "npm run build" before the browser tests.');
   const dataDir = mkdtempSync(join(tmpdir(), 'tf-e2e-'));
   const server = await startServer({
@@ -30,6 +34,7 @@ export async function startTestServer(): Promise<TestServer> {
     TOKEN_SECRET: 'e2e-token-secret-long-enough-0123456789',
     FIRM_TELEPHONE,
     FIRM_TERMS_URL: TERMS_URL,
+    ...env,
   });
   const close = async () => {
     await server.close();
@@ -94,6 +99,19 @@ export async function readDoc(server: TestServer, path: string): Promise<JsonObj
   const staff = await apiSignIn(server, STAFF.email, STAFF.password);
   const reply = (await storeRequest(server, { op: 'get', path }, staff.token)) as Extract<Response, { op: 'get' }>;
   return reply.doc?.data ?? null;
+}
+
+/** The test gateway's charge of a reference, as its verify API answers it (null: no such charge). */
+export async function gatewayCharge(server: TestServer, reference: string): Promise<JsonObject | null> {
+  const res = await fetch(`${server.url}${ROUTES.testGateway}transaction/verify/${encodeURIComponent(reference)}`);
+  if (res.status === 404) return null;
+  if (!res.ok) throw new Error(`verify ${reference}: ${res.status}`);
+  return ((await res.json()) as { data: JsonObject }).data;
+}
+
+/** Has the test gateway send its signed `charge.success` event for a charge to the server's webhook. */
+export async function sendPaymentWebhook(server: TestServer, reference: string): Promise<void> {
+  await call(`${server.url}${ROUTES.testGateway}webhook/${encodeURIComponent(reference)}`, {});
 }
 
 /** Undoes the quoted-printable soft breaks and escapes of a mail's text. */
