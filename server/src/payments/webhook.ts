@@ -46,7 +46,8 @@ export async function chargeSucceeded(
     log.warn('a charge.success event without a reference');
     return;
   }
-  if (await recorded(recorder, reference)) return;
+  // Recorded already (by the customer's device or an earlier event): nothing to do.
+  if ((await recorder.recorded(reference, null)) !== null) return;
   const charge = await gateway.verify(reference);
   if (charge === null || charge.status !== 'success' || charge.currency !== 'NGN') {
     log.warn(
@@ -67,8 +68,4 @@ export async function chargeSucceeded(
     transaction: id,
     trxref: charge.reference,
   });
-}
-
-async function recorded(recorder: PaymentRecorder, reference: string): Promise<boolean> {
-  return (await recorder.recorded(reference, null)) !== null;
 }
