@@ -21,7 +21,11 @@ export interface TestServer {
 
 const APP_INDEX = new URL('../../dist/app/browser/index.html', import.meta.url);
 
-export async function startTestServer(): Promise<TestServer> {
+/**
+ * With no PAYSTACK_SECRET_KEY in `env` the local test gateway stands in for Paystack: the app's
+ * checkout opens its test panel, and `sendPaymentWebhook` plays the gateway's event.
+ */
+export async function startTestServer(env: NodeJS.ProcessEnv = {}): Promise<TestServer> {
   if (!existsSync(APP_INDEX)) throw new Error('The app is not built: run "npm run build" before the browser tests.');
   const dataDir = mkdtempSync(join(tmpdir(), 'tf-e2e-'));
   const server = await startServer({
@@ -31,6 +35,7 @@ export async function startTestServer(): Promise<TestServer> {
     TOKEN_SECRET: 'e2e-token-secret-long-enough-0123456789',
     FIRM_TELEPHONE,
     FIRM_TERMS_URL: TERMS_URL,
+    ...env,
   });
   const close = async () => {
     await server.close();
@@ -112,6 +117,19 @@ export async function queryDocs(server: TestServer, query: Query): Promise<JsonO
   const staff = await apiSignIn(server, STAFF.email, STAFF.password);
   const reply = (await storeRequest(server, { op: 'query', query }, staff.token)) as Extract<Response, { op: 'query' }>;
   return reply.docs.map((d) => d.data);
+}
+
+/** The test gateway's charge of a reference, as its verify API answers it (null: no such charge). */
+export async function gatewayCharge(server: TestServer, reference: string): Promise<JsonObject | null> {
+  const res = await fetch(`${server.url}${ROUTES.testGateway}transaction/verify/${encodeURIComponent(reference)}`);
+  if (res.status === 404) return null;
+  if (!res.ok) throw new Error(`verify ${reference}: ${res.status}`);
+  return ((await res.json()) as { data: JsonObject }).data;
+}
+
+/** Has the test gateway send its signed `charge.success` event for a charge to the server's webhook. */
+export async function sendPaymentWebhook(server: TestServer, reference: string): Promise<void> {
+  await call(`${server.url}${ROUTES.testGateway}webhook/${encodeURIComponent(reference)}`, {});
 }
 
 /** Undoes the quoted-printable soft breaks and escapes of a mail's text. */

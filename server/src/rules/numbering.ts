@@ -1,7 +1,7 @@
 // Who may have a record numbered. Numbers are issued only by the server's numbering, which
 // advances the counter and writes the number onto the record in one commit; no client writes a
 // counter or a number field. Staff number any invoice entry, quotation or payment; a customer only
-// their own payment (their online payment numbers its own receipt).
+// their own payment (written and numbered by the server; asking again only answers its number).
 import type { JsonObject } from '../../../shared/json.js';
 import type { NumberSeries } from '../../../shared/records.js';
 import { customerUid, isStaff, type Caller } from '../core/caller.js';

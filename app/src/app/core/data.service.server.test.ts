@@ -40,6 +40,12 @@ const ANSWER: PaymentAnswer = {
 let server: TestServer;
 const devices: Device[] = [];
 
+/** A customer's online payment entry as the server writes it once the gateway has confirmed it. */
+async function recordedByServer(id: string, userId: string, paid: number): Promise<void> {
+  const entry = { ...ANSWER, transId: id, userId, active: true, amount: -paid, date: Date.now(), receiptNo: 0 };
+  await server.store.commit(SYSTEM, [{ op: 'create', path: `transactions/${id}`, data: entry }]);
+}
+
 beforeAll(async () => {
   server = await startTestServer();
   // No quotation counter: the store is missing it.
@@ -141,7 +147,7 @@ describe("the numbering through the app's DataService", () => {
     const ledgers: Transaction[][] = [];
     const following = customer.data.getMyTransactions(payer).subscribe((list) => ledgers.push(list));
     const paid = customer.store.freshId();
-    await customer.data.savePayment(paid, payer, ANSWER, 150, 'Payer Ltd', '₦');
+    await recordedByServer(paid, payer, 150);
 
     const receipt = await customer.data.countReceipt(paid);
     expect(receipt).toBe(RECEIPTS_BEFORE + 1);
@@ -153,7 +159,7 @@ describe("the numbering through the app's DataService", () => {
     // Another customer's payment: refused, logged, answered 0; it keeps its 0 and the counter stays.
     const other = await device('other-customer');
     const theirs = other.store.freshId();
-    await other.data.savePayment(theirs, 'other-customer', ANSWER, 60, 'Other Ltd', '₦');
+    await recordedByServer(theirs, 'other-customer', 60);
     log.mockClear();
     expect(await customer.data.countReceipt(theirs)).toBe(0);
     expect(logged()).toEqual(['Transaction failed: you may only number your own payment entries', '0']);
@@ -203,7 +209,7 @@ describe('one device, another user signing in, then none', () => {
     };
     const firstLedger = follow(first);
     const mine = phone.store.freshId();
-    await phone.data.savePayment(mine, first, ANSWER, 10, 'First Ltd', '₦');
+    await recordedByServer(mine, first, 10);
     await waitFor(() => (firstLedger.at(-1)?.length === 1 ? true : undefined));
 
     await phone.signIn(second);
@@ -214,7 +220,7 @@ describe('one device, another user signing in, then none', () => {
     // The same socket serves the second customer: their ledger, their payment numbered.
     const secondLedger = follow(second);
     const theirs = phone.store.freshId();
-    await phone.data.savePayment(theirs, second, ANSWER, 20, 'Second Ltd', '₦');
+    await recordedByServer(theirs, second, 20);
     const next = ((await stored('counter/receipt'))!['count'] as number) + 1;
     expect(await phone.data.countReceipt(theirs)).toBe(next);
     await waitFor(() => (secondLedger.at(-1)?.[0]?.receiptNo === next ? true : undefined));
