@@ -17,6 +17,7 @@ import {
   type VatRate,
 } from '../../../../shared/records';
 import { BackendError, errorText } from '../platform/errors';
+import { PaymentsClient } from '../platform/payments-client';
 import { collection, doc, StoreClient, type QueryRef } from '../platform/store-client';
 import { requireAmount, toAmount } from './amounts';
 
@@ -36,6 +37,7 @@ function numberingError(err: unknown): string {
 @Injectable({ providedIn: 'root' })
 export class DataService {
   private readonly store = inject(StoreClient);
+  private readonly payments = inject(PaymentsClient);
 
   // ---- Customers ----
 
@@ -118,24 +120,21 @@ export class DataService {
     this.saveItem(COLLECTIONS.transactions, sn, id, description, cost, quantity);
   }
 
+  /**
+   * Records an online payment: the server verifies the answer's reference with the gateway and
+   * writes the entry under `id` (the same id on a retry). The user, company and currency are the
+   * server's to take from the signed-in customer's record; they stay in the signature for callers.
+   */
   async savePayment(
     id: string,
-    userId: string,
+    _userId: string,
     answer: PaymentAnswer,
     amountPaid: number,
-    company: string,
-    currency: string,
+    _company: string,
+    _currency: string,
   ): Promise<void> {
-    await this.saveOfflinePayment(
-      id,
-      userId,
-      answer,
-      amountPaid,
-      company,
-      currency,
-      ONLINE_PAYMENT_DESCRIPTION,
-      Date.now(),
-    );
+    const amount = requireAmount(amountPaid, 'amount paid');
+    await this.payments.record({ id, answer, amount });
   }
 
   async saveOfflinePayment(
