@@ -55,7 +55,9 @@ async function paymentRecorded(transId: string, userId: string, paid: number, co
     date: Date.now(),
     amount: -paid,
   };
-  await server.store.commit(SYSTEM, [{ op: 'set', path: `transactions/${transId}`, data: entry as unknown as JsonObject }]);
+  await server.store.commit(SYSTEM, [
+    { op: 'set', path: `transactions/${transId}`, data: entry as unknown as JsonObject },
+  ]);
 }
 
 beforeAll(async () => {

@@ -91,6 +91,8 @@ export class MakepaymentPage {
   protected readonly partAmountValue = signal<number | '' | undefined>(undefined);
   /** The box's text as typed, so writing it back never disturbs the typing. */
   protected readonly boxText = signal('');
+  /** The box was changed by the customer since the option was last chosen. */
+  private readonly typed = signal(false);
   /** Hundredths the last checkout was opened for. */
   readonly amountToPay = signal(toKobo(this.amount));
   /** The store's key; empty until read, or when the store holds none. */
@@ -102,7 +104,7 @@ export class MakepaymentPage {
 
   protected readonly partMessage = computed(() => {
     const value = this.partAmountValue();
-    if (typeof value !== 'number' || this.boxText() === '0') return null;
+    if (typeof value !== 'number' || !this.typed()) return null;
     if (!wholeKobo(value)) return error_messages.decimals;
     if (value < 0.01) return error_messages.minimum;
     return null;
@@ -146,6 +148,7 @@ export class MakepaymentPage {
 
   protected displayFinalAmount(option: PaymentOption): void {
     this.option.set(option);
+    this.typed.set(false);
     if (option === 'full') {
       this.fullAmount.set(this.amount);
       this.partAmountValue.set(undefined);
@@ -161,6 +164,7 @@ export class MakepaymentPage {
 
   protected handleFinalAmount(text: string | null | undefined): void {
     this.boxText.set(text ?? '');
+    this.typed.set(true);
     const value = toAmount(text ?? '');
     this.partAmountValue.set(value ?? '');
     this.amountToPay.set(toKobo(value ?? 0));
