@@ -29,9 +29,9 @@ export interface PendingPayment {
 /** recorded: the server has the entry; kept: on the device until the next start. */
 export type PaymentOutcome = 'recorded' | 'kept';
 
-/** A failure that may pass: the server or the network, not a refusal of the payment. */
+/** A failure that may pass: the server or the network (callJson reports both so), not a refusal. */
 function transient(err: unknown): boolean {
-  if (!(err instanceof BackendError)) return true;
+  if (!(err instanceof BackendError)) return false;
   return err.code === 'unavailable' || err.code === 'deadline-exceeded' || err.code === 'resource-exhausted';
 }
 
