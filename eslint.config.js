@@ -33,6 +33,7 @@ const LAYERS = {
   [`${SERVER}install/`]: ['shared/', `${SERVER}core/`, `${SERVER}store/api`, `${SERVER}settings`],
   [`${SERVER}cli/`]: ['shared/', SERVER],
   [`${SERVER}config/`]: ['shared/', `${SERVER}settings`],
+  [`${SERVER}payments/`]: ['shared/', `${SERVER}core/`, `${SERVER}store/api`, `${SERVER}settings`],
   [`${SERVER}static/`]: [],
   [`${APP}platform/`]: ['shared/'],
   [`${APP}core/`]: ['shared/', `${APP}platform/`],

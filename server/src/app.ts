@@ -18,6 +18,7 @@ import type { FileStore } from './files/file-store.js';
 import authPlugin from './auth/plugin.js';
 import functionsPlugin from './functions/plugin.js';
 import configPlugin from './config/plugin.js';
+import paymentsPlugin from './payments/plugin.js';
 import staticApp from './static/plugin.js';
 import { ANSWER_COMPRESSION } from './static/compression.js';
 import { SCHEMA_AJV, schemaErrorFormatter } from './schema-errors.js';
@@ -74,6 +75,7 @@ export async function buildApp({ settings, store, logger = false, files, live }:
   await app.register(authPlugin);
   await app.register(functionsPlugin);
   await app.register(configPlugin);
+  await app.register(paymentsPlugin);
   // Last: the app's files and deep links answer whatever no route above claimed.
   await app.register(staticApp);
   return app;

@@ -7,6 +7,8 @@ import { ROUTES, type PublicConfig } from '../../shared/api.js';
 
 /** Paystack's own inline checkout script. */
 export const PAYSTACK_INLINE_URL = 'https://js.paystack.co/v1/inline.js';
+/** Paystack's REST API. */
+export const PAYSTACK_API_URL = 'https://api.paystack.co';
 
 /** The firm's details that screens and documents print. */
 export interface FirmSettings {
@@ -41,6 +43,8 @@ export interface Settings {
   paymentSecretKey: string | null;
   /** Where the app loads the gateway's inline checkout script from while a secret key is set. */
   paymentScriptUrl: string;
+  /** The base of the gateway's REST API (`/transaction/verify/:reference`) while a secret key is set. */
+  paymentApiUrl: string;
   firm: FirmSettings;
   /**
    * Which proxies are believed about the client's address (X-Forwarded-For), as Fastify's
@@ -151,6 +155,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     paymentPublicKey: paymentPublicKey(text(env, 'PAYSTACK_PUBLIC_KEY')),
     paymentSecretKey: text(env, 'PAYSTACK_SECRET_KEY') || null,
     paymentScriptUrl: text(env, 'PAYSTACK_INLINE_URL', PAYSTACK_INLINE_URL),
+    paymentApiUrl: text(env, 'PAYSTACK_API_URL', PAYSTACK_API_URL).replace(/\/+$/, ''),
     trustProxy: trustProxy(env['TRUST_PROXY']),
     liveSocketsPerUser: count(env, 'LIVE_SOCKETS_PER_USER', 20),
     liveSocketsTotal: count(env, 'LIVE_SOCKETS_MAX', 10_000),

@@ -437,39 +437,41 @@ describe('customer records', () => {
 });
 
 describe('ledger entries', () => {
+  // A customer's own payment entry would let them wipe their debt with a payment never made: the
+  // server writes it once the gateway has confirmed the charge.
+  const NO_CUSTOMER_WRITES = /customers do not write ledger entries/;
+
   it.each([
-    ['the owner records a payment (create)', OWNER, 'create', payment({}), true],
-    ['the owner records a payment (set on a fresh id)', OWNER, 'replace', payment({}), true],
+    ['the owner records a payment (create)', OWNER, 'create', 'transactions/P9', payment({})],
+    ['the owner records a payment (set on a fresh id)', OWNER, 'replace', 'transactions/P9', payment({})],
     [
-      'a payment without the optional gateway fields',
+      'the owner records a successful payment of a large amount',
       OWNER,
       'create',
-      payment({ message: undefined, trans: undefined }),
-      true,
+      'transactions/P9',
+      payment({ amount: -1e9 }),
     ],
-    ['a payment with a positive amount', OWNER, 'create', payment({ amount: 150 }), /negative amount/],
-    ['a payment of 0', OWNER, 'create', payment({ amount: 0 }), /negative amount/],
-    ['a payment for another customer', OWNER, 'create', payment({ userId: 'C2' }), /your own userId/],
-    ['a payment written by someone else for the owner', OTHER, 'create', payment({}), /your own userId/],
-    ['a payment already numbered', OWNER, 'create', payment({ receiptNo: 5 }), /receiptNo 0/],
-    ['a payment that starts cancelled', OWNER, 'create', payment({ active: false }), /must be active/],
-    ['a payment whose transId is not its id', OWNER, 'create', payment({ transId: 'P8' }), /transId must equal/],
-    ['a payment with an invoice field', OWNER, 'create', payment({ invoiceNo: 0 }), /no field "invoiceNo"/],
+    ['a payment for another customer', OWNER, 'create', 'transactions/P9', payment({ userId: 'C2' })],
+    ['a payment written by someone else for the owner', OTHER, 'create', 'transactions/P9', payment({})],
+    ['an invoice written by a customer', OWNER, 'create', 'transactions/P9', invoice({ transId: 'P9' })],
     [
-      'a payment with a field of the wrong type',
+      'the owner overwrites an existing payment',
       OWNER,
-      'create',
-      payment({ reference: 5 }),
-      /reference must be a text/,
+      'replace',
+      'transactions/P1',
+      payment({ transId: 'P1', amount: -1 }),
     ],
-    ['a payment with a text amount', OWNER, 'create', payment({ amount: '-150' }), /amount must be a number/],
-    ['a description of 500 characters', OWNER, 'create', payment({ description: 'd'.repeat(500) }), true],
-    ['a longer description', OWNER, 'create', payment({ description: 'd'.repeat(501) }), /at most 500/],
-    ['an answer field of 200 characters', OWNER, 'create', payment({ reference: 'r'.repeat(200) }), true],
-    ['a longer answer field', OWNER, 'create', payment({ trxref: 'r'.repeat(201) }), /trxref may hold at most 200/],
-    ['a longer company name', OWNER, 'create', payment({ company: 'c'.repeat(201) }), /at most 200/],
-    ['a payment without receiptNo', OWNER, 'create', payment({ receiptNo: undefined }), /needs "receiptNo"/],
-    ['an invoice written by a customer', OWNER, 'create', invoice({ transId: 'P9' }), /no field|negative/],
+    ['the owner changes the amount of an invoice', OWNER, 'update', 'transactions/T1', { amount: 1 }],
+    ['the owner writes their payment unchanged', OWNER, 'update', 'transactions/P1', {}],
+    ['another customer touches the owner’s entry', OTHER, 'update', 'transactions/P1', { receiptNo: 7 }],
+  ] as [string, Caller, WriteContext['mode'], string, JsonObject][])(
+    'refuses a customer’s write: %s',
+    async (_l, caller, mode, path, data) => {
+      await expectDecision(writeOf(caller, path, mode, data), NO_CUSTOMER_WRITES);
+    },
+  );
+
+  it.each([
     ['an invoice written by staff', STAFF, 'create', invoice({ transId: 'P9' }), true],
     ['a payment written by staff', STAFF, 'replace', payment({}), true],
     [
@@ -512,30 +514,6 @@ describe('ledger entries', () => {
   );
 
   it.each([
-    [
-      'the owner overwrites an existing payment',
-      OWNER,
-      'replace',
-      'transactions/P1',
-      payment({ transId: 'P1', amount: -1 }),
-      /cannot be changed once written/,
-    ],
-    [
-      'the owner changes the amount of an invoice',
-      OWNER,
-      'update',
-      'transactions/T1',
-      { amount: 1 },
-      /cannot be changed once written/,
-    ],
-    [
-      'another customer touches the owner’s entry',
-      OTHER,
-      'update',
-      'transactions/P1',
-      { receiptNo: 7 },
-      /your own payment entries/,
-    ],
     ['staff change an amount', STAFF, 'update', 'transactions/T1', { amount: 1 }, /not "amount"/],
     ['staff move an entry to another customer', STAFF, 'update', 'transactions/T1', { userId: 'C2' }, /not "userId"/],
     ['staff overwrite an entry with the same content', STAFF, 'replace', 'transactions/T1', invoice({}), true],
@@ -555,9 +533,9 @@ describe('ledger entries', () => {
 
 describe('cancelling and reinstating', () => {
   it.each([
-    ['the owner cancels their own entry', OWNER, 'transactions/T1', false, /only staff cancel/],
-    ['the owner cancels their own payment', OWNER, 'transactions/P1', false, /only staff cancel/],
-    ['another customer cancels it', OTHER, 'transactions/T1', false, /your own payment entries/],
+    ['the owner cancels their own entry', OWNER, 'transactions/T1', false, /do not write ledger entries/],
+    ['the owner cancels their own payment', OWNER, 'transactions/P1', false, /do not write ledger entries/],
+    ['another customer cancels it', OTHER, 'transactions/T1', false, /do not write ledger entries/],
     ['staff cancel', STAFF, 'transactions/T1', false, true],
     ['staff reinstate', STAFF, 'transactions/T3', true, true],
     ['staff set active to a text', STAFF, 'transactions/T1', 'no', /true or false/],
@@ -590,7 +568,7 @@ describe('number fields and counters belong to the server', () => {
     async (_l, caller, mode, path, data) => {
       await expectDecision(
         writeOf(caller, path, mode, data),
-        /issued by the server|advanced by the server|sign in|your own payment entries/,
+        /issued by the server|advanced by the server|sign in|do not write ledger entries/,
       );
     },
   );

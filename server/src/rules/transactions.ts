@@ -1,5 +1,5 @@
 // The ledger. Staff write invoices, payments and sales and cancel or reinstate them. A customer
-// reads their own entries and records their own online payment as a new negative entry. Numbers
+// reads their own entries and writes none: their online payments are recorded by the server. Numbers
 // are written by the server's numbering only; otherwise an entry never changes after it is written.
 import type { JsonObject } from '../../../shared/json.js';
 import { customerUid, isStaff } from '../core/caller.js';
@@ -12,37 +12,28 @@ import {
   type WriteContext,
 } from './types.js';
 
-type FieldType = 'text' | 'number' | 'boolean';
-
-/** What a customer's own payment entry may hold, and of which type. */
-const PAYMENT_FIELDS: Record<string, FieldType> = {
-  transId: 'text',
-  userId: 'text',
-  active: 'boolean',
-  amount: 'number',
-  date: 'number',
-  description: 'text',
-  company: 'text',
-  currency: 'text',
-  receiptNo: 'number',
-  message: 'text',
-  reference: 'text',
-  status: 'text',
-  trans: 'text',
-  transaction: 'text',
-  trxref: 'text',
-};
-const PAYMENT_REQUIRED = ['transId', 'userId', 'active', 'amount', 'receiptNo'];
-
-/**
- * The longest text a customer may write into each field of their payment entry. The gateway's
- * answer fields are short codes and references; the description is the app's fixed sentence.
- */
-export const PAYMENT_TEXT_MAX = { description: 500, default: 200 } as const;
+/** The fields of a payment entry. */
+const PAYMENT_FIELDS = [
+  'transId',
+  'userId',
+  'active',
+  'amount',
+  'date',
+  'description',
+  'company',
+  'currency',
+  'receiptNo',
+  'message',
+  'reference',
+  'status',
+  'trans',
+  'transaction',
+  'trxref',
+];
 
 /** Every field of a ledger entry, whatever its kind (invoice, payment, sale). */
 const ENTRY_FIELDS = new Set([
-  ...Object.keys(PAYMENT_FIELDS),
+  ...PAYMENT_FIELDS,
   'address',
   'phone',
   'hawb',
@@ -57,10 +48,6 @@ const ENTRY_FIELDS = new Set([
 ]);
 
 const STAFF_CHANGEABLE = ['active'];
-
-function hasType(v: unknown, type: FieldType): boolean {
-  return type === 'number' ? isFiniteNumber(v) : typeof v === (type === 'text' ? 'string' : 'boolean');
-}
 
 /**
  * What every new entry or quotation must be: its own id in `transId`, an owner, active, an amount,
@@ -80,31 +67,10 @@ export function checkNewEntry(id: string, data: JsonObject, fields: ReadonlySet<
   return true;
 }
 
-function checkNewPayment(ctx: WriteContext, uid: string): Decision {
-  const { after } = ctx;
-  if (after['userId'] !== uid) return 'a payment entry must carry your own userId';
-  for (const [field, value] of Object.entries(after)) {
-    if (!Object.hasOwn(PAYMENT_FIELDS, field)) return `a payment entry has no field ${fieldNames([field])}`;
-    const type = PAYMENT_FIELDS[field]!;
-    if (!hasType(value, type)) return `${field} must be a ${type}`;
-    const max = field === 'description' ? PAYMENT_TEXT_MAX.description : PAYMENT_TEXT_MAX.default;
-    if (typeof value === 'string' && value.length > max) return `${field} may hold at most ${max} characters`;
-  }
-  const missing = PAYMENT_REQUIRED.filter((f) => after[f] === undefined);
-  if (missing.length > 0) return `a payment entry needs ${fieldNames(missing)}`;
-  if ((after['amount'] as number) >= 0) return 'a payment must have a negative amount';
-  if (after['receiptNo'] !== 0) return 'a payment is written with receiptNo 0 and numbered afterwards';
-  return checkNewEntry(ctx.path.id, after, ENTRY_FIELDS, ['receiptNo']);
-}
-
-function customerWrite(ctx: WriteContext, uid: string): Decision {
-  const { before, changed } = ctx;
-  if (before === null && ctx.mode !== 'update') return checkNewPayment(ctx, uid);
-  // The same answer for someone else's entry and for one that does not exist.
-  if (before === null || before['userId'] !== uid) return 'you may only change your own payment entries';
-  if (changed.includes('active')) return 'only staff cancel or reinstate entries';
-  if (changed.length === 0) return true;
-  return `an entry cannot be changed once written (not ${fieldNames(changed)}); its number is issued by the server`;
+function customerWrite(): Decision {
+  // Even their own payment: a customer could write one they never made. The server records an
+  // online payment once the gateway has confirmed it (POST /api/payments).
+  return 'customers do not write ledger entries; an online payment is recorded by the server once the gateway confirms it';
 }
 
 function staffWrite(ctx: WriteContext): Decision {
@@ -137,6 +103,6 @@ export const transactionsRules: CollectionRules = {
   write(ctx) {
     if (isStaff(ctx.caller)) return staffWrite(ctx);
     const uid = customerUid(ctx.caller);
-    return uid === null ? 'sign in first' : customerWrite(ctx, uid);
+    return uid === null ? 'sign in first' : customerWrite();
   },
 };

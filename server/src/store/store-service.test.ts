@@ -405,7 +405,8 @@ describe('transactions', () => {
           transaction: '1',
           trxref: 'r1',
         };
-        await client.request({ op: 'commit', writes: [{ op: 'set', path: `transactions/${id}`, data: payment }] });
+        // The server writes a customer's payment entry; the customer may have it numbered.
+        await store.commit(SYSTEM, [{ op: 'set', path: `transactions/${id}`, data: payment }]);
         const { number } = (await client.request({ op: 'number', series: 'receipt', id })) as { number: number };
         // A receipt number, once given, never changes.
         await expect(

@@ -29,10 +29,12 @@ export async function startTestServer(
     app?: Omit<AppOptions, 'settings' | 'store'>;
     /** Rules built on the server's own, for answers its rules happen never to give. */
     rules?: (rules: AccessRules) => AccessRules;
+    /** Settings of the caller's own, as environment variables. */
+    env?: NodeJS.ProcessEnv;
   } = {},
 ): Promise<TestServer> {
   const dir = mkdtempSync(join(tmpdir(), 'store-test-'));
-  const settings = loadSettings({ DATA_DIR: dir, TOKEN_SECRET: 'test-secret-test-secret-test-secret' });
+  const settings = loadSettings({ ...options.env, DATA_DIR: dir, TOKEN_SECRET: 'test-secret-test-secret-test-secret' });
   const engine = await openEngine(settings);
   const rules = serverRules(engine);
   const store = new StoreService(engine, options.rules ? options.rules(rules) : rules, options.store);
