@@ -3,14 +3,17 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { JsonObject } from '../shared/json.js';
 import { expectAccessible } from './support/axe.js';
 import { launchBrowser, newPhone } from './support/browser.js';
-import { buttonNamed, closeAlert, notBusy, screen, signIn, waitForPath } from './support/helpers.js';
+import { ROUTES } from '../shared/api.js';
+import { buttonNamed, closeAlert, field, notBusy, readAlert, screen, signIn, waitForPath } from './support/helpers.js';
 import { downloadedPdfText } from './support/pdf.js';
 import {
+  PAYMENT_PUBLIC_KEY,
   STAFF,
   addEntry,
   apiSignIn,
   cancelEntry,
   createCustomer,
+  entriesOf,
   startTestServer,
   storeRequest,
   type TestServer,
@@ -104,6 +107,12 @@ describe('the customer’s home and payment screens', () => {
     await customer('dollar', 'Dollar Traders');
     await customer('empty', 'Empty Shelf');
     await customer('credit', 'Credit Cargo');
+    await customer('payer', 'Payer Freight');
+    await customer('cents', 'Cents Logistics');
+    await customer('offline', 'Offline Haulage');
+    for (const key of ['payer', 'cents', 'offline']) {
+      await addInvoice(server, ids[key]!, key, `${key}INV`, MARCH_1, [{ description: 'Clearing', cost: 10_000 }]);
+    }
     invoiceNos.push(
       await addInvoice(server, ids['acme']!, 'Acme Imports', 'INV1', MARCH_1, [
         { description: 'Air freight', cost: 8_000 },
@@ -216,4 +225,98 @@ describe('the customer’s home and payment screens', () => {
     if (key === 'empty') await expectAccessible(page, 'the payment screen');
     await page.context().close();
   });
+  /** Opens the payment screen from home, chooses part payment and types the amount. */
+  async function partPayment(page: Page, amount: string): Promise<void> {
+    await expect.poll(() => total(page)).toBe('₦ 10,000.00');
+    await buttonNamed(page, 'Make Payment').click();
+    await waitForPath(page, '/makepayment');
+    await screen(page).getByRole('radio', { name: 'Make Part Payment:' }).click();
+    await field(page, 'amount to pay').fill(amount);
+    await expect.poll(() => buttonNamed(page, 'Make Part payment').isEnabled()).toBe(true);
+  }
+
+  /** Pays in the test gateway's checkout; answers the charge the gateway was asked for. */
+  async function payInCheckout(page: Page, shown: string): Promise<{ amount: number; ref: string; key: string }> {
+    const checkout = page.getByRole('dialog', { name: 'Test checkout — no real money' });
+    await checkout.waitFor({ state: 'visible', timeout: 15_000 });
+    expect(await checkout.innerText()).toContain(`Amount: ${shown}`);
+    const [charge] = await Promise.all([
+      page.waitForRequest((r) => r.url().endsWith(`${ROUTES.testGateway}charge`)),
+      checkout.getByRole('button', { name: 'Pay', exact: true }).click(),
+    ]);
+    return charge.postDataJSON() as { amount: number; ref: string; key: string };
+  }
+
+  const payments = async (key: string) => (await entriesOf(server, ids[key]!)).filter((e) => Number(e['amount']) < 0);
+
+  it('takes a part payment of 2500: listed with its receipt number, the total lowered, the receipt printed', async () => {
+    const page = await home('payer');
+    await partPayment(page, '2500');
+    await expectAccessible(page, 'the payment screen with part payment chosen');
+    await buttonNamed(page, 'Make Part payment').click();
+    const charge = await payInCheckout(page, '₦ 2,500.00');
+    expect(charge).toMatchObject({ amount: 250_000, key: PAYMENT_PUBLIC_KEY });
+    await waitForPath(page, '/home');
+    await expect.poll(() => total(page)).toBe('₦ 7,500.00');
+    const history = await screen(page).locator('.history').innerText();
+    expect(history).toMatch(/₦ -2,500.00\s+Part Payment for Clearing Service Rendered/);
+
+    await expect.poll(async () => (await payments('payer'))[0]?.['receiptNo']).toBeGreaterThan(0);
+    const [entry] = await payments('payer');
+    expect(entry).toMatchObject({ amount: -2500, reference: charge.ref, active: true });
+    const receipt = await downloadedPdfText(page, () => buttonNamed(page, 'Get Receipt').click());
+    await notBusy(page);
+    expect(receipt).toContain('TWO THOUSAND FIVE HUNDRED');
+    expect(receipt).toContain(charge.ref);
+    expect(receipt).toContain(`0000${String(entry!['receiptNo'])}`);
+    await page.context().close();
+  });
+
+  it('charges 19.99 as 1999 kobo and records 19.99', async () => {
+    const page = await home('cents');
+    await partPayment(page, '19.99');
+    await buttonNamed(page, 'Make Part payment').click();
+    const charge = await payInCheckout(page, '₦ 19.99');
+    expect(charge.amount).toBe(1999);
+    await waitForPath(page, '/home');
+    await expect.poll(() => total(page)).toBe('₦ 9,980.01');
+    expect((await payments('cents')).map((e) => e['amount'])).toEqual([-19.99]);
+    await page.context().close();
+  });
+
+  it('keeps a payment whose entry could not be written, and records it once at the next start', async () => {
+    const page = await home('offline');
+    await partPayment(page, '300');
+    // The device cannot reach the payments route: every try fails.
+    let blocked = 0;
+    await page.route(`**${ROUTES.payments}`, (route) => {
+      blocked++;
+      return route.abort('internetdisconnected');
+    });
+    await buttonNamed(page, 'Make Part payment').click();
+    const charge = await payInCheckout(page, '₦ 300.00');
+    const alert = await readAlert(page);
+    expect(alert.header).toBe('Payment received');
+    expect(alert.message).toBe(`Your payment was received and will appear shortly. Reference: ${charge.ref}`);
+    await expectAccessible(page, 'the alert of a payment kept on the device');
+    await closeAlert(page);
+    await waitForPath(page, '/home');
+    expect(blocked).toBe(4);
+    expect(await payments('offline')).toEqual([]);
+
+    // The next start of the app sends it again.
+    await page.unroute(`**${ROUTES.payments}`);
+    await page.reload();
+    await expect.poll(() => total(page), { timeout: 20_000 }).toBe('₦ 9,700.00');
+    await expect.poll(() => page.evaluate(() => localStorage.getItem('tamselpendingpayments'))).toBeNull();
+    expect((await payments('offline')).map((e) => [e['amount'], e['reference']])).toEqual([[-300, charge.ref]]);
+
+    // The gateway's own event for the same charge adds nothing.
+    const webhook = await fetch(`${server.url}${ROUTES.testGateway}webhook/${encodeURIComponent(charge.ref)}`, {
+      method: 'POST',
+    });
+    expect(webhook.ok).toBe(true);
+    expect((await payments('offline')).map((e) => e['reference'])).toEqual([charge.ref]);
+    await page.context().close();
+  }, 60_000);
 });

@@ -11,6 +11,8 @@ import { startServer } from '../../server/src/start.js';
 export const STAFF = { email: 'staff@tamsel.test', password: 'Staff-pass-2024' };
 export const FIRM_TELEPHONE = '0800 826 7357';
 export const TERMS_URL = 'https://tamsel.test/terms';
+/** The gateway's public key the installation starts with (pk/pk and the app-wide default). */
+export const PAYMENT_PUBLIC_KEY = 'pk_test_e2e';
 
 export interface TestServer {
   url: string;
@@ -30,6 +32,7 @@ export async function startTestServer(): Promise<TestServer> {
     TOKEN_SECRET: 'e2e-token-secret-long-enough-0123456789',
     FIRM_TELEPHONE,
     FIRM_TERMS_URL: TERMS_URL,
+    PAYSTACK_PUBLIC_KEY: PAYMENT_PUBLIC_KEY,
   });
   const close = async () => {
     await server.close();
@@ -94,6 +97,17 @@ export async function readDoc(server: TestServer, path: string): Promise<JsonObj
   const staff = await apiSignIn(server, STAFF.email, STAFF.password);
   const reply = (await storeRequest(server, { op: 'get', path }, staff.token)) as Extract<Response, { op: 'get' }>;
   return reply.doc?.data ?? null;
+}
+
+/** A customer's ledger entries, cancelled ones included, read as staff. */
+export async function entriesOf(server: TestServer, userId: string): Promise<JsonObject[]> {
+  const staff = await apiSignIn(server, STAFF.email, STAFF.password);
+  const reply = (await storeRequest(
+    server,
+    { op: 'query', query: { collection: 'transactions', where: [{ field: 'userId', op: '==', value: userId }] } },
+    staff.token,
+  )) as Extract<Response, { op: 'query' }>;
+  return reply.docs.map((d) => d.data);
 }
 
 /** Undoes the quoted-printable soft breaks and escapes of a mail's text. */
