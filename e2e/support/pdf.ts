@@ -1,6 +1,6 @@
 // The text of a PDF, line by line as pdf.js reads it, to check what a document says.
 import { readFile } from 'node:fs/promises';
-import type { Download } from 'playwright-core';
+import type { Download, Page } from 'playwright-core';
 import { getDocument } from 'pdfjs-dist/legacy/build/pdf.mjs';
 
 export async function pdfText(bytes: Uint8Array): Promise<string> {
@@ -17,4 +17,10 @@ export async function pdfText(bytes: Uint8Array): Promise<string> {
 /** The text of a PDF the app delivered as a browser download. */
 export async function downloadedPdfText(download: Download): Promise<string> {
   return pdfText(new Uint8Array(await readFile(await download.path())));
+}
+
+/** Runs `start` (a tap that builds a document) and answers the text of the PDF it downloads. */
+export async function pdfTextOfDownload(page: Page, start: () => Promise<void>): Promise<string> {
+  const [download] = await Promise.all([page.waitForEvent('download', { timeout: 30_000 }), start()]);
+  return downloadedPdfText(download);
 }

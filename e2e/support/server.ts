@@ -12,6 +12,8 @@ import { startServer } from '../../server/src/start.js';
 export const STAFF = { email: 'staff@tamsel.test', password: 'Staff-pass-2024' };
 export const FIRM_TELEPHONE = '0800 826 7357';
 export const TERMS_URL = 'https://tamsel.test/terms';
+/** The gateway's public key the installation starts with (pk/pk and the app-wide default). */
+export const PAYMENT_PUBLIC_KEY = 'pk_test_e2e';
 
 export interface TestServer {
   url: string;
@@ -35,6 +37,7 @@ export async function startTestServer(env: NodeJS.ProcessEnv = {}): Promise<Test
     TOKEN_SECRET: 'e2e-token-secret-long-enough-0123456789',
     FIRM_TELEPHONE,
     FIRM_TERMS_URL: TERMS_URL,
+    PAYSTACK_PUBLIC_KEY: PAYMENT_PUBLIC_KEY,
     ...env,
   });
   const close = async () => {
@@ -130,6 +133,17 @@ export async function gatewayCharge(server: TestServer, reference: string): Prom
 /** Has the test gateway send its signed `charge.success` event for a charge to the server's webhook. */
 export async function sendPaymentWebhook(server: TestServer, reference: string): Promise<void> {
   await call(`${server.url}${ROUTES.testGateway}webhook/${encodeURIComponent(reference)}`, {});
+}
+
+/** A customer's ledger entries, cancelled ones included, read as staff. */
+export async function entriesOf(server: TestServer, userId: string): Promise<JsonObject[]> {
+  const staff = await apiSignIn(server, STAFF.email, STAFF.password);
+  const reply = (await storeRequest(
+    server,
+    { op: 'query', query: { collection: 'transactions', where: [{ field: 'userId', op: '==', value: userId }] } },
+    staff.token,
+  )) as Extract<Response, { op: 'query' }>;
+  return reply.docs.map((d) => d.data);
 }
 
 /** Undoes the quoted-printable soft breaks and escapes of a mail's text. */

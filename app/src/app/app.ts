@@ -1,10 +1,16 @@
-import { Component } from '@angular/core';
+import { Component, inject } from '@angular/core';
 import { IonApp } from '@ionic/angular/ion-app';
 import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
+import { PendingPayments } from './core/pending-payments';
 
 @Component({
   selector: 'app-root',
   imports: [IonApp, IonRouterOutlet],
   template: `<ion-app><ion-router-outlet></ion-router-outlet></ion-app>`,
 })
-export class App {}
+export class App {
+  constructor() {
+    // Payments taken by the gateway but not yet recorded go out again once their user is signed in.
+    inject(PendingPayments).start();
+  }
+}

@@ -13,6 +13,7 @@ import { waitFor } from '../../../../server/src/testing/live-client.js';
 import { startTestServer, type TestServer } from '../../../../server/src/testing/test-server.js';
 import { AuthClient } from '../platform/auth-client';
 import type { SocketLike } from '../platform/live-connection';
+import { PaymentsClient } from '../platform/payments-client';
 import { LIVE_URL, SOCKET_FACTORY, STORE_CLIENT_OPTIONS, StoreClient } from '../platform/store-client';
 import { DataService } from './data.service';
 
@@ -40,10 +41,23 @@ const ANSWER: PaymentAnswer = {
 let server: TestServer;
 const devices: Device[] = [];
 
-/** A customer's online payment entry as the server writes it once the gateway has confirmed it. */
-async function recordedByServer(id: string, userId: string, paid: number): Promise<void> {
-  const entry = { ...ANSWER, transId: id, userId, active: true, amount: -paid, date: Date.now(), receiptNo: 0 };
-  await server.store.commit(SYSTEM, [{ op: 'create', path: `transactions/${id}`, data: entry }]);
+/** A customer's online payment entry as the server's payments route writes it: number 0, to be numbered. */
+async function paymentRecorded(transId: string, userId: string, paid: number, company: string): Promise<void> {
+  const entry: Transaction = {
+    transId,
+    userId,
+    company,
+    currency: '₦',
+    active: true,
+    receiptNo: 0,
+    description: 'Part Payment for Clearing Service Rendered',
+    ...ANSWER,
+    date: Date.now(),
+    amount: -paid,
+  };
+  await server.store.commit(SYSTEM, [
+    { op: 'set', path: `transactions/${transId}`, data: entry as unknown as JsonObject },
+  ]);
 }
 
 beforeAll(async () => {
@@ -96,6 +110,7 @@ async function device(uid: string, role: string | null = null): Promise<Device> 
       { provide: SOCKET_FACTORY, useValue: (url: string) => new WebSocket(url) as unknown as SocketLike },
       { provide: STORE_CLIENT_OPTIONS, useValue: {} },
       StoreClient,
+      PaymentsClient,
       DataService,
     ],
   }) as EnvironmentInjector;
@@ -147,7 +162,7 @@ describe("the numbering through the app's DataService", () => {
     const ledgers: Transaction[][] = [];
     const following = customer.data.getMyTransactions(payer).subscribe((list) => ledgers.push(list));
     const paid = customer.store.freshId();
-    await recordedByServer(paid, payer, 150);
+    await paymentRecorded(paid, payer, 150, 'Payer Ltd');
 
     const receipt = await customer.data.countReceipt(paid);
     expect(receipt).toBe(RECEIPTS_BEFORE + 1);
@@ -159,7 +174,7 @@ describe("the numbering through the app's DataService", () => {
     // Another customer's payment: refused, logged, answered 0; it keeps its 0 and the counter stays.
     const other = await device('other-customer');
     const theirs = other.store.freshId();
-    await recordedByServer(theirs, 'other-customer', 60);
+    await paymentRecorded(theirs, 'other-customer', 60, 'Other Ltd');
     log.mockClear();
     expect(await customer.data.countReceipt(theirs)).toBe(0);
     expect(logged()).toEqual(['Transaction failed: you may only number your own payment entries', '0']);
@@ -209,7 +224,7 @@ describe('one device, another user signing in, then none', () => {
     };
     const firstLedger = follow(first);
     const mine = phone.store.freshId();
-    await recordedByServer(mine, first, 10);
+    await paymentRecorded(mine, first, 10, 'First Ltd');
     await waitFor(() => (firstLedger.at(-1)?.length === 1 ? true : undefined));
 
     await phone.signIn(second);
@@ -220,7 +235,7 @@ describe('one device, another user signing in, then none', () => {
     // The same socket serves the second customer: their ledger, their payment numbered.
     const secondLedger = follow(second);
     const theirs = phone.store.freshId();
-    await recordedByServer(theirs, second, 20);
+    await paymentRecorded(theirs, second, 20, 'Second Ltd');
     const next = ((await stored('counter/receipt'))!['count'] as number) + 1;
     expect(await phone.data.countReceipt(theirs)).toBe(next);
     await waitFor(() => (secondLedger.at(-1)?.[0]?.receiptNo === next ? true : undefined));

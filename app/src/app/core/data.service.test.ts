@@ -3,9 +3,10 @@ import { firstValueFrom, Observable } from 'rxjs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Customer, PaymentAnswer } from '../../../../shared/records';
 import { BackendError } from '../platform/errors';
+import { PaymentsClient } from '../platform/payments-client';
 import { StoreClient } from '../platform/store-client';
 import { FakeStore } from '../platform/testing/fake-store';
-import { DataService, itemIdFor, ONLINE_PAYMENT_DESCRIPTION } from './data.service';
+import { DataService, itemIdFor } from './data.service';
 
 const ACME: Customer = {
   userId: 'U1',
@@ -29,10 +30,17 @@ describe('DataService', () => {
   let store: FakeStore;
   let data: DataService;
   let log: ReturnType<typeof vi.spyOn>;
+  let payments: { record: ReturnType<typeof vi.fn> };
 
   beforeEach(() => {
     store = new FakeStore();
-    TestBed.configureTestingModule({ providers: [{ provide: StoreClient, useValue: store }] });
+    payments = { record: vi.fn(async () => ({ transId: 'P1', receiptNo: 0, amount: -150 })) };
+    TestBed.configureTestingModule({
+      providers: [
+        { provide: StoreClient, useValue: store },
+        { provide: PaymentsClient, useValue: payments },
+      ],
+    });
     data = TestBed.inject(DataService);
     log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
     vi.spyOn(console, 'error').mockImplementation(() => undefined);
@@ -85,6 +93,7 @@ describe('DataService', () => {
     ])('refuses a %s that is not a finite number and writes nothing', async (_name, save) => {
       await expect(save()).rejects.toThrow(RangeError);
       expect(store.docs.size).toBe(0);
+      expect(payments.record).not.toHaveBeenCalled();
     });
 
     it.each([
@@ -144,20 +153,17 @@ describe('DataService', () => {
       expect(store.docs.size).toBe(0);
     });
 
-    it('writes an online payment as a negative amount dated now, with the answer and the fixed description', async () => {
-      vi.spyOn(Date, 'now').mockReturnValue(1_234_000);
-      await data.savePayment('P1', 'U1', ANSWER, 150, 'Acme Ltd', '₦');
-      expect(store.data('transactions/P1')).toEqual({
-        active: true,
-        transId: 'P1',
-        receiptNo: 0,
-        currency: '₦',
-        company: 'Acme Ltd',
-        userId: 'U1',
-        description: ONLINE_PAYMENT_DESCRIPTION,
-        ...ANSWER,
-        date: 1_234_000,
-        amount: -150,
+    it('has the server record an online payment under its id, and writes nothing to the store itself', async () => {
+      await data.savePayment('P1', 'U1', ANSWER, 19.99, 'Acme Ltd', '₦');
+      expect(payments.record).toHaveBeenCalledWith({ id: 'P1', answer: ANSWER, amount: 19.99 });
+      expect(store.docs.size).toBe(0);
+    });
+
+    it("passes the server's refusal on", async () => {
+      payments.record.mockRejectedValueOnce(new BackendError('failed-precondition', 'payment not verified'));
+      await expect(data.savePayment('P1', 'U1', ANSWER, 10, 'Acme Ltd', '₦')).rejects.toMatchObject({
+        code: 'failed-precondition',
+        message: 'payment not verified',
       });
     });
 

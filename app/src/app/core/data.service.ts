@@ -18,12 +18,12 @@ import {
   type VatRate,
 } from '../../../../shared/records';
 import { BackendError, errorText, hasCode } from '../platform/errors';
+import { PaymentsClient } from '../platform/payments-client';
 import { collection, doc, StoreClient, type QueryRef } from '../platform/store-client';
 import { requireAmount, toAmount } from './amounts';
 
 /** The fixed rate of a line item's `vat`; the installation's rate is not used for items. */
 export const ITEM_VAT_RATE = 0.075;
-export const ONLINE_PAYMENT_DESCRIPTION = 'Part Payment for Clearing Service Rendered';
 const DOCUMENT_MISSING = 'Document does not exist!';
 
 /** Ends a transaction that has nothing to write (a commit must carry a write). */
@@ -53,6 +53,7 @@ function numberingError(err: unknown): string {
 @Injectable({ providedIn: 'root' })
 export class DataService {
   private readonly store = inject(StoreClient);
+  private readonly payments = inject(PaymentsClient);
 
   // ---- Customers ----
 
@@ -136,24 +137,21 @@ export class DataService {
     return this.saveItem(COLLECTIONS.transactions, sn, id, description, cost, quantity);
   }
 
+  /**
+   * Records an online payment: the server verifies the answer's reference with the gateway and
+   * writes the entry under `id` (the same id on a retry). The user, company and currency are the
+   * server's to take from the signed-in customer's record; they stay in the signature for callers.
+   */
   async savePayment(
     id: string,
-    userId: string,
+    _userId: string,
     answer: PaymentAnswer,
     amountPaid: number,
-    company: string,
-    currency: string,
+    _company: string,
+    _currency: string,
   ): Promise<void> {
-    await this.saveOfflinePayment(
-      id,
-      userId,
-      answer,
-      amountPaid,
-      company,
-      currency,
-      ONLINE_PAYMENT_DESCRIPTION,
-      Date.now(),
-    );
+    const amount = requireAmount(amountPaid, 'amount paid');
+    await this.payments.record({ id, answer, amount });
   }
 
   async saveOfflinePayment(

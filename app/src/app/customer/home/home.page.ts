@@ -1,57 +1,124 @@
-// Placeholder until the customer home is built: its route, title, "profile" and "log out" work.
-import { Component, inject } from '@angular/core';
+import { DatePipe, DecimalPipe } from '@angular/common';
+import { Component, computed, DestroyRef, inject, signal } from '@angular/core';
+import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonCard } from '@ionic/angular/ion-card';
+import { IonCardHeader } from '@ionic/angular/ion-card-header';
+import { IonCardTitle } from '@ionic/angular/ion-card-title';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonLabel } from '@ionic/angular/ion-label';
+import { IonList } from '@ionic/angular/ion-list';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { NavController } from '@ionic/angular/nav-controller';
 import { addIcons } from 'ionicons';
 import { exitOutline, personCircleOutline } from 'ionicons/icons';
-import { AuthService } from '../../auth/auth.service';
-import { AuthClient } from '../../platform/auth-client';
+import { catchError, EMPTY, from, merge, of, switchMap, tap } from 'rxjs';
+import { ADMIN_ROLE, type Customer, type Transaction } from '../../../../../shared/records';
+import { AuthService, type DashboardHandOver } from '../../auth/auth.service';
+import { DataService } from '../../core/data.service';
+import { DocumentsService } from '../../documents/documents.service';
+import { formatToday } from '../../documents/formats';
+import { AuthClient, type AuthUser } from '../../platform/auth-client';
+
+/** What the payment screen is handed. */
+export interface MakepaymentHandOver {
+  amount: number;
+  email: string;
+  userId: string;
+  company: string;
+  currency: string;
+}
+
+export const NAIRA = '₦';
 
 @Component({
   selector: 'app-home',
-  imports: [IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonTitle, IonToolbar],
-  template: `
-    <ion-header>
-      <ion-toolbar>
-        <ion-buttons slot="start">
-          <ion-button class="profile" (click)="openProfile()">
-            <span class="stacked">
-              <ion-icon name="person-circle-outline" aria-hidden="true"></ion-icon>
-              <span>profile</span>
-            </span>
-          </ion-button>
-        </ion-buttons>
-        <ion-title>Home</ion-title>
-        @if (user()) {
-          <ion-buttons slot="end">
-            <ion-button class="log-out" (click)="logOut()">
-              <span class="stacked">
-                <ion-icon name="exit-outline" aria-hidden="true"></ion-icon>
-                <span>log out</span>
-              </span>
-            </ion-button>
-          </ion-buttons>
-        }
-      </ion-toolbar>
-    </ion-header>
-    <ion-content class="ion-padding">
-      <p class="placeholder">This screen is not available yet.</p>
-    </ion-content>
-  `,
+  imports: [
+    DatePipe,
+    DecimalPipe,
+    IonButton,
+    IonButtons,
+    IonCard,
+    IonCardHeader,
+    IonCardTitle,
+    IonContent,
+    IonHeader,
+    IonIcon,
+    IonItem,
+    IonLabel,
+    IonList,
+    IonTitle,
+    IonToolbar,
+  ],
+  templateUrl: './home.page.html',
+  styleUrl: './home.page.scss',
 })
 export class HomePage {
+  private readonly authClient = inject(AuthClient);
   private readonly authService = inject(AuthService);
+  private readonly data = inject(DataService);
+  private readonly documents = inject(DocumentsService);
   private readonly nav = inject(NavController);
-  protected readonly user = inject(AuthClient).user;
+  private readonly destroyRef = inject(DestroyRef);
+  private readonly today = formatToday();
+
+  protected readonly user = signal<AuthUser | null>(null);
+  /** null until the customer query has delivered. */
+  protected readonly userProfile = signal<Customer[] | null>(null);
+  protected readonly transactions = signal<Transaction[]>([]);
+  protected readonly userCurrency = computed(() => this.userProfile()?.[0]?.currency ?? '');
+  protected readonly userCompany = computed(() => this.userProfile()?.[0]?.company ?? '');
+  protected readonly total = computed(() => this.transactions().reduce((sum, entry) => sum + entry.amount, 0));
+  protected readonly noCustomerRecord = computed(() => this.userProfile()?.length === 0);
+  protected readonly canPay = computed(() => this.userCurrency() === NAIRA);
 
   constructor() {
     addIcons({ exitOutline, personCircleOutline });
+    this.documents.loadLocalAssetTOBase64();
+    this.documents.loadLocalAssetSignatureTOBase64();
+    this.followSignIn();
+  }
+
+  /**
+   * Follows the signed-in user: each report ends the previous user's queries before the next
+   * user's start, and a sign-out ends them, so one user's rows never show under another.
+   */
+  private followSignIn(): void {
+    this.authClient
+      .authState()
+      .pipe(
+        switchMap((user) => {
+          this.user.set(user);
+          this.userProfile.set(null);
+          this.transactions.set([]);
+          return user ? this.followCustomer(user) : EMPTY;
+        }),
+        takeUntilDestroyed(this.destroyRef),
+      )
+      .subscribe();
+  }
+
+  private followCustomer(user: AuthUser) {
+    return from(this.authClient.idTokenClaims()).pipe(
+      catchError(() => of(null)),
+      switchMap((claims) => {
+        if (claims?.role === ADMIN_ROLE) {
+          // Staff have no ledger of their own; their screen is the dashboard.
+          const handOver: DashboardHandOver = { role: claims.role };
+          void this.nav.navigateRoot('/dashboard', { state: handOver });
+          return EMPTY;
+        }
+        return merge(
+          this.data.getUserProfile(user.uid).pipe(tap((profile) => this.userProfile.set(profile))),
+          this.data.getMyTransactions(user.uid).pipe(tap((entries) => this.transactions.set(entries))),
+        );
+      }),
+    );
   }
 
   protected openProfile(): void {
@@ -60,5 +127,36 @@ export class HomePage {
 
   protected logOut(): void {
     void this.authService.SignOut();
+  }
+
+  protected makePayment(): void {
+    const user = this.user();
+    if (!user || !this.canPay()) return;
+    const handOver: MakepaymentHandOver = {
+      amount: this.total(),
+      email: user.email ?? '',
+      userId: user.uid,
+      company: this.userCompany(),
+      currency: this.userCurrency(),
+    };
+    void this.nav.navigateForward('/makepayment', { state: handOver });
+  }
+
+  protected generateInvoicePDF(entry: Transaction): void {
+    void this.documents.generateInvoicePDF(entry, 'customer');
+  }
+
+  protected generateReceiptPDF(entry: Transaction): void {
+    void this.documents.generateReceiptPDF(entry, this.today);
+  }
+
+  protected generateStatementPDF(): void {
+    void this.documents.generateStatementPDF({
+      copy: 'customer',
+      transactions: this.transactions(),
+      userCompany: this.userCompany(),
+      userCurrency: this.userCurrency(),
+      today: this.today,
+    });
   }
 }
