@@ -2,23 +2,14 @@
 // and only when all of them are stored does the document count as saved. What a try stored is
 // kept, so the next try writes only what is missing, under the same ids.
 import type { Customer } from '../../../../../shared/records';
+import type { DataService } from '../../core/data.service';
 import { BackendError } from '../../platform/errors';
 import type { ComposerItem } from './items';
 
 /** One series of documents as the data service writes it (invoices, or quotations). */
 export interface DocumentSeries {
-  saveEntry(
-    id: string,
-    customer: Customer,
-    amount: number,
-    vatRate: number,
-    date: number,
-    description: string,
-    hawb: string,
-    mawb: string,
-    piece: number | null,
-    weight: number | null,
-  ): Promise<void>;
+  /** The entry's write, with `saveInvoice`'s arguments (and `saveQuote`'s, which are the same). */
+  saveEntry: DataService['saveInvoice'];
   /** Answers the number given (0 when the numbering failed); never rejects. */
   count(id: string): Promise<number>;
   /** Resolves whether the item was stored; never rejects. */
