@@ -25,7 +25,12 @@ export async function startServer(
   await seedInstallation(store, settings);
   await ensureTotals(store);
   const app = await buildApp({ settings, store, logger });
-  const mail = new MailSender({ store, settings, log: app.log.child({ component: 'mail' }) });
+  const mail = new MailSender({
+    store,
+    settings,
+    log: app.log.child({ component: 'mail' }),
+    retry: { baseDelayMs: settings.mailRetryBaseMs },
+  });
   await mail.start();
   const sweep = new NumberingSweep(store, {
     intervalMs: settings.numberingSweepMs,
