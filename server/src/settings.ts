@@ -167,7 +167,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     liveSocketsPerUser: count(env, 'LIVE_SOCKETS_PER_USER', 20),
     liveSocketsTotal: count(env, 'LIVE_SOCKETS_MAX', 10_000),
     numberingSweepMs: count(env, 'NUMBERING_SWEEP_MS', 20_000),
-    numberingGraceMs: count(env, 'NUMBERING_GRACE_MS', 20_000),
+    numberingGraceMs: count(env, 'NUMBERING_GRACE_MS', 15_000),
     paymentCheckMs: count(env, 'PAYMENT_CHECK_MS', 10 * 60_000),
     mailRetryBaseMs: count(env, 'MAIL_RETRY_BASE_MS', 10_000),
     firm: {
