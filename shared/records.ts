@@ -114,6 +114,9 @@ export interface MailDelivery {
   messageId?: string;
 }
 
+/** The delivery state staff write over a failed request's to have it sent again. */
+export const MAIL_RETRY_AGAIN: Readonly<MailDelivery> = { state: 'RETRY', attempts: 0, error: null };
+
 /** Collection names as they appear in store paths. */
 export const COLLECTIONS = {
   customers: 'customers',

@@ -54,6 +54,13 @@ export interface Settings {
   /** Open /api/live sockets one signed-in user may hold, and the server in all. */
   liveSocketsPerUser: number;
   liveSocketsTotal: number;
+  /** How often the server looks for records left with number 0, and how long it leaves them to the app first. */
+  numberingSweepMs: number;
+  numberingGraceMs: number;
+  /** How often the gateway's recent successful charges are checked against the ledger (a secret key or the test gateway). */
+  paymentCheckMs: number;
+  /** The mail sender's first wait after a failed attempt; it doubles with each one. */
+  mailRetryBaseMs: number;
 }
 
 function tokenSecret(dataDir: string, given: string | undefined): Uint8Array {
@@ -159,6 +166,10 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     trustProxy: trustProxy(env['TRUST_PROXY']),
     liveSocketsPerUser: count(env, 'LIVE_SOCKETS_PER_USER', 20),
     liveSocketsTotal: count(env, 'LIVE_SOCKETS_MAX', 10_000),
+    numberingSweepMs: count(env, 'NUMBERING_SWEEP_MS', 20_000),
+    numberingGraceMs: count(env, 'NUMBERING_GRACE_MS', 15_000),
+    paymentCheckMs: count(env, 'PAYMENT_CHECK_MS', 10 * 60_000),
+    mailRetryBaseMs: count(env, 'MAIL_RETRY_BASE_MS', 10_000),
     firm: {
       telephone: text(env, 'FIRM_TELEPHONE'),
       termsUrl: text(env, 'FIRM_TERMS_URL'),

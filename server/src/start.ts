@@ -7,6 +7,7 @@ import { buildApp } from './app.js';
 import { MailSender } from './mail/mail-sender.js';
 import { seedInstallation } from './install/seed.js';
 import { ensureTotals } from './store/totals.js';
+import { NumberingSweep } from './store/numbering-sweep.js';
 
 export interface RunningServer {
   url: string;
@@ -24,8 +25,20 @@ export async function startServer(
   await seedInstallation(store, settings);
   await ensureTotals(store);
   const app = await buildApp({ settings, store, logger });
-  const mail = new MailSender({ store, settings, log: app.log.child({ component: 'mail' }) });
+  const mail = new MailSender({
+    store,
+    settings,
+    log: app.log.child({ component: 'mail' }),
+    retry: { baseDelayMs: settings.mailRetryBaseMs },
+  });
   await mail.start();
+  const sweep = new NumberingSweep(store, {
+    intervalMs: settings.numberingSweepMs,
+    graceMs: settings.numberingGraceMs,
+    log: app.log.child({ component: 'numbering' }),
+  });
+  sweep.start();
+  app.addHook('onClose', () => sweep.stop());
   // The sender stops before the store closes, so no delivery is cut off half-recorded.
   app.addHook('onClose', () => mail.stop());
   await app.listen({ port: settings.port, host: settings.host });

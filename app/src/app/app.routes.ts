@@ -54,6 +54,10 @@ export const routes: Routes = [
       { path: 'balances', loadComponent: () => import('./admin/balances/balances.page').then((m) => m.BalancesPage) },
       { path: 'quotes', loadComponent: () => import('./admin/quotes/quotes.page').then((m) => m.QuotesPage) },
       {
+        path: 'maillog',
+        loadComponent: () => import('./admin/maillog/maillog.page').then((m) => m.MaillogPage),
+      },
+      {
         path: 'canceledinvoices',
         loadComponent: () =>
           import('./admin/canceledinvoices/canceledinvoices.page').then((m) => m.CanceledinvoicesPage),

@@ -40,6 +40,7 @@ describe('seedInstallation', () => {
       'quotes',
       'canceledinvoices',
       'signup',
+      'maillog',
     ]);
     expect(menu[0]).toEqual({
       roles: ['admin'],
@@ -54,6 +55,19 @@ describe('seedInstallation', () => {
     await seedInstallation(store, settings);
     expect(await seedInstallation(store, settings)).toEqual([]);
     expect(await tiles('dashboardmenu')).toHaveLength(COMPANY_TILES.length);
+  });
+
+  it('adds the tiles added since to a menu the server installed earlier', async () => {
+    await store.commit(
+      SYSTEM,
+      GENERAL_TILES.slice(0, 4).map((t) => ({
+        op: 'set' as const,
+        path: `dashboardgeneralmenu/${t.url}`,
+        data: { ...t },
+      })),
+    );
+    expect(await seedInstallation(store, settings)).toContain('dashboardgeneralmenu/maillog');
+    expect((await tiles('dashboardgeneralmenu')).at(-1)).toMatchObject({ url: 'maillog', title: 'Mail Log', sn: 5 });
   });
 
   it('never overwrites what an installation holds, and adds no tiles to a menu it has set up', async () => {

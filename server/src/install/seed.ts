@@ -28,6 +28,7 @@ export const GENERAL_TILES: MenuTile[] = [
   tile(2, 'quotes', 'Customers Quotes'),
   tile(3, 'canceledinvoices', 'Canceled Invoices'),
   tile(4, 'signup', 'Create Account'),
+  tile(5, 'maillog', 'Mail Log'),
 ];
 
 interface SeedDocument {
@@ -54,11 +55,14 @@ export async function seedInstallation(
     { path: `${COLLECTIONS.vat}/vat`, data: { rate: DEFAULT_VAT_RATE } },
     { path: `${COLLECTIONS.pk}/pk`, data: { pk: settings.paymentPublicKey } },
   ];
-  // A menu that an installation has set up (under ids of its own) is left as it is.
-  if (await isEmpty(store, COLLECTIONS.dashboardmenu))
-    docs.push(...tileDocuments(COLLECTIONS.dashboardmenu, COMPANY_TILES));
-  if (await isEmpty(store, COLLECTIONS.dashboardgeneralmenu)) {
-    docs.push(...tileDocuments(COLLECTIONS.dashboardgeneralmenu, GENERAL_TILES));
+  // A menu that an installation has set up (under ids of its own) is left as it is; one the server
+  // installed gets the tiles added since (each created only if absent, below).
+  for (const [collection, tiles] of [
+    [COLLECTIONS.dashboardmenu, COMPANY_TILES],
+    [COLLECTIONS.dashboardgeneralmenu, GENERAL_TILES],
+  ] as const) {
+    if ((await isEmpty(store, collection)) || (await store.get(SYSTEM, `${collection}/${tiles[0]!.url}`)))
+      docs.push(...tileDocuments(collection, tiles));
   }
   const created: string[] = [];
   for (const doc of docs) {

@@ -14,6 +14,7 @@ import { openSqliteEngine } from '../store/sqlite-engine.js';
 import { OPEN_RULES } from '../store/access.js';
 import { ACCOUNT_MAIL, MailSender, type MailSettings } from './mail-sender.js';
 import { readDelivery } from './delivery.js';
+import { MAIL_RETRY_AGAIN as RETRY_AGAIN } from '../../../shared/records.js';
 
 const PUBLIC_URL = 'http://billing.test:8080';
 const FAST_RETRY = { baseDelayMs: 50, maxDelayMs: 200, maxAttempts: 40 };
@@ -268,6 +269,22 @@ describe('requests that are refused', () => {
     expect(delivery.state).toBe('ERROR');
     expect(delivery.error).toMatch(why);
     expect(r.received).toHaveLength(0);
+  });
+});
+
+describe('a failed request sent again', () => {
+  it('is sent once more when staff set it back to RETRY, with a fresh count of attempts', async () => {
+    const refusing = await relay(0, { code: 550, text: 'mailbox unavailable' });
+    await startSender(refusing.port);
+    const id = await addMail([await storedInvoice()]);
+    expect(await settled(id)).toMatchObject({ state: 'ERROR', attempts: 1 });
+    await refusing.close();
+    relays.splice(relays.indexOf(refusing), 1);
+
+    const r = await relay(refusing.port);
+    await store.commit(SYSTEM, [{ op: 'update', path: `mail/${id}`, fields: { delivery: { ...RETRY_AGAIN } } }]);
+    expect(await settled(id)).toMatchObject({ state: 'SUCCESS', attempts: 1 });
+    expect(r.received).toHaveLength(1);
   });
 });
 

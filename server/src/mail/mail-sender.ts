@@ -4,7 +4,8 @@
 // became due.
 //
 // Life of a request: no delivery map (pending) → PROCESSING (claimed) → SUCCESS | RETRY | ERROR;
-// RETRY → PROCESSING again once `nextAttempt` has come. Every write is a SYSTEM update with a
+// RETRY → PROCESSING again once `nextAttempt` has come; ERROR → RETRY (no attempts) when staff send
+// a failed request again (rules/mail.ts). Every write is a SYSTEM update with a
 // precondition on the version just read, so two handlers can never both claim one request.
 //
 // At-least-once window: a request is claimed (PROCESSING) before it is sent and marked SUCCESS after.
@@ -116,7 +117,13 @@ export class MailSender {
     // Listen before the scan, so a request written in between is not missed (the queue folds repeats).
     this.unsubscribe = this.store.onCommit((result) => {
       for (const change of result.changes) {
-        if (isMailPath(change.path) && change.before === null) this.enqueue(change.path);
+        if (!isMailPath(change.path)) continue;
+        // New requests, and failed ones staff asked to send again.
+        const retried =
+          change.before !== null &&
+          readDelivery(change.before)?.state === 'ERROR' &&
+          readDelivery(change.after)?.state === 'RETRY';
+        if (change.before === null || retried) this.enqueue(change.path);
       }
     });
     const docs = (

@@ -20,6 +20,8 @@ export interface VerifiedCharge {
 export interface Gateway {
   /** The charge of `reference`; null when the gateway knows no such reference. Throws unavailable when it cannot be asked. */
   verify(reference: string): Promise<VerifiedCharge | null>;
+  /** The successful charges made since `from` (ms), every page. Throws unavailable when it cannot be asked. */
+  successfulSince(from: number): Promise<VerifiedCharge[]>;
   /** The key that signs the gateway's webhook events. */
   readonly webhookSecret: string;
 }
@@ -62,29 +64,54 @@ export function parseVerifyAnswer(json: unknown): VerifiedCharge {
   };
 }
 
+/** Pages of Paystack's transaction list read in one check at most (a bound, never reached by this firm). */
+const MAX_PAGES = 100;
+
 /** Paystack's REST API, through Node's fetch. */
 export class PaystackGateway implements Gateway {
   constructor(
     private readonly secretKey: string,
     private readonly apiUrl: string,
     private readonly timeoutMs = 15_000,
+    private readonly perPage = 100,
   ) {}
 
-  get webhookSecret(): string {
-    return this.secretKey;
-  }
-
-  async verify(reference: string): Promise<VerifiedCharge | null> {
+  private async getJson(path: string): Promise<{ res: Response; json: unknown }> {
     let res: Response;
     try {
-      res = await fetch(`${this.apiUrl}/transaction/verify/${encodeURIComponent(reference)}`, {
+      res = await fetch(`${this.apiUrl}${path}`, {
         headers: { authorization: `Bearer ${this.secretKey}`, accept: 'application/json' },
         signal: AbortSignal.timeout(this.timeoutMs),
       });
     } catch {
       throw unavailable('no answer');
     }
-    const json: unknown = await res.json().catch(() => null);
+    return { res, json: await res.json().catch(() => null) };
+  }
+
+  async successfulSince(from: number): Promise<VerifiedCharge[]> {
+    const charges: VerifiedCharge[] = [];
+    const since = encodeURIComponent(new Date(from).toISOString());
+    for (let page = 1; page <= MAX_PAGES; page++) {
+      const { res, json } = await this.getJson(
+        `/transaction?status=success&from=${since}&perPage=${this.perPage}&page=${page}`,
+      );
+      if (!res.ok) throw unavailable(`HTTP ${res.status}`);
+      const answer = json as { data?: unknown; meta?: { pageCount?: unknown } } | null;
+      if (!Array.isArray(answer?.data)) throw unavailable('unexpected answer');
+      for (const data of answer.data) charges.push(parseVerifyAnswer({ data }));
+      const pageCount = answer.meta?.pageCount;
+      if (typeof pageCount === 'number' ? page >= pageCount : answer.data.length < this.perPage) break;
+    }
+    return charges;
+  }
+
+  get webhookSecret(): string {
+    return this.secretKey;
+  }
+
+  async verify(reference: string): Promise<VerifiedCharge | null> {
+    const { res, json } = await this.getJson(`/transaction/verify/${encodeURIComponent(reference)}`);
     // Paystack answers an unknown reference with 400 or 404 and status false.
     if ((res.status === 400 || res.status === 404) && (json as { status?: unknown } | null)?.status === false) {
       return null;

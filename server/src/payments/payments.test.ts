@@ -7,8 +7,10 @@ import { freshId } from '../../../shared/paths.js';
 import type { PaymentAnswer } from '../../../shared/records.js';
 import { SYSTEM } from '../core/caller.js';
 import { startTestServer, type TestServer } from '../testing/test-server.js';
-import { referenceKey } from './gateway.js';
-import { PAYMENTS } from './record.js';
+import { PAYMENTS, PaymentRecorder } from './record.js';
+import { checkRecentPayments } from './check.js';
+import { PaystackGateway, referenceKey } from './gateway.js';
+import { TestGateway } from './test-gateway.js';
 import { sign, SIGNATURE_HEADER } from './webhook.js';
 
 // Customers are signed in with tokens of `<uid>@example.com` (test-server.ts); their records carry
@@ -85,6 +87,23 @@ describe('with the local test gateway (no secret key)', () => {
     await seed(server);
   });
   afterAll(() => server?.close());
+
+  it("records a test charge that no device recorded on the next check, which the device's late call then finds", async () => {
+    const paid = await chargeFor('payer1', 70_000);
+    const deps = {
+      store: server.store,
+      gateway: new TestGateway(server.store),
+      recorder: new PaymentRecorder(server.store, server.app.log),
+      log: server.app.log,
+    };
+    expect(await checkRecentPayments(deps, Date.now() - 60_000)).toBe(1);
+    const [entry] = await entriesWith(server, paid.reference);
+    expect(entry).toMatchObject({ userId: 'payer1', amount: -700 });
+    const late = await record(server, 'payer1', { id: freshId(), answer: paid, amount: 700 });
+    expect(late.body).toMatchObject({ transId: entry!['transId'] });
+    expect(await checkRecentPayments(deps, Date.now() - 60_000)).toBe(0);
+    expect(await entriesWith(server, paid.reference)).toHaveLength(1);
+  });
 
   it('serves the checkout script and says so in the public settings', async () => {
     const script = await fetch(`${server.url}${ROUTES.testGateway}inline.js`);
@@ -234,8 +253,32 @@ class PaystackStub {
   private server: Server | null = null;
   url = '';
 
+  /** The references the transaction list shows (all successful), and the list requests received. */
+  readonly listed = new Set<string>();
+  readonly listRequests: URL[] = [];
+  listStatus = 200;
+
+  /** `GET /transaction?status=success&from=&perPage=&page=`, paged as Paystack pages it. */
+  private list(url: URL): { status: number; body: unknown } {
+    this.listRequests.push(url);
+    if (this.listStatus !== 200) return { status: this.listStatus, body: { status: false } };
+    const perPage = Number(url.searchParams.get('perPage') ?? 50);
+    const page = Number(url.searchParams.get('page') ?? 1);
+    const all = [...this.listed].map((r) => (this.answers.get(r)!.body as { data: { status: string } }).data);
+    const data = all.filter((d) => d.status === 'success').slice((page - 1) * perPage, page * perPage);
+    const meta = { total: all.length, perPage, page, pageCount: Math.ceil(all.length / perPage) };
+    return { status: 200, body: { status: true, message: 'Transactions retrieved', data, meta } };
+  }
+
   async start(): Promise<void> {
     this.server = createServer((req, res) => {
+      const url = new URL(req.url ?? '/', 'http://stub');
+      if (url.pathname === '/transaction' && req.headers.authorization === `Bearer ${this.secret}`) {
+        const answer = this.list(url);
+        res.writeHead(answer.status, { 'content-type': 'application/json' });
+        res.end(JSON.stringify(answer.body));
+        return;
+      }
       const match = /^\/transaction\/verify\/([^/?]+)$/.exec(req.url ?? '');
       const reference = match ? decodeURIComponent(match[1]!) : '';
       const authorized = req.headers.authorization === `Bearer ${this.secret}`;
@@ -377,6 +420,63 @@ describe('with Paystack (a secret key set)', () => {
       expect(await entriesOf(server, 'payer1')).toHaveLength(before);
       if (reference !== taken)
         expect(await server.store.get(SYSTEM, `${PAYMENTS}/${referenceKey(reference)}`)).toBeNull();
+    });
+  });
+
+  describe('the check of recent payments', () => {
+    const check = (perPage = 2) =>
+      checkRecentPayments(
+        {
+          store: server.store,
+          gateway: new PaystackGateway(stub.secret, stub.url, 15_000, perPage),
+          recorder: new PaymentRecorder(server.store, server.app.log),
+          log: server.app.log,
+        },
+        FROM,
+      );
+    const FROM = Date.UTC(2026, 11, 20);
+
+    it('records each confirmed payment nobody recorded, once, reading every page', async () => {
+      const byDevice = ref();
+      stub.charge(byDevice, { email: emailOf('payer1') });
+      expect(
+        (await record(server, 'payer1', { id: freshId(), answer: answerFor(byDevice), amount: 5000 })).status,
+      ).toBe(200);
+      const missed = [ref(), ref(), ref()];
+      for (const r of missed) stub.charge(r, { amount: 100_050, email: emailOf('payer2') });
+      const [stranger, dollars] = [ref(), ref()];
+      stub.charge(stranger, { email: 'stranger@example.com' });
+      stub.charge(dollars, { currency: 'USD', email: emailOf('payer2') });
+      for (const r of [byDevice, ...missed, stranger, dollars]) stub.listed.add(r);
+      const receipts = await receiptCount(server);
+      // The server's own check at start asked once already.
+      stub.listRequests.length = 0;
+
+      expect(await check()).toBe(3);
+      for (const r of missed) {
+        const entries = await entriesWith(server, r);
+        expect(entries).toHaveLength(1);
+        expect(entries[0]).toMatchObject({ userId: 'payer2', amount: -1000.5, receiptNo: expect.any(Number) });
+        expect(entries[0]!['receiptNo']).toBeGreaterThan(receipts);
+      }
+      expect(await entriesWith(server, byDevice)).toHaveLength(1);
+      expect(await entriesWith(server, stranger)).toEqual([]);
+      expect(await entriesWith(server, dollars)).toEqual([]);
+      expect(stub.listRequests.map((u) => u.searchParams.get('page'))).toEqual(['1', '2', '3']);
+      expect(stub.listRequests[0]!.searchParams.get('from')).toBe('2026-12-20T00:00:00.000Z');
+      expect(stub.listRequests[0]!.searchParams.get('status')).toBe('success');
+
+      expect(await check(100)).toBe(0);
+      expect(await receiptCount(server)).toBe(receipts + 3);
+    });
+
+    it('fails as unavailable when the gateway answers an error, recording nothing', async () => {
+      stub.listStatus = 502;
+      try {
+        await expect(check()).rejects.toMatchObject({ code: 'unavailable' });
+      } finally {
+        stub.listStatus = 200;
+      }
     });
   });
 

@@ -13,6 +13,7 @@ import { PaystackGateway, type Gateway } from './gateway.js';
 import { checkCharge, PaymentRecorder } from './record.js';
 import { TestGateway, UNKNOWN_REFERENCE, verifyAnswer, type ChargeBody } from './test-gateway.js';
 import { chargeSucceeded, sign, SIGNATURE_HEADER, signatureHolds } from './webhook.js';
+import { startPaymentCheck } from './check.js';
 
 /** The longest text of each of the checkout's answer fields (they are short codes and references). */
 export const ANSWER_TEXT_MAX = 200;
@@ -61,6 +62,12 @@ async function paymentsPlugin(app: FastifyInstance): Promise<void> {
   const gateway: Gateway = testGateway ?? new PaystackGateway(settings.paymentSecretKey!, settings.paymentApiUrl);
   const log = app.log.child({ component: 'payments' });
   const recorder = new PaymentRecorder(store, log);
+  // Once the server is up, and closed before the store is.
+  let stopCheck: (() => Promise<void>) | null = null;
+  app.addHook('onReady', async () => {
+    stopCheck = startPaymentCheck({ store, gateway, recorder, log }, settings.paymentCheckMs);
+  });
+  app.addHook('onClose', async () => stopCheck?.());
 
   app.post<{ Body: RecordPaymentBody }>(ROUTES.payments, { schema: recordSchema }, async (request) => {
     const caller = await app.callerOf(request);

@@ -94,6 +94,14 @@ export class TestGateway implements Gateway {
     return doc ? (doc.data as unknown as TestCharge) : null;
   }
 
+  async successfulSince(from: number): Promise<VerifiedCharge[]> {
+    const docs = await this.store.query(SYSTEM, { collection: GATEWAY_CHARGES });
+    return docs
+      .map((d) => d.data as unknown as TestCharge)
+      .filter((c) => c.paidAt >= from)
+      .map((c) => parseVerifyAnswer(verifyAnswer(c)));
+  }
+
   async verify(reference: string): Promise<VerifiedCharge | null> {
     const charge = await this.find(reference);
     // Through the same reading as Paystack's answers.

@@ -6,7 +6,7 @@ import { COLLECTIONS } from '../../../shared/records.js';
 import { SYSTEM } from '../core/caller.js';
 import type { StoreApi } from '../store/api.js';
 import { freshId } from '../../../shared/paths.js';
-import type { Gateway } from './gateway.js';
+import type { Gateway, VerifiedCharge } from './gateway.js';
 import { checkCharge, type PaymentRecorder } from './record.js';
 
 export const SIGNATURE_HEADER = 'x-paystack-signature';
@@ -56,8 +56,19 @@ export async function chargeSucceeded(
     );
     return;
   }
+  await recordConfirmed(charge, { store, recorder, log });
+}
+
+/**
+ * Records a successful naira charge as the gateway itself reported it, for the customer whose
+ * record carries its e-mail address; answers whether it was recorded (now or before).
+ */
+export async function recordConfirmed(
+  charge: VerifiedCharge,
+  { store, recorder, log }: { store: StoreApi; recorder: PaymentRecorder; log: FastifyBaseLogger },
+): Promise<boolean> {
   const uid = await customerByEmail(store, charge.email, log);
-  if (uid === null) return;
+  if (uid === null) return false;
   checkCharge(charge, { uid, email: charge.email });
   const id = String(charge.id);
   await recorder.record(freshId(), { uid, email: charge.email }, charge, {
@@ -68,4 +79,5 @@ export async function chargeSucceeded(
     transaction: id,
     trxref: charge.reference,
   });
+  return true;
 }

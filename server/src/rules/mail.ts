@@ -1,10 +1,12 @@
 // Outgoing mail requests. Staff add them; the server's mail sender delivers each one and keeps its
-// `delivery` state. A request is never changed by a client once written: the sender may already
-// have sent it.
+// `delivery` state. A request is never changed by a client once written, since the sender may
+// already have sent it; staff may only send a failed one again, by setting its state back to
+// RETRY with no attempts (the sender takes it up at once).
 import { looksLikeEmail } from './customers.js';
 import { isStaff } from '../core/caller.js';
 import { fieldNames, isMap, type CollectionRules, type Decision } from './types.js';
 import type { JsonObject } from '../../../shared/json.js';
+import { MAIL_RETRY_AGAIN } from '../../../shared/records.js';
 
 function onlyFields(data: JsonObject, allowed: string[], what: string): Decision {
   const others = Object.keys(data).filter((f) => !allowed.includes(f));
@@ -44,6 +46,20 @@ function checkRequest(data: JsonObject): Decision {
   return true;
 }
 
+function sameJson(a: unknown, b: unknown): boolean {
+  return JSON.stringify(a) === JSON.stringify(b);
+}
+
+/** Is this write a retry of a failed request, changing nothing else? */
+function isRetryOfFailed(before: JsonObject, after: JsonObject): boolean {
+  const delivery = before['delivery'];
+  if (!isMap(delivery) || delivery['state'] !== 'ERROR') return false;
+  if (!sameJson(after['delivery'], MAIL_RETRY_AGAIN)) return false;
+  const keys = new Set([...Object.keys(before), ...Object.keys(after)]);
+  keys.delete('delivery');
+  return [...keys].every((key) => sameJson(before[key], after[key]));
+}
+
 export const mailRules: CollectionRules = {
   read({ caller }) {
     return isStaff(caller);
@@ -55,7 +71,10 @@ export const mailRules: CollectionRules = {
 
   write({ caller, mode, before, after }) {
     if (!isStaff(caller)) return 'mail requests are written by staff only';
-    if (before !== null) return 'a mail request cannot be changed once written';
+    if (before !== null) {
+      if (isRetryOfFailed(before, after)) return true;
+      return 'a mail request cannot be changed once written; only a failed one may be sent again';
+    }
     if (mode === 'update') return 'there is no such mail request to update';
     return checkRequest(after);
   },

@@ -6,6 +6,7 @@ import { matchesQuery, type Query } from '../../../shared/query.js';
 import { accessRules, canQuery, canRead, canReadSync, checkWrite } from './evaluator.js';
 import { ANONYMOUS, SYSTEM, type Caller } from '../core/caller.js';
 import type { WriteContext } from './types.js';
+import { MAIL_RETRY_AGAIN as RETRY_AGAIN } from '../../../shared/records.js';
 
 // ---- fixtures: two customers, one staff member, and a small store ----
 
@@ -127,6 +128,7 @@ const STORE = new Map<string, JsonObject>([
   ['dashboardmenu/M1', { roles: ['admin'], sn: 1, url: 'createinvoice', image: 'i.png', title: 'Invoice' }],
   ['dashboardgeneralmenu/G1', { roles: ['admin'], sn: 1, url: 'balances', image: 'b.png', title: 'Balances' }],
   ['mail/E1', mail({ delivery: { state: 'SUCCESS', attempts: 1, error: null } })],
+  ['mail/E2', mail({ delivery: { state: 'ERROR', attempts: 10, error: 'relay said no' } })],
   ['secrets/S1', { value: 'x' }],
 ]);
 
@@ -773,6 +775,32 @@ describe('mail requests', () => {
       /cannot be changed/,
     ],
     ['staff change the recipient', STAFF, 'update', 'mail/E1', { to: 'x@y.ng' }, /cannot be changed/],
+    ['staff send a failed request again', STAFF, 'update', 'mail/E2', { delivery: { ...RETRY_AGAIN } }, true],
+    [
+      'staff send a delivered request again',
+      STAFF,
+      'update',
+      'mail/E1',
+      { delivery: { ...RETRY_AGAIN } },
+      /cannot be changed/,
+    ],
+    [
+      'staff retry a failed request with attempts left over',
+      STAFF,
+      'update',
+      'mail/E2',
+      { delivery: { ...RETRY_AGAIN, attempts: 9 } },
+      /cannot be changed/,
+    ],
+    [
+      'staff retry a failed request to another recipient',
+      STAFF,
+      'update',
+      'mail/E2',
+      { to: 'x@y.ng', delivery: { ...RETRY_AGAIN } },
+      /cannot be changed/,
+    ],
+    ['a customer retries a failed request', OWNER, 'update', 'mail/E2', { delivery: { ...RETRY_AGAIN } }, /staff only/],
     [
       'the mail sender keeps the delivery state',
       SYSTEM,

@@ -37,9 +37,11 @@ const INDEXED_FIELDS = new Map<string, string>([
   ['sn', "json_extract(data,'$.sn')"],
   ['emailLower', "json_extract(data,'$.emailLower')"],
   ['uid', "json_extract(data,'$.uid')"],
+  ['invoiceNo', "json_extract(data,'$.invoiceNo')"],
+  ['receiptNo', "json_extract(data,'$.receiptNo')"],
 ]);
 const F = Object.fromEntries(INDEXED_FIELDS) as Record<
-  'userId' | 'active' | 'date' | 'company' | 'sn' | 'emailLower' | 'uid',
+  'userId' | 'active' | 'date' | 'company' | 'sn' | 'emailLower' | 'uid' | 'invoiceNo' | 'receiptNo',
   string
 >;
 
@@ -95,6 +97,9 @@ CREATE INDEX IF NOT EXISTS docs_balances_company ON docs (collection, ${F.compan
 CREATE INDEX IF NOT EXISTS docs_quote_totals_company ON docs (collection, ${F.company}, path) WHERE ${OWN_INDEX_COLLECTIONS.get('quoteTotals')};
 -- An account's live sessions, ended together.
 CREATE INDEX IF NOT EXISTS docs_uid_active ON docs (collection, ${F.uid}, ${F.active}, path) WHERE ${F.uid} IS NOT NULL;
+-- The numbering sweep's look-up of records left with number 0; sales and the rest stay out of it.
+CREATE INDEX IF NOT EXISTS docs_invoice_no ON docs (collection, ${F.invoiceNo}, path) WHERE ${F.invoiceNo} IS NOT NULL;
+CREATE INDEX IF NOT EXISTS docs_receipt_no ON docs (collection, ${F.receiptNo}, path) WHERE ${F.receiptNo} IS NOT NULL;
 `;
 
 const UNIQUE_INDEX_PREFIX = 'docs_unique_';

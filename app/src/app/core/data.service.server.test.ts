@@ -209,6 +209,41 @@ describe("line items through the app's DataService", () => {
   });
 });
 
+describe("the mail log through the app's DataService", () => {
+  it('lists each request with its id and state, and sends only a failed one again', async () => {
+    const staff = await device('clerk', 'admin');
+    const request = (to: string, delivery: JsonObject) => ({
+      to,
+      message: { subject: 'Invoice', html: 'attached', attachments: [{ path: 'https://billing.test/files/t/a.pdf' }] },
+      delivery,
+    });
+    await server.store.commit(SYSTEM, [
+      { op: 'set', path: 'mail/FAILED', data: request('a@x.ng', { state: 'ERROR', attempts: 10, error: '451 later' }) },
+      { op: 'set', path: 'mail/SENT', data: request('b@x.ng', { state: 'SUCCESS', attempts: 1, error: null }) },
+    ]);
+    const first = await new Promise<unknown>((resolve) => {
+      const sub = staff.data.getMailLog().subscribe((rows) => {
+        sub.unsubscribe();
+        resolve(rows);
+      });
+    });
+    expect(first).toEqual([
+      {
+        id: 'FAILED',
+        to: 'a@x.ng',
+        subject: 'Invoice',
+        delivery: { state: 'ERROR', attempts: 10, error: '451 later' },
+      },
+      { id: 'SENT', to: 'b@x.ng', subject: 'Invoice', delivery: { state: 'SUCCESS', attempts: 1, error: null } },
+    ]);
+
+    await staff.data.retryMail('FAILED');
+    expect((await stored('mail/FAILED'))?.['delivery']).toEqual({ state: 'RETRY', attempts: 0, error: null });
+    await expect(staff.data.retryMail('SENT')).rejects.toMatchObject({ code: 'permission-denied' });
+    expect((await stored('mail/SENT'))?.['delivery']).toMatchObject({ state: 'SUCCESS' });
+  });
+});
+
 describe('one device, another user signing in, then none', () => {
   it("ends the former user's live ledger and numbers only as whoever is signed in now", async () => {
     const [first, second] = ['first-customer', 'second-customer'];

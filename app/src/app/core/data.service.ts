@@ -5,9 +5,11 @@ import { catchError, EMPTY, map, type Observable } from 'rxjs';
 import type { StoredDoc } from '../../../../shared/protocol';
 import {
   COLLECTIONS,
+  MAIL_RETRY_AGAIN,
   type Customer,
   type CustomerTotal,
   type InvoiceDetail,
+  type MailDelivery,
   type MailRequest,
   type MenuTile,
   type NumberSeries,
@@ -48,6 +50,14 @@ function sameFields(stored: object | null, expected: object): boolean {
 function numberingError(err: unknown): string {
   const details = err instanceof BackendError ? (err.details as { reason?: unknown } | undefined) : undefined;
   return details?.reason === 'counter-missing' ? DOCUMENT_MISSING : errorText(err);
+}
+
+/** One row of the mail log. */
+export interface MailLogEntry {
+  id: string;
+  to: string;
+  subject: string;
+  delivery: MailDelivery | null;
 }
 
 @Injectable({ providedIn: 'root' })
@@ -305,6 +315,32 @@ export class DataService {
   notify(to: string, subject: string, body: string, attachment: string): void {
     const request: MailRequest = { to, message: { subject, html: body, attachments: [{ path: attachment }] } };
     this.forget(this.store.add(collection(COLLECTIONS.mail), request), 'notify');
+  }
+
+  /** Every mail request with its delivery state (null: not taken up yet), in the store's order. */
+  getMailLog(): Observable<MailLogEntry[]> {
+    return this.store.live(collection(COLLECTIONS.mail)).pipe(
+      map((docs: StoredDoc[]) =>
+        docs.map((d) => {
+          const request = d.data as unknown as Partial<MailRequest>;
+          return {
+            id: d.id,
+            to: request.to ?? '',
+            subject: request.message?.subject ?? '',
+            delivery: request.delivery ?? null,
+          };
+        }),
+      ),
+      catchError((err: unknown) => {
+        console.error(`live query on ${COLLECTIONS.mail} ended: ${errorText(err)}`);
+        return EMPTY;
+      }),
+    );
+  }
+
+  /** Asks the mail sender to send a failed request again; completes when stored. */
+  retryMail(id: string): Promise<void> {
+    return this.store.update(doc(COLLECTIONS.mail, id), { delivery: { ...MAIL_RETRY_AGAIN } });
   }
 
   // ---- Internals ----
