@@ -240,7 +240,8 @@ export class SqliteEngine implements StorageEngine {
       throw new Error('a backup cannot overwrite the store it copies');
     }
     try {
-      await this.db.backup(file);
+      // One read transaction: the copy is the store at one commit, however busy other writers are.
+      this.db.prepare('VACUUM INTO ?').run(file);
     } catch (err) {
       throw fault('backup', err);
     }
