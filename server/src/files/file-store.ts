@@ -108,7 +108,9 @@ export class FileStore {
       createdAt: Date.now(),
     };
     const final = this.diskPath(target.path);
-    await this.writeExclusive(final, bytes);
+    await this.writeExclusive(final, bytes).catch((err: unknown) => {
+      throw diskRefusal(err) ?? err;
+    });
     try {
       const { token, ...file } = record;
       const data: JsonObject = { ...file };
@@ -210,6 +212,19 @@ export class FileStore {
       await unlink(tmp).catch(() => undefined);
     }
   }
+}
+
+const DISK_REFUSALS: Record<string, string> = {
+  ENOSPC: 'its disk is full',
+  EDQUOT: 'its disk quota is used up',
+  EROFS: 'its disk is read-only',
+  EIO: 'its disk failed to write',
+};
+
+/** A full or read-only disk passes: the caller is told so and may upload again later. */
+function diskRefusal(err: unknown): StoreError | null {
+  const why = DISK_REFUSALS[(err as NodeJS.ErrnoException | null)?.code ?? ''];
+  return why ? new StoreError('unavailable', `the file store cannot write: ${why}; try again later`) : null;
 }
 
 function alreadyExists(path: string): StoreError {

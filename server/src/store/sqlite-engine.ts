@@ -415,6 +415,8 @@ export class SqliteEngine implements StorageEngine {
       if (isSqliteError(err) && (err.code === 'SQLITE_BUSY' || err.code.startsWith('SQLITE_BUSY_'))) {
         throw new EngineError('aborted', 'the store is busy; try again');
       }
+      const disk = isSqliteError(err) ? diskFault(err.code) : null;
+      if (disk) throw new EngineError('unavailable', disk);
       throw fault('operation', err);
     }
   }
@@ -478,6 +480,18 @@ function wholeCursor(result: { docs: StoredDoc[]; seq: number }, size: PageSize)
       docs = null;
     },
   };
+}
+
+/**
+ * The disk's refusals, which pass once space or write access returns: the caller is told and may
+ * retry; the server stays up and keeps answering reads. SQLite rolls the commit back whole.
+ */
+export function diskFault(code: string): string | null {
+  if (code === 'SQLITE_FULL') return 'the store cannot write: its disk is full; try again later';
+  if (code.startsWith('SQLITE_READONLY')) return 'the store cannot write: its disk is read-only; try again later';
+  if (code.startsWith('SQLITE_IOERR') || code === 'SQLITE_CANTOPEN')
+    return 'the store cannot write or read its disk (an I/O error); try again later';
+  return null;
 }
 
 function fault(what: string, err: unknown): Error {
