@@ -198,7 +198,8 @@ async function round(server: DrillServer, n: number): Promise<void> {
       if (on) failures.push(err.message);
     }),
   );
-  await sleep(700 + Math.random() * 1300);
+  // Long enough for payments, slower than entries under this load, to land in every round.
+  await sleep(2000 + Math.random() * 1500);
   server.child.kill('SIGKILL');
   on = false;
   await exited(server.child);
