@@ -1,7 +1,9 @@
 // Disk drill: the server's DATA_DIR on a small tmpfs, filled up. Writes and uploads must be refused
 // with unavailable and a message saying the store cannot write, the server must stay up and keep
-// answering reads, and writes must go through again once there is space. (A mount cannot be made
-// read-only while the server holds its files open for writing; the engine's tests cover that case.)
+// answering reads, and writes must go through again once there is space. Then the file store's
+// folder is made read-only, and uploads must be refused the same way. (The store's own file cannot
+// be remounted read-only while the server holds it open for writing; the engine's tests inject
+// SQLITE_READONLY instead.)
 // Mounting needs root; without it the drill says so and leaves the promise to the engine's tests
 // (server/src/store/disk-errors.test.ts), which inject SQLite's own errors.
 import { execFileSync } from 'node:child_process';
@@ -20,7 +22,13 @@ function sh(...args: string[]): void {
   execFileSync(args[0]!, args.slice(1), { stdio: 'pipe' });
 }
 
+let bound: string | null = null;
+
 function cleanUp(): void {
+  if (bound) {
+    sh('umount', '-l', bound);
+    bound = null;
+  }
   if (mounted) {
     try {
       sh('umount', mountPoint);
@@ -161,6 +169,23 @@ try {
   if (afterFull.status !== 200) broken.push(`a write after space returned: ${JSON.stringify(afterFull.json)}`);
   if (uploadAfterFull.status !== 200)
     broken.push(`an upload after space returned: ${JSON.stringify(uploadAfterFull.json)}`);
+
+  // A read-only file store: its folder holds no file open between uploads, so it can be remounted.
+  const filesDir = join(mountPoint, 'files');
+  sh('mount', '--bind', filesDir, filesDir);
+  bound = filesDir;
+  sh('mount', '-o', 'remount,bind,ro', filesDir);
+  await expectRefused(
+    'an upload on a read-only disk',
+    await files(upload()),
+    /^the file store cannot write: its disk is read-only/,
+  );
+  await expectUp('with a read-only file store', staff);
+  sh('umount', filesDir);
+  bound = null;
+  const afterRo = await files(upload());
+  figures.uploads_after_read_write = afterRo.status === 200 ? 'ok' : afterRo.status;
+  if (afterRo.status !== 200) broken.push(`an upload once writable again: ${JSON.stringify(afterRo.json)}`);
 
   figures.server_alive = server.child.exitCode === null ? 'yes' : 'no';
   if (server.child.exitCode !== null) broken.push('the server exited');
