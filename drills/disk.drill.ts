@@ -7,7 +7,7 @@
 // Mounting needs root; without it the drill says so and leaves the promise to the engine's tests
 // (server/src/store/disk-errors.test.ts), which inject SQLite's own errors.
 import { execFileSync } from 'node:child_process';
-import { closeSync, mkdtempSync, openSync, rmSync, writeSync } from 'node:fs';
+import { closeSync, mkdtempSync, openSync, readdirSync, rmSync, writeSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { ROUTES } from '../shared/api.js';
@@ -159,6 +159,9 @@ try {
     /^the file store cannot write: its disk is full/,
   );
   await expectUp('on a full disk', staff);
+  const leftovers = readdirSync(join(mountPoint, 'files', '.tmp')).length;
+  figures.partial_files_left = leftovers;
+  if (leftovers) broken.push(`a refused upload left ${leftovers} partial file(s) taking space`);
   figures.full_disk_refusals = refused;
   rmSync(filler);
   rmSync(`${filler}-2`, { force: true });

@@ -200,9 +200,13 @@ export class FileStore {
     try {
       await handle.writeFile(bytes);
       await handle.sync();
-    } finally {
+    } catch (err) {
+      // A half-written file on a full disk would keep it full.
       await handle.close();
+      await unlink(tmp).catch(() => undefined);
+      throw err;
     }
+    await handle.close();
     try {
       await link(tmp, final);
     } catch (err) {
