@@ -9,7 +9,7 @@ import { openStore } from '../store/open.js';
 import { findAccountByEmail } from '../auth/accounts.js';
 import { checkPassword } from '../auth/passwords.js';
 import { addAccount, openTestStore, tempDir } from '../testing/auth-server.js';
-import { runCli, USAGE } from './run.js';
+import { runCli, USAGE, type CliDeps } from './run.js';
 
 let store: StoreApi;
 let settings: Settings;
@@ -27,8 +27,13 @@ afterEach(() => store.close());
 
 /** Runs the command line as main.ts does, on its own connection to the test store's DATA_DIR. */
 function cli(args: string[], env: NodeJS.ProcessEnv = {}) {
-  return runCli(args, {
+  return runCli(args, deps(env));
+}
+
+function deps(env: NodeJS.ProcessEnv = {}): CliDeps {
+  return {
     openStore: () => openStore(settings),
+    dataDir: settings.dataDir,
     env,
     out: (line) => out.push(line),
     err: (line) => err.push(line),
@@ -36,7 +41,7 @@ function cli(args: string[], env: NodeJS.ProcessEnv = {}) {
       prompts += 1;
       return 'typed-password';
     },
-  });
+  };
 }
 
 async function account(email: string) {
@@ -120,12 +125,13 @@ describe('set-vat and set-payment-key', () => {
 });
 
 describe('backup', () => {
-  it('writes a copy that opens as a store, and refuses to overwrite a file', async () => {
+  it('writes a backup that restores as a store, and refuses to overwrite a file', async () => {
     await addAccount(store, 'kept@example.com', 'secret12');
     const dir = tempDir();
-    const file = join(dir, 'store.db');
+    const file = join(dir, 'backup.tar.gz');
     expect(await cli(['backup', file])).toBe(0);
     expect(existsSync(file)).toBe(true);
+    expect(await runCli(['restore', file], { ...deps(), dataDir: dir })).toBe(0);
     const copy = await openStore({ dataDir: dir, databaseUrl: null });
     expect(await findAccountByEmail(copy, 'kept@example.com')).not.toBeNull();
     await copy.close();

@@ -1,6 +1,4 @@
 // The administration commands, run against an open store. Each returns what to tell the operator.
-import { existsSync } from 'node:fs';
-import { resolve } from 'node:path';
 import { ADMIN_ROLE, COLLECTIONS } from '../../../shared/records.js';
 import type { StoreApi } from '../store/api.js';
 import { SYSTEM } from '../core/caller.js';
@@ -88,13 +86,6 @@ export async function setPaymentKey(store: StoreApi, key: string): Promise<strin
     throw new CliError(`A public key looks like pk_test_... or pk_live_..., not "${key}".`, true);
   await store.commit(SYSTEM, [{ op: 'set', path: `${COLLECTIONS.pk}/pk`, data: { pk: key } }]);
   return 'The payment public key is set.';
-}
-
-export async function backup(store: StoreApi, file: string): Promise<string> {
-  const target = resolve(file);
-  if (existsSync(target)) throw new CliError(`${target} exists already; name a new file.`);
-  await store.backup(target);
-  return `Wrote a copy of the store to ${target}.`;
 }
 
 export async function rebuildTotalsCommand(store: StoreApi): Promise<string> {

@@ -1,8 +1,8 @@
 // The command line: parses the arguments, opens the store of DATA_DIR and runs one command.
 import type { StoreApi } from '../store/api.js';
 import { StoreError } from '../core/errors.js';
+import { backupCommand, restoreCommand } from './backup.js';
 import {
-  backup,
   clearRole,
   CliError,
   createAdmin,
@@ -21,7 +21,10 @@ Commands:
   clear-role <email>          remove the role claim (the account becomes a customer's)
   set-vat <rate>              set the VAT rate as a fraction, e.g. 0.075
   set-payment-key <key>       set the payment gateway's public key (pk_test_... or pk_live_...)
-  backup <file>               write a consistent copy of the store to a new file
+  backup <file>               write a backup (the store at one point of its history and
+                              the files it names) to a new file; the server may be running
+  restore <file> [--force]    bring a backup back into DATA_DIR; what DATA_DIR held is moved
+                              aside; refused while the server runs unless --force is given
   rebuild-totals              recompute the customers' balances and quotation totals
                               from the ledger and the quotations
   --help                      show this text
@@ -30,6 +33,8 @@ The store is the one of DATA_DIR (or DATABASE_URL), as for the server; it may be
 
 export interface CliDeps {
   openStore(): Promise<StoreApi>;
+  /** DATA_DIR: where the file store's files and the SQLite store are. */
+  dataDir: string;
   env: NodeJS.ProcessEnv;
   out(line: string): void;
   err(line: string): void;
@@ -37,6 +42,20 @@ export interface CliDeps {
 }
 
 type Command = (store: StoreApi, args: string[], deps: CliDeps) => Promise<string>;
+
+/** Commands that must not open the store themselves: it may not exist yet, or is being replaced. */
+const WITHOUT_STORE: Record<
+  string,
+  { args: [number, number]; run: (args: string[], deps: CliDeps) => Promise<string> }
+> = {
+  restore: {
+    args: [1, 2],
+    run: ([file, flag], deps) => {
+      if (flag !== undefined && flag !== '--force') throw new CliError(`Unknown option "${flag}".`, true);
+      return restoreCommand(deps.dataDir, file!, flag === '--force');
+    },
+  },
+};
 
 const COMMANDS: Record<string, { args: number; run: Command }> = {
   'create-admin': {
@@ -48,7 +67,7 @@ const COMMANDS: Record<string, { args: number; run: Command }> = {
   'clear-role': { args: 1, run: (store, [email]) => clearRole(store, email!) },
   'set-vat': { args: 1, run: (store, [rate]) => setVat(store, rate!) },
   'set-payment-key': { args: 1, run: (store, [key]) => setPaymentKey(store, key!) },
-  backup: { args: 1, run: (store, [file]) => backup(store, file!) },
+  backup: { args: 1, run: (store, [file], deps) => backupCommand(store, deps.dataDir, file!) },
   'rebuild-totals': { args: 0, run: (store) => rebuildTotalsCommand(store) },
 };
 
@@ -58,6 +77,15 @@ export async function runCli(argv: string[], deps: CliDeps): Promise<number> {
   if (name === '--help' || name === '-h' || name === 'help') {
     deps.out(USAGE);
     return 0;
+  }
+  const alone = name !== undefined && Object.hasOwn(WITHOUT_STORE, name) ? WITHOUT_STORE[name] : undefined;
+  if (alone) {
+    if (args.length < alone.args[0] || args.length > alone.args[1]) {
+      deps.err(`${name} takes ${alone.args[0]} to ${alone.args[1]} arguments.`);
+      deps.err(USAGE);
+      return 2;
+    }
+    return report(() => alone.run(args, deps), deps);
   }
   const command = name === undefined || !Object.hasOwn(COMMANDS, name) ? undefined : COMMANDS[name];
   if (!command) {
@@ -72,8 +100,15 @@ export async function runCli(argv: string[], deps: CliDeps): Promise<number> {
   }
   let store: StoreApi | null = null;
   try {
-    store = await deps.openStore();
-    deps.out(await command.run(store, args, deps));
+    return await report(async () => command.run((store = await deps.openStore()), args, deps), deps);
+  } finally {
+    await (store as StoreApi | null)?.close();
+  }
+}
+
+async function report(run: () => Promise<string>, deps: CliDeps): Promise<number> {
+  try {
+    deps.out(await run());
     return 0;
   } catch (err) {
     if (err instanceof CliError) {
@@ -83,7 +118,5 @@ export async function runCli(argv: string[], deps: CliDeps): Promise<number> {
     }
     deps.err(err instanceof StoreError ? `Refused: ${err.message}` : `Failed: ${(err as Error).message}`);
     return 1;
-  } finally {
-    await store?.close();
   }
 }

@@ -108,7 +108,9 @@ export class FileStore {
       createdAt: Date.now(),
     };
     const final = this.diskPath(target.path);
-    await this.writeExclusive(final, bytes);
+    await this.writeExclusive(final, bytes).catch((err: unknown) => {
+      throw diskRefusal(err) ?? err;
+    });
     try {
       const { token, ...file } = record;
       const data: JsonObject = { ...file };
@@ -198,9 +200,13 @@ export class FileStore {
     try {
       await handle.writeFile(bytes);
       await handle.sync();
-    } finally {
+    } catch (err) {
+      // A half-written file on a full disk would keep it full.
       await handle.close();
+      await unlink(tmp).catch(() => undefined);
+      throw err;
     }
+    await handle.close();
     try {
       await link(tmp, final);
     } catch (err) {
@@ -210,6 +216,19 @@ export class FileStore {
       await unlink(tmp).catch(() => undefined);
     }
   }
+}
+
+const DISK_REFUSALS: Record<string, string> = {
+  ENOSPC: 'its disk is full',
+  EDQUOT: 'its disk quota is used up',
+  EROFS: 'its disk is read-only',
+  EIO: 'its disk failed to write',
+};
+
+/** A full or read-only disk passes: the caller is told so and may upload again later. */
+function diskRefusal(err: unknown): StoreError | null {
+  const why = DISK_REFUSALS[(err as NodeJS.ErrnoException | null)?.code ?? ''];
+  return why ? new StoreError('unavailable', `the file store cannot write: ${why}; try again later`) : null;
 }
 
 function alreadyExists(path: string): StoreError {

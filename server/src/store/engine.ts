@@ -34,7 +34,7 @@ export interface UniqueField {
   field: string;
 }
 
-export type EngineErrorCode = 'aborted' | 'not-found' | 'already-exists' | 'failed-precondition';
+export type EngineErrorCode = 'aborted' | 'not-found' | 'already-exists' | 'failed-precondition' | 'unavailable';
 
 /** The only errors an engine raises on purpose; anything else is an internal fault. */
 export class EngineError extends Error {

@@ -257,6 +257,8 @@ describe('SQLite engine', () => {
       await opened[0]!.close();
       const raw = new Database(file);
       for (const index of ['docs_user', 'docs_email', 'docs_uid_active']) raw.exec(`DROP INDEX ${index}`);
+      // A file of a build from before the recorded schema steps.
+      raw.exec('DROP TABLE schema_migrations');
       raw.close();
       const engine = await open(file);
       for (const [, q, index, equalities] of shapes) expectServed(engine.plan(q), index, equalities);

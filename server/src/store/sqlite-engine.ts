@@ -20,8 +20,8 @@ import {
   type UniqueField,
 } from './engine.js';
 import { ReaderPool } from './sqlite-readers.js';
+import { runMigrations } from './sqlite-migrations.js';
 
-const SCHEMA_VERSION = 1;
 const BUSY_TIMEOUT_MS = 5_000;
 /** Read-only connections for results read in pages; more cursors than this wait for one. */
 const READERS = 4;
@@ -40,11 +40,6 @@ const INDEXED_FIELDS = new Map<string, string>([
   ['invoiceNo', "json_extract(data,'$.invoiceNo')"],
   ['receiptNo', "json_extract(data,'$.receiptNo')"],
 ]);
-const F = Object.fromEntries(INDEXED_FIELDS) as Record<
-  'userId' | 'active' | 'date' | 'company' | 'sn' | 'emailLower' | 'uid' | 'invoiceNo' | 'receiptNo',
-  string
->;
-
 // Collections with partial indexes of their own. Their condition names the collection as a
 // literal, which a bound parameter never implies, so a query on one of them writes the name into
 // its SQL from this fixed text (never from the query).
@@ -53,55 +48,7 @@ const OWN_INDEX_COLLECTIONS = new Map<string, string>([
   ['quoteTotals', "collection = 'quoteTotals'"],
 ]);
 
-// Every index ends in `path`, so the tie-break of a query's order comes from the index as well.
-const SCHEMA = `
-CREATE TABLE IF NOT EXISTS docs (
-  path TEXT NOT NULL PRIMARY KEY,
-  collection TEXT NOT NULL,
-  collection_name TEXT NOT NULL,
-  id TEXT NOT NULL,
-  data TEXT NOT NULL,
-  version INTEGER NOT NULL,
-  seq INTEGER NOT NULL
-) STRICT;
-CREATE TABLE IF NOT EXISTS meta (
-  key TEXT NOT NULL PRIMARY KEY,
-  value INTEGER NOT NULL
-) STRICT;
-INSERT OR IGNORE INTO meta (key, value) VALUES ('seq', 0);
-CREATE INDEX IF NOT EXISTS docs_collection ON docs (collection, path);
--- The server's own documents (collections starting with "_") by their last commit, for following
--- what another process commits; the app's collections, written far more often, stay out of it.
-CREATE INDEX IF NOT EXISTS docs_internal_seq ON docs (collection, seq) WHERE substr(collection, 1, 1) = '_';
--- A customer's ledger and quotations: userId and active, by date.
-CREATE INDEX IF NOT EXISTS docs_user_active_date ON docs (collection, ${F.userId}, ${F.active}, ${F.date}, path);
--- All active entries or quotations by company (balances, quotations lists).
-CREATE INDEX IF NOT EXISTS docs_active_company ON docs (collection, ${F.active}, ${F.company}, path);
--- Cancelled entries, newest first.
-CREATE INDEX IF NOT EXISTS docs_active_date_desc ON docs (collection, ${F.active}, ${F.date} DESC, path);
--- Line items and menu tiles by sn. The menus' roles filter is a list, which an expression index
--- cannot cover; the menu collections hold a handful of tiles, so it is checked row by row. Only
--- documents that have an sn are in it (an ordered query asks "sn IS NOT NULL"), so the ledger's
--- entries, rewritten by every numbering and cancellation, do not pay for it.
-DROP INDEX IF EXISTS docs_sn;
-CREATE INDEX IF NOT EXISTS docs_sn_present ON docs (collection, ${F.sn}, path) WHERE ${F.sn} IS NOT NULL;
--- The indexes below hold only the documents that have the field: a query's "field = ?" implies
--- "field IS NOT NULL", so SQLite may use them, and other collections cost them nothing.
--- A customer's records on userId alone (the currency guard, their customer record), by path.
-CREATE INDEX IF NOT EXISTS docs_user ON docs (collection, ${F.userId}, path) WHERE ${F.userId} IS NOT NULL;
--- The sign-in's account look-up by e-mail. The unique index cannot serve it: its WHERE names
--- collection_name and a literal, which a query with bound parameters never implies.
-CREATE INDEX IF NOT EXISTS docs_email ON docs (collection, ${F.emailLower}, path) WHERE ${F.emailLower} IS NOT NULL;
--- The staff lists' one row per customer, by company; the ledger and the quotations stay out of it.
-CREATE INDEX IF NOT EXISTS docs_balances_company ON docs (collection, ${F.company}, path) WHERE ${OWN_INDEX_COLLECTIONS.get('balances')};
-CREATE INDEX IF NOT EXISTS docs_quote_totals_company ON docs (collection, ${F.company}, path) WHERE ${OWN_INDEX_COLLECTIONS.get('quoteTotals')};
--- An account's live sessions, ended together.
-CREATE INDEX IF NOT EXISTS docs_uid_active ON docs (collection, ${F.uid}, ${F.active}, path) WHERE ${F.uid} IS NOT NULL;
--- The numbering sweep's look-up of records left with number 0; sales and the rest stay out of it.
-CREATE INDEX IF NOT EXISTS docs_invoice_no ON docs (collection, ${F.invoiceNo}, path) WHERE ${F.invoiceNo} IS NOT NULL;
-CREATE INDEX IF NOT EXISTS docs_receipt_no ON docs (collection, ${F.receiptNo}, path) WHERE ${F.receiptNo} IS NOT NULL;
-`;
-
+// The tables and the indexes that are not unique come from the numbered steps of sqlite-migrations.ts.
 const UNIQUE_INDEX_PREFIX = 'docs_unique_';
 const INTERNAL_COLLECTION = /^_[A-Za-z0-9_]{1,63}$/;
 
@@ -295,7 +242,8 @@ export class SqliteEngine implements StorageEngine {
       throw new Error('a backup cannot overwrite the store it copies');
     }
     try {
-      await this.db.backup(file);
+      // One read transaction: the copy is the store at one commit, however busy other writers are.
+      this.db.prepare('VACUUM INTO ?').run(file);
     } catch (err) {
       throw fault('backup', err);
     }
@@ -350,13 +298,9 @@ export class SqliteEngine implements StorageEngine {
   }
 
   private migrate(): void {
-    const version = Number(this.db.pragma('user_version', { simple: true }));
-    if (version > SCHEMA_VERSION) {
-      throw new Error(`the store file has schema version ${version}; this server knows up to ${SCHEMA_VERSION}`);
-    }
+    runMigrations(this.db, this.file === ':memory:' ? 'the store' : `the store ${this.file}`);
     this.db
       .transaction(() => {
-        this.db.exec(SCHEMA);
         const existing = this.db
           .prepare("SELECT name FROM sqlite_master WHERE type = 'index' AND name LIKE ?")
           .pluck()
@@ -376,7 +320,6 @@ export class SqliteEngine implements StorageEngine {
             throw err;
           }
         }
-        this.db.pragma(`user_version = ${SCHEMA_VERSION}`);
       })
       .immediate();
   }
@@ -474,6 +417,8 @@ export class SqliteEngine implements StorageEngine {
       if (isSqliteError(err) && (err.code === 'SQLITE_BUSY' || err.code.startsWith('SQLITE_BUSY_'))) {
         throw new EngineError('aborted', 'the store is busy; try again');
       }
+      const disk = isSqliteError(err) ? diskFault(err.code) : null;
+      if (disk) throw new EngineError('unavailable', disk);
       throw fault('operation', err);
     }
   }
@@ -537,6 +482,18 @@ function wholeCursor(result: { docs: StoredDoc[]; seq: number }, size: PageSize)
       docs = null;
     },
   };
+}
+
+/**
+ * The disk's refusals, which pass once space or write access returns: the caller is told and may
+ * retry; the server stays up and keeps answering reads. SQLite rolls the commit back whole.
+ */
+export function diskFault(code: string): string | null {
+  if (code === 'SQLITE_FULL') return 'the store cannot write: its disk is full; try again later';
+  if (code.startsWith('SQLITE_READONLY')) return 'the store cannot write: its disk is read-only; try again later';
+  if (code.startsWith('SQLITE_IOERR') || code === 'SQLITE_CANTOPEN')
+    return 'the store cannot write or read its disk (an I/O error); try again later';
+  return null;
 }
 
 function fault(what: string, err: unknown): Error {
