@@ -29,10 +29,8 @@ import { SELECT_DOC, UNIQUE_INDEX_PREFIX, checkInternalCollections, querySql, un
 const POOL_SIZE = 10;
 /** Connections for results read in pages; more cursors than this wait for one. */
 const READERS = 4;
-/** The change log keeps a commit while it is among the last this many, or younger than KEEP_MS. */
-const KEEP_COMMITS = 100_000;
-const KEEP_MINUTES = 10;
-const PRUNE_EVERY = 1_000;
+/** The change log keeps a commit while it is among the last 100,000 or younger than 10 minutes. */
+const CHANGE_LOG: ChangeLogKeep = { commits: 100_000, minutes: 10, pruneEvery: 1_000 };
 export const COMMITS_CHANNEL = 'store_commits';
 /** Advisory lock key of the schema migrations (any constant no path hashes to in practice). */
 const MIGRATION_LOCK = 7_305_214_771n;
@@ -76,10 +74,18 @@ function takePage(rows: Row[], size: PageSize): StoredDoc[] {
   return rows.splice(0, n).map(toDoc);
 }
 
+export interface ChangeLogKeep {
+  commits: number;
+  minutes: number;
+  /** The log is pruned after every this many commits. */
+  pruneEvery: number;
+}
+
 export interface PgOptions {
   uniqueFields?: UniqueField[];
   poolSize?: number;
   readers?: number;
+  changeLog?: ChangeLogKeep;
 }
 
 export class PgEngine implements StorageEngine {
@@ -90,12 +96,14 @@ export class PgEngine implements StorageEngine {
   private listener: CommitListener | null = null;
   private pruning: Promise<void> | null = null;
   private closed = false;
+  private readonly keep: ChangeLogKeep;
 
   constructor(
     private readonly url: string,
     options: PgOptions = {},
   ) {
     this.unique = uniqueIndexes(options.uniqueFields ?? UNIQUE_FIELDS);
+    this.keep = options.changeLog ?? CHANGE_LOG;
     this.pool = new pg.Pool({ connectionString: url, max: options.poolSize ?? POOL_SIZE });
     this.readers = new pg.Pool({ connectionString: url, max: options.readers ?? READERS });
     // An idle connection that breaks is dropped by the pool; without a listener it would end the process.
@@ -144,7 +152,7 @@ export class PgEngine implements StorageEngine {
       result.value = await this.applyCommit(c, writes, preconditions, new Map(rows.map((r) => [r.path, r])));
     });
     const done = result.value!;
-    if (done.seq % PRUNE_EVERY === 0) this.prune();
+    if (done.seq % this.keep.pruneEvery === 0) await this.prune();
     return done;
   }
 
@@ -195,7 +203,8 @@ export class PgEngine implements StorageEngine {
       if (now <= seq) return { seq: now, docs: [] };
       // The first term repeats the partial index's condition, so that the planner may use it.
       const { rows } = await c.query<Row>(
-        `${SELECT_DOC} WHERE left(collection, 1) = '_' AND collection = ANY($1::text[]) AND seq > $2 ORDER BY seq, path`,
+        `${SELECT_DOC} WHERE left(collection, 1) = '_' AND collection = ANY($1::text[]) AND seq > $2
+         ORDER BY array_position($1::text[], collection::text), seq, path`,
         [collections, seq],
       );
       return { seq: now, docs: rows.map(toDoc) };
@@ -253,19 +262,22 @@ export class PgEngine implements StorageEngine {
 
   // ---- for the tests ----
 
-  /** PostgreSQL's plan of a query (EXPLAIN, text form), one line per step. */
+  /**
+   * PostgreSQL's plan of a query (EXPLAIN, text form), one line per step, with whole-table scans,
+   * bitmap scans and sorts priced out: the plan then shows whether an index serves the query's
+   * filters and gives its order, whatever the statistics of a small test table would favour.
+   */
   async plan(q: Query): Promise<string[]> {
     const { sql, params } = querySql(q);
-    return this.run('explaining a query', async (c) => {
-      // Small tables are scanned whole whatever the indexes; the plan must show the one meant.
-      await c.query('SET enable_seqscan = off');
-      try {
-        const { rows } = await c.query<{ 'QUERY PLAN': string }>(`EXPLAIN ${sql}`, params);
-        return rows.map((r) => r['QUERY PLAN']);
-      } finally {
-        await c.query('RESET enable_seqscan');
-      }
+    const out: string[] = [];
+    await this.transaction('explaining a query', 'BEGIN', async (c) => {
+      await c.query('SET LOCAL enable_seqscan = off');
+      await c.query('SET LOCAL enable_bitmapscan = off');
+      await c.query('SET LOCAL enable_sort = off');
+      const { rows } = await c.query<{ 'QUERY PLAN': string }>(`EXPLAIN ${sql}`, params);
+      out.push(...rows.map((r) => r['QUERY PLAN']));
     });
+    return out;
   }
 
   // ---- internals ----
@@ -402,23 +414,25 @@ export class PgEngine implements StorageEngine {
     );
   }
 
-  /** Drops the log of old commits, after the commit that asked for it and outside it. */
-  private prune(): void {
+  /** Drops the log of old commits, after the commit that asked for it and outside it; a failure waits for the next time. */
+  private async prune(): Promise<void> {
     if (this.pruning || this.closed) return;
     this.pruning = this.transaction('pruning the change log', 'BEGIN', async (c) => {
       const { rows } = await c.query<{ upto: string | null }>(
         `SELECT max(seq) AS upto FROM changes
          WHERE seq <= (SELECT seq FROM store_seq) - $1 AND at < now() - make_interval(mins => $2)`,
-        [KEEP_COMMITS, KEEP_MINUTES],
+        [this.keep.commits, this.keep.minutes],
       );
-      if (rows[0]?.upto == null) return;
-      await c.query('DELETE FROM changes WHERE seq <= $1', [rows[0].upto]);
-      await c.query('UPDATE store_seq SET pruned_to = greatest(pruned_to, $1)', [rows[0].upto]);
+      const upTo = rows[0]?.upto;
+      if (upTo == null) return;
+      await c.query('DELETE FROM changes WHERE seq <= $1', [upTo]);
+      await c.query('UPDATE store_seq SET pruned_to = greatest(pruned_to, $1)', [upTo]);
     })
       .catch(() => undefined)
       .finally(() => {
         this.pruning = null;
       });
+    await this.pruning;
   }
 
   private async openCursor(sql: string, params: unknown[], size: PageSize): Promise<PageCursor> {
