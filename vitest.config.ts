@@ -26,7 +26,7 @@ export default defineConfig({
       {
         extends: true,
         test: {
-          name: 'sqlite',
+          name: 'all',
           include: [
             'shared/**/*.test.ts',
             'server/**/*.test.ts',

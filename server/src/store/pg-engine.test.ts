@@ -151,6 +151,19 @@ describe.skipIf(!TEST_DATABASE_URL)('PostgreSQL', () => {
       await expect(open(undefined, { uniqueFields: [field] })).rejects.toThrow(/bad unique field/);
     });
 
+    it('refuses a text holding U+0000, which jsonb cannot keep, in a write and in a query', async () => {
+      const engine = await open();
+      for (const attempt of [
+        engine.commit([create('customers/c1', { company: 'A\u0000B' })], []),
+        engine.query({ collection: 'customers', where: [{ field: 'company', op: '==', value: 'A\u0000B' }] }),
+      ]) {
+        const err = await failure(attempt);
+        expect(err).toBeInstanceOf(EngineError);
+        expect((err as EngineError).code).toBe('failed-precondition');
+      }
+      expect(await engine.get('customers/c1')).toBeNull();
+    });
+
     it("does not pass the driver's text on when PostgreSQL fails", async () => {
       const url = await freshUrl();
       const engine = await open(url);

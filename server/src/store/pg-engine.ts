@@ -556,6 +556,9 @@ export class PgEngine implements StorageEngine {
       const code = pgCode(err);
       // A serialization failure or a deadlock is a race lost: the caller retries.
       if (code === '40001' || code === '40P01') throw new EngineError('aborted', 'the store is busy; try again');
+      // jsonb has no room for U+0000 in a text; the caller learns it, not as an internal fault.
+      if (code === '22P05')
+        throw new EngineError('failed-precondition', 'a text holds U+0000, which the store cannot keep');
       if (!code) broken = err instanceof Error ? err : new Error(String(err));
       throw fault(what, err);
     } finally {
