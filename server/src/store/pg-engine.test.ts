@@ -412,6 +412,15 @@ describe.skipIf(!TEST_DATABASE_URL)('PostgreSQL', () => {
         await waiting;
         expect((await readAll(second!)).flat()).toEqual((await engine.query(activeQuery)).docs);
       });
+
+      it('ends a cursor left open when the engine closes', async () => {
+        const engine = await open();
+        await seed(engine);
+        const cursor = await cursorOf(engine);
+        await cursor.next();
+        await engine.close();
+        await expect(cursor.next()).rejects.toThrow(/closed/);
+      });
     });
 
     describe('the commit feed', () => {

@@ -96,6 +96,8 @@ export class PgEngine implements StorageEngine {
   private listener: CommitListener | null = null;
   private pruning: Promise<void> | null = null;
   private closed = false;
+  /** Open cursors hold a reader each; the pools end only once those are back. */
+  private readonly cursors = new Set<PageCursor>();
   private readonly keep: ChangeLogKeep;
 
   constructor(
@@ -184,6 +186,7 @@ export class PgEngine implements StorageEngine {
     if (this.closed) return;
     this.closed = true;
     this.listener?.close();
+    for (const cursor of this.cursors) cursor.close();
     await this.pruning;
     await Promise.all([this.pool.end(), this.readers.end()]);
   }
@@ -459,6 +462,7 @@ export class PgEngine implements StorageEngine {
     // Pages and the close run one after another on the reader's connection.
     let chain: Promise<unknown> = Promise.resolve();
     const end = () => {
+      this.cursors.delete(cursor);
       chain = chain
         .then(() => c.query('ROLLBACK'))
         .then(
@@ -466,7 +470,7 @@ export class PgEngine implements StorageEngine {
           (err: unknown) => c.release(err instanceof Error ? err : true),
         );
     };
-    return {
+    const cursor: PageCursor = {
       seq,
       next: () => {
         const page = chain.then(async () => {
@@ -497,6 +501,8 @@ export class PgEngine implements StorageEngine {
         end();
       },
     };
+    this.cursors.add(cursor);
+    return cursor;
   }
 
   /** Runs `fn` in one REPEATABLE READ snapshot, with the seq that snapshot reflects. */
