@@ -42,6 +42,8 @@ async function finish(code) {
   await cluster?.stop();
   process.exit(code);
 }
+// Its stop runs synchronously, so it also runs on a crash.
+process.on('exit', () => void cluster?.stop());
 process.on('SIGINT', () => void finish(130));
 process.on('SIGTERM', () => void finish(143));
 
@@ -55,9 +57,9 @@ const steps = [
   ['browser tests', 'npx vitest run --config e2e/vitest.config.ts'],
 ];
 for (const [name, command] of steps) {
-  if (name === 'browser tests') ensureBuilt();
-  console.log(`\n=== ${name}: ${command}`);
   try {
+    if (name === 'browser tests') ensureBuilt();
+    console.log(`\n=== ${name}: ${command}`);
     execSync(command, {
       stdio: 'inherit',
       env: {
