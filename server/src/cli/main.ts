@@ -5,7 +5,7 @@ import { promptHidden } from './prompt.js';
 import { runCli } from './run.js';
 
 const code = await runCli(process.argv.slice(2), {
-  openStore: () => openStore(loadSettings()),
+  openStore: () => openStore({ ...loadSettings(), sharedStore: false }),
   env: process.env,
   out: (line) => process.stdout.write(`${line}\n`),
   err: (line) => process.stderr.write(`${line}\n`),

@@ -18,6 +18,7 @@ import {
   type ResolvedWrite,
   type StorageEngine,
   type UniqueField,
+  type CommitFeed,
 } from './engine.js';
 import { ReaderPool } from './sqlite-readers.js';
 
@@ -67,6 +68,12 @@ CREATE TABLE IF NOT EXISTS meta (
   value INTEGER NOT NULL
 ) STRICT;
 INSERT OR IGNORE INTO meta (key, value) VALUES ('seq', 0);
+-- Every commit's changes in full while the file is shared by several server instances (meta
+-- 'log' = 1), so each can fan out what the others commit; only the latest are kept.
+CREATE TABLE IF NOT EXISTS commit_log (
+  seq INTEGER NOT NULL PRIMARY KEY,
+  changes TEXT NOT NULL
+) STRICT;
 CREATE INDEX IF NOT EXISTS docs_collection ON docs (collection, path);
 -- The server's own documents (collections starting with "_") by their last commit, for following
 -- what another process commits; the app's collections, written far more often, stay out of it.
@@ -96,6 +103,13 @@ CREATE INDEX IF NOT EXISTS docs_quote_totals_company ON docs (collection, ${F.co
 -- An account's live sessions, ended together.
 CREATE INDEX IF NOT EXISTS docs_uid_active ON docs (collection, ${F.uid}, ${F.active}, path) WHERE ${F.uid} IS NOT NULL;
 `;
+
+/** Commits the log keeps: an instance further behind than this starts its live queries afresh. */
+const LOG_KEEP = 100_000;
+/** How often the log is trimmed, in commits. */
+const LOG_TRIM_EVERY = 1_024;
+/** How often a shared file is checked for another connection's commits (PRAGMA data_version). */
+const FEED_POLL_MS = 10;
 
 const UNIQUE_INDEX_PREFIX = 'docs_unique_';
 const INTERNAL_COLLECTION = /^_[A-Za-z0-9_]{1,63}$/;
@@ -221,7 +235,7 @@ export interface SqliteSettings {
   busyTimeout: number;
 }
 
-export class SqliteEngine implements StorageEngine {
+export class SqliteEngine implements StorageEngine, CommitFeed {
   readonly name = 'sqlite';
   private readonly statements = new Map<string, Database.Statement>();
   private readonly unique: Map<string, { field: UniqueField; sql: string }>;
@@ -297,6 +311,9 @@ export class SqliteEngine implements StorageEngine {
   }
 
   async close(): Promise<void> {
+    if (this.feedTimer) clearInterval(this.feedTimer);
+    this.feedTimer = null;
+    this.wakes.clear();
     this.readers?.close();
     if (this.db.open) this.db.close();
   }
@@ -446,6 +463,11 @@ export class SqliteEngine implements StorageEngine {
       changes.push({ path, before: p.before, after: p.data!, version });
     }
     this.stmt("UPDATE meta SET value = ? WHERE key = 'seq'").run(seq);
+    // Read on every commit: another process (the command line) may have shared the file since.
+    if (this.stmt("SELECT value FROM meta WHERE key = 'log'").pluck().get() === 1) {
+      this.stmt('INSERT INTO commit_log (seq, changes) VALUES (?, ?)').run(seq, JSON.stringify(changes));
+      if (seq % LOG_TRIM_EVERY === 0) this.stmt('DELETE FROM commit_log WHERE seq <= ?').run(seq - LOG_KEEP);
+    }
     return { seq, changes };
   }
 
@@ -504,6 +526,62 @@ export class SqliteEngine implements StorageEngine {
     });
     const read = this.changesTx;
     return this.guard(() => read(seq, collections));
+  }
+
+  // ---- the commit feed of a file shared by several server instances ----
+
+  private feedTimer: NodeJS.Timeout | null = null;
+  private readonly wakes = new Set<() => void>();
+  private logTx: ((seq: number, limit: number) => CommitResult[]) | null = null;
+
+  /** From now on every commit, by any process, is kept in the log for the other instances. */
+  async share(): Promise<void> {
+    this.guard(() => this.stmt("INSERT OR REPLACE INTO meta (key, value) VALUES ('log', 1)").run());
+  }
+
+  async commitsSince(seq: number, limit: number): Promise<CommitResult[]> {
+    this.logTx ??= this.db.transaction((since: number, max: number) => {
+      const rows = this.stmt('SELECT seq, changes FROM commit_log WHERE seq > ? ORDER BY seq LIMIT ?').all(
+        since,
+        max,
+      ) as { seq: number; changes: string }[];
+      // Seqs grow by one per commit, so a first row further on means the ones between are gone.
+      const expected = rows.length > 0 ? rows[0]!.seq : this.currentSeq();
+      if (expected > since + (rows.length > 0 ? 1 : 0)) {
+        throw new EngineError('failed-precondition', `the commit log no longer holds the commits after ${since}`);
+      }
+      return rows.map((r) => ({ seq: r.seq, changes: JSON.parse(r.changes) as CommittedChange[] }));
+    });
+    const read = this.logTx;
+    return this.guard(() => read(seq, limit));
+  }
+
+  onExternalCommit(wake: () => void): () => void {
+    this.wakes.add(wake);
+    if (!this.feedTimer) {
+      // data_version changes only when another connection has committed to the file.
+      let version = this.guard(() => Number(this.db.pragma('data_version', { simple: true })));
+      this.feedTimer = setInterval(() => {
+        if (!this.db.open) return;
+        let now: number;
+        try {
+          now = Number(this.db.pragma('data_version', { simple: true }));
+        } catch {
+          return;
+        }
+        if (now === version) return;
+        version = now;
+        for (const w of this.wakes) w();
+      }, FEED_POLL_MS);
+      this.feedTimer.unref();
+    }
+    return () => {
+      this.wakes.delete(wake);
+      if (this.wakes.size === 0 && this.feedTimer) {
+        clearInterval(this.feedTimer);
+        this.feedTimer = null;
+      }
+    };
   }
 }
 

@@ -1,0 +1,49 @@
+// Several server instances on one store, in one process: each its own engine handle, store service
+// and app over the same data directory, as separate processes would be.
+import { rmSync } from 'node:fs';
+import type { FastifyInstance } from 'fastify';
+import { buildApp } from '../app.js';
+import { loadSettings, type Settings } from '../settings.js';
+import { openStore } from '../store/open.js';
+import type { StoreService } from '../store/store-service.js';
+import { TEST_ENV, tempDir } from './auth-server.js';
+
+export interface Instance {
+  store: StoreService;
+  app: FastifyInstance;
+  settings: Settings;
+}
+
+export interface Instances {
+  all: Instance[];
+  dataDir: string;
+  /** Until every instance has published every commit made so far. */
+  caughtUp(): Promise<void>;
+  close(): Promise<void>;
+}
+
+export async function startInstances(count: number, env: NodeJS.ProcessEnv = {}): Promise<Instances> {
+  const dataDir = tempDir('tf-instances-');
+  const all: Instance[] = [];
+  for (let i = 0; i < count; i++) {
+    const settings = loadSettings({ ...TEST_ENV, ...env, DATA_DIR: dataDir, SHARED_STORE: 'true' });
+    const store = (await openStore(settings)) as StoreService;
+    const app = await buildApp({ settings, store });
+    await app.ready();
+    all.push({ store, app, settings });
+  }
+  return {
+    all,
+    dataDir,
+    caughtUp: async () => {
+      for (const i of all) await i.store.caughtUp();
+    },
+    close: async () => {
+      for (const i of all) {
+        await i.app.close();
+        await i.store.close();
+      }
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
