@@ -54,9 +54,11 @@ describe('live fan-out across instances', () => {
     const writes = 40;
     for (let i = 1; i <= writes; i++) {
       const store = i % 3 === 0 ? a : b;
-      await store.commit(SYSTEM, [{ op: 'set', path: 'menus/shared', data: { n: i } }], [
-        { path: 'menus/shared', version: i - 1 },
-      ]);
+      await store.commit(
+        SYSTEM,
+        [{ op: 'set', path: 'menus/shared', data: { n: i } }],
+        [{ path: 'menus/shared', version: i - 1 }],
+      );
     }
     for (const seen of [onA, onB]) {
       await waitFor(() => (seen.changes.length >= writes ? true : undefined));
@@ -116,5 +118,36 @@ describe('live fan-out across instances', () => {
     } finally {
       await deaf.close();
     }
+  });
+});
+
+describe('numbering across instances', () => {
+  it('never gives a number twice when both instances number from one counter at once', async () => {
+    const records = 120;
+    await a.commit(SYSTEM, [{ op: 'set', path: 'counter/invoice', data: { count: 0 } }]);
+    const ids = Array.from({ length: records }, (_, i) => `inv${String(i).padStart(4, '0')}`);
+    await a.commit(
+      SYSTEM,
+      ids.map((id) => ({
+        op: 'set' as const,
+        path: `transactions/${id}`,
+        data: {
+          transId: id,
+          userId: 'cust1',
+          active: true,
+          amount: 200,
+          date: 1,
+          description: 'Air freight',
+          invoiceNo: 0,
+        },
+      })),
+    );
+    // In waves from both sides, so that each instance's turns meet the other's commits.
+    const numbers = await Promise.all(ids.map((id, i) => (i % 2 === 0 ? a : b).number(SYSTEM, 'invoice', id)));
+    expect([...numbers].sort((x, y) => x - y)).toEqual(ids.map((_, i) => i + 1));
+    for (const [i, id] of ids.entries()) {
+      expect((await b.get(SYSTEM, `transactions/${id}`))?.data['invoiceNo']).toBe(numbers[i]);
+    }
+    expect((await a.get(SYSTEM, 'counter/invoice'))?.data['count']).toBe(records);
   });
 });

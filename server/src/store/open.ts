@@ -23,7 +23,7 @@ export async function openStore(
   const store = new StoreService(engine, rules ?? serverRules(engine), options);
   if (settings.sharedStore) {
     try {
-      await store.followOthers((err) => console.error('reading the other instances\' commits failed', err));
+      await store.followOthers((err) => console.error("reading the other instances' commits failed", err));
     } catch (err) {
       await store.close();
       throw err;
