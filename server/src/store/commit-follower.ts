@@ -31,7 +31,10 @@ export class CommitFollower {
   /** Starts from the store's latest commit: what came before is in every snapshot read from now on. */
   async start(): Promise<void> {
     this.lastSeen = await this.feed.lastSeq();
-    this.stopWake = this.feed.onExternalCommit(() => this.catchUp());
+    // An engine may also wake for this instance's own commits, published already by then.
+    this.stopWake = this.feed.onExternalCommit((seq) => {
+      if (seq > this.lastSeen) void this.catchUp();
+    });
   }
 
   /** The seq of the latest commit published. */

@@ -127,7 +127,7 @@ export interface CommitFeed {
   /** Starts keeping commits for the other instances, where the engine does not always keep them. */
   share?(): Promise<void>;
   /** Calls `wake` soon after another instance commits (and after a lost connection is back). */
-  onExternalCommit(wake: () => void): () => void;
+  onExternalCommit(wake: (seq: number) => void): () => void;
 }
 
 export function commitFeedOf(engine: StorageEngine): CommitFeed | null {

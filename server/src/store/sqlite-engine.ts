@@ -531,7 +531,7 @@ export class SqliteEngine implements StorageEngine, CommitFeed {
   // ---- the commit feed of a file shared by several server instances ----
 
   private feedTimer: NodeJS.Timeout | null = null;
-  private readonly wakes = new Set<() => void>();
+  private readonly wakes = new Set<(seq: number) => void>();
   private logTx: ((seq: number, limit: number) => CommitResult[]) | null = null;
 
   /** From now on every commit, by any process, is kept in the log for the other instances. */
@@ -556,7 +556,7 @@ export class SqliteEngine implements StorageEngine, CommitFeed {
     return this.guard(() => read(seq, limit));
   }
 
-  onExternalCommit(wake: () => void): () => void {
+  onExternalCommit(wake: (seq: number) => void): () => void {
     this.wakes.add(wake);
     if (!this.feedTimer) {
       // data_version changes only when another connection has committed to the file.
@@ -564,14 +564,16 @@ export class SqliteEngine implements StorageEngine, CommitFeed {
       this.feedTimer = setInterval(() => {
         if (!this.db.open) return;
         let now: number;
+        let seq: number;
         try {
           now = Number(this.db.pragma('data_version', { simple: true }));
+          if (now === version) return;
+          seq = this.currentSeq();
         } catch {
           return;
         }
-        if (now === version) return;
         version = now;
-        for (const w of this.wakes) w();
+        for (const w of this.wakes) w(seq);
       }, FEED_POLL_MS);
       this.feedTimer.unref();
     }

@@ -7,6 +7,12 @@ import { loadSettings, type Settings } from '../settings.js';
 import { openStore } from '../store/open.js';
 import type { StoreService } from '../store/store-service.js';
 import { TEST_ENV, tempDir } from './auth-server.js';
+import { freshPgDatabase, TEST_DATABASE_URL } from './pg.js';
+
+export type EngineKind = 'sqlite' | 'postgres';
+
+/** SQLite always; PostgreSQL too when the run has a server for it. */
+export const INSTANCE_ENGINES: EngineKind[] = TEST_DATABASE_URL ? ['sqlite', 'postgres'] : ['sqlite'];
 
 export interface Instance {
   store: StoreService;
@@ -22,11 +28,23 @@ export interface Instances {
   close(): Promise<void>;
 }
 
-export async function startInstances(count: number, env: NodeJS.ProcessEnv = {}): Promise<Instances> {
+export async function startInstances(
+  count: number,
+  env: NodeJS.ProcessEnv = {},
+  engine: EngineKind = 'sqlite',
+): Promise<Instances> {
   const dataDir = tempDir('tf-instances-');
+  // A database of its own, so that no other test's notifications reach these instances.
+  const database = engine === 'postgres' ? await freshPgDatabase() : null;
   const all: Instance[] = [];
   for (let i = 0; i < count; i++) {
-    const settings = loadSettings({ ...TEST_ENV, ...env, DATA_DIR: dataDir, SHARED_STORE: 'true' });
+    const settings = loadSettings({
+      ...TEST_ENV,
+      ...env,
+      DATA_DIR: dataDir,
+      SHARED_STORE: 'true',
+      ...(database ? { DATABASE_URL: database.url } : {}),
+    });
     const store = (await openStore(settings)) as StoreService;
     const app = await buildApp({ settings, store });
     await app.ready();
@@ -43,6 +61,7 @@ export async function startInstances(count: number, env: NodeJS.ProcessEnv = {})
         await i.app.close();
         await i.store.close();
       }
+      await database?.drop();
       rmSync(dataDir, { recursive: true, force: true });
     },
   };
