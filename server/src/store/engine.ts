@@ -130,6 +130,20 @@ export interface CommitFeed {
   onExternalCommit(wake: (seq: number) => void): () => void;
 }
 
+/**
+ * A document's lease across server instances: held from the answer until the returned release is
+ * called (or the holder's connection or process ends, or `holdMs` passes where the engine keeps
+ * time itself). Raises StoreError('deadline-exceeded') after `waitMs` in line.
+ */
+export interface DocumentLocks {
+  lockDocument(path: string, holdMs: number, waitMs: number): Promise<() => void>;
+}
+
+export function documentLocksOf(engine: StorageEngine): DocumentLocks | null {
+  const e = engine as Partial<DocumentLocks>;
+  return typeof e.lockDocument === 'function' ? (e as DocumentLocks) : null;
+}
+
 export function commitFeedOf(engine: StorageEngine): CommitFeed | null {
   const e = engine as Partial<CommitFeed>;
   return typeof e.commitsSince === 'function' && typeof e.onExternalCommit === 'function' ? (e as CommitFeed) : null;

@@ -155,4 +155,38 @@ describe.each(INSTANCE_ENGINES)('two instances on %s', (engine) => {
       expect((await a.get(SYSTEM, 'counter/invoice'))?.data['count']).toBe(records);
     });
   });
+
+  describe('transactions on one document across instances', () => {
+    it('queue for the document instead of aborting one another', async () => {
+      await a.commit(SYSTEM, [{ op: 'set', path: 'counter/tx', data: { count: 0 } }]);
+      const clients = 24;
+      // Each reads under its lease and commits once on the version read: no retries.
+      const outcomes = await Promise.all(
+        Array.from({ length: clients }, async (_, i) => {
+          const store = i % 2 === 0 ? a : b;
+          const tx = `tx${i}`;
+          const doc = await store.txRead(SYSTEM, tx, 'counter/tx');
+          await new Promise((resolve) => setTimeout(resolve, 2));
+          await store.commit(
+            SYSTEM,
+            [{ op: 'set', path: 'counter/tx', data: { count: (doc!.data['count'] as number) + 1 } }],
+            [{ path: 'counter/tx', version: doc!.version }],
+            tx,
+          );
+          return 'ok';
+        }).map((p) => p.catch((err: { code?: string }) => err.code ?? 'failed')),
+      );
+      expect(outcomes).toEqual(Array<string>(clients).fill('ok'));
+      expect((await b.get(SYSTEM, 'counter/tx'))?.data['count']).toBe(clients);
+    });
+
+    it('lets the next instance in when a holder aborts', async () => {
+      await a.commit(SYSTEM, [{ op: 'set', path: 'counter/abort', data: { count: 0 } }]);
+      await a.txRead(SYSTEM, 'holder', 'counter/abort');
+      const waiting = b.txRead(SYSTEM, 'waiter', 'counter/abort');
+      await a.txAbort(SYSTEM, 'holder');
+      expect((await waiting)?.data).toEqual({ count: 0 });
+      await b.txAbort(SYSTEM, 'waiter');
+    });
+  });
 });

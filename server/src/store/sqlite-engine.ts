@@ -19,7 +19,10 @@ import {
   type StorageEngine,
   type UniqueField,
   type CommitFeed,
+  type DocumentLocks,
 } from './engine.js';
+import { randomBytes } from 'node:crypto';
+import { StoreError } from '../core/errors.js';
 import { ReaderPool } from './sqlite-readers.js';
 
 const SCHEMA_VERSION = 1;
@@ -70,6 +73,13 @@ CREATE TABLE IF NOT EXISTS meta (
 INSERT OR IGNORE INTO meta (key, value) VALUES ('seq', 0);
 -- Every commit's changes in full while the file is shared by several server instances (meta
 -- 'log' = 1), so each can fan out what the others commit; only the latest are kept.
+-- Documents' leases held by transactions of the server instances sharing the file, until released
+-- or until its until (ms since 1970) has passed.
+CREATE TABLE IF NOT EXISTS doc_leases (
+  path TEXT NOT NULL PRIMARY KEY,
+  holder TEXT NOT NULL,
+  until INTEGER NOT NULL
+) STRICT;
 CREATE TABLE IF NOT EXISTS commit_log (
   seq INTEGER NOT NULL PRIMARY KEY,
   changes TEXT NOT NULL
@@ -235,7 +245,7 @@ export interface SqliteSettings {
   busyTimeout: number;
 }
 
-export class SqliteEngine implements StorageEngine, CommitFeed {
+export class SqliteEngine implements StorageEngine, CommitFeed, DocumentLocks {
   readonly name = 'sqlite';
   private readonly statements = new Map<string, Database.Statement>();
   private readonly unique: Map<string, { field: UniqueField; sql: string }>;
@@ -526,6 +536,44 @@ export class SqliteEngine implements StorageEngine, CommitFeed {
     });
     const read = this.changesTx;
     return this.guard(() => read(seq, collections));
+  }
+
+  // ---- leases across the processes sharing the file ----
+
+  private leaseTx: ((path: string, holder: string, now: number, holdMs: number) => boolean) | null = null;
+
+  /** A row per held document; a waiter polls for it, backing off to a few milliseconds. */
+  async lockDocument(path: string, holdMs: number, waitMs: number): Promise<() => void> {
+    this.leaseTx ??= this.db.transaction((at: string, holder: string, now: number, hold: number) => {
+      this.stmt('DELETE FROM doc_leases WHERE path = ? AND until <= ?').run(at, now);
+      return (
+        this.stmt('INSERT OR IGNORE INTO doc_leases (path, holder, until) VALUES (?, ?, ?)').run(at, holder, now + hold)
+          .changes === 1
+      );
+    }).immediate;
+    const take = this.leaseTx;
+    const holder = randomBytes(9).toString('base64url');
+    const deadline = Date.now() + waitMs;
+    for (let pause = 1; ; pause = Math.min(pause * 2, 8)) {
+      let got = false;
+      try {
+        got = this.guard(() => take(path, holder, Date.now(), holdMs));
+      } catch (err) {
+        if (!(err instanceof EngineError && err.code === 'aborted')) throw err;
+      }
+      if (got) {
+        return () => {
+          if (!this.db.open) return;
+          try {
+            this.stmt('DELETE FROM doc_leases WHERE path = ? AND holder = ?').run(path, holder);
+          } catch {
+            // its time runs out on its own
+          }
+        };
+      }
+      if (Date.now() >= deadline) throw new StoreError('deadline-exceeded', `timed out waiting for ${path}`);
+      await new Promise((resolve) => setTimeout(resolve, pause));
+    }
   }
 
   // ---- the commit feed of a file shared by several server instances ----

@@ -16,6 +16,7 @@ import {
   type ResolvedWrite,
   type StorageEngine,
   commitFeedOf,
+  documentLocksOf,
 } from './engine.js';
 import { CommitFollower } from './commit-follower.js';
 import { StoreError, toWireError } from '../core/errors.js';
@@ -247,6 +248,8 @@ export class StoreService implements StoreApi {
     });
     await follower.start();
     this.follower = follower;
+    const locks = documentLocksOf(this.engine);
+    if (locks) this.leases.shareWith(locks);
   }
 
   /** Publishes every commit up to now, whoever made it (tests and benchmarks wait on it). */
