@@ -99,7 +99,8 @@ async function numbering(urls: string[], run: number): Promise<{ rate: number; i
         writes: ids[c]!.map((id) => ({
           op: 'set' as const,
           path: `transactions/${id}`,
-          data: entry(id, 'benchnumbering', { invoiceNo: 0 }),
+          // A customer per client: one customer's totals row would make the seeding, not the numbering, contend.
+          data: entry(id, `benchnumbering${c}`, { invoiceNo: 0 }),
         })),
       }),
     ),

@@ -3,7 +3,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { JsonObject } from '../../shared/json.js';
 import type { MailRequest } from '../../shared/records.js';
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
 import { SYSTEM } from './core/caller.js';
+import { FileStore } from './files/file-store.js';
 import type { StoreService } from './store/store-service.js';
 import { MailSender } from './mail/mail-sender.js';
 import type { MailTransport, OutgoingMail } from './mail/transport.js';
@@ -130,6 +133,27 @@ describe.each(INSTANCE_ENGINES)('two instances on %s', (engine) => {
       expect((await refresh(at(A).app, refreshCookie(rotated))).statusCode).toBe(401);
       const session = await at(B).store.get(SYSTEM, `_sessions/${first.cookie!.split('.')[0]}`);
       expect(session?.data).toMatchObject({ active: false, endedBecause: 'reuse' });
+    });
+  });
+
+  describe('files with two instances', () => {
+    it('serves a file stored through one instance from the other, out of FILES_DIR', async () => {
+      const [onA, onB] = instances.all.map(
+        (i) =>
+          new FileStore({
+            store: i.store,
+            dataDir: i.settings.dataDir,
+            filesDir: i.settings.filesDir,
+            publicUrl: i.settings.publicUrl,
+          }),
+      ) as [FileStore, FileStore];
+      const bytes = Buffer.from('%PDF-1.4 shared\n'.repeat(50));
+      const record = await onA.save('userinvoices/shared-1.pdf', bytes, 'application/pdf');
+      expect(existsSync(join(at(B).settings.filesDir, 'userinvoices', 'shared-1.pdf'))).toBe(true);
+      expect((await onB.resolveDownloadUrl(onB.downloadUrl(record)))?.bytes.equals(bytes)).toBe(true);
+      await expect(onB.save('userinvoices/shared-1.pdf', bytes, 'application/pdf')).rejects.toMatchObject({
+        code: 'already-exists',
+      });
     });
   });
 });

@@ -249,7 +249,10 @@ export class StoreService implements StoreApi {
     await follower.start();
     this.follower = follower;
     const locks = documentLocksOf(this.engine);
-    if (locks) this.leases.shareWith(locks);
+    if (locks) {
+      this.leases.shareWith(locks);
+      this.numbering.shareWith(locks);
+    }
   }
 
   /** Publishes every commit up to now, whoever made it (tests and benchmarks wait on it). */

@@ -1,6 +1,7 @@
 // Several server instances on one store, in one process: each its own engine handle, store service
 // and app over the same data directory, as separate processes would be.
 import { rmSync } from 'node:fs';
+import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from '../app.js';
 import { loadSettings, type Settings } from '../settings.js';
@@ -42,6 +43,7 @@ export async function startInstances(
       ...TEST_ENV,
       ...env,
       DATA_DIR: dataDir,
+      FILES_DIR: join(dataDir, 'shared-files'),
       SHARED_STORE: 'true',
       ...(database ? { DATABASE_URL: database.url } : {}),
     });
