@@ -145,11 +145,10 @@ export class Numbering {
   private async turn(series: NumberSeries, batch: Ask[]): Promise<void> {
     const { counter, collection, field } = NUMBER_SERIES[series];
     const counterDoc = await this.engine.get(counter);
-    const records = new Map<string, StoredDoc | null>();
-    for (const ask of batch) {
-      const path = `${collection}/${ask.id}`;
-      if (!records.has(path)) records.set(path, await this.engine.get(path));
-    }
+    // Read together: on a networked engine each read is a round trip, and a turn holds its series.
+    const paths = [...new Set(batch.map((ask) => `${collection}/${ask.id}`))];
+    const docs = await Promise.all(paths.map((path) => this.engine.get(path)));
+    const records = new Map<string, StoredDoc | null>(paths.map((path, i) => [path, docs[i] ?? null]));
     const count = counterDoc?.data['count'];
     let next = isWhole(count) ? count : null;
     const issued = new Map<string, number>();
