@@ -33,6 +33,13 @@ export interface Settings {
   /** postgres://... selects the PostgreSQL engine; empty means SQLite in dataDir. */
   databaseUrl: string | null;
   tokenSecret: Uint8Array;
+  /**
+   * Several server instances use this store (always so on PostgreSQL): each follows the others'
+   * commits. SQLite: processes on one machine sharing DATA_DIR's store file.
+   */
+  sharedStore: boolean;
+  /** Where the file store keeps its files; several instances must all see the same folder. */
+  filesDir: string;
   /** smtp:// or smtps:// with credentials; null writes mails as .eml files into dataDir/outbox. */
   smtpUrl: string | null;
   /** The From header of every mail. */
@@ -72,6 +79,13 @@ function tokenSecret(dataDir: string, given: string | undefined): Uint8Array {
   }
   chmodSync(file, 0o600);
   return new TextEncoder().encode(readFileSync(file, 'utf8').trim());
+}
+
+function flag(env: NodeJS.ProcessEnv, name: string): boolean {
+  const value = (env[name] ?? '').trim().toLowerCase();
+  if (value === '' || value === 'false' || value === '0') return false;
+  if (value === 'true' || value === '1') return true;
+  throw new Error(`${name} must be true or false, not "${env[name]}"`);
 }
 
 /** A whole number of at least 1, or the default when unset. */
@@ -157,6 +171,8 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     publicUrl,
     databaseUrl: env['DATABASE_URL'] || null,
     tokenSecret: tokenSecret(dataDir, env['TOKEN_SECRET']),
+    sharedStore: !!env['DATABASE_URL'] || flag(env, 'SHARED_STORE'),
+    filesDir: resolve(env['FILES_DIR'] || join(dataDir, 'files')),
     smtpUrl: smtpUrl(env['SMTP_URL']),
     mailFrom: text(env, 'MAIL_FROM', `Tamselfreight Vovuziv <no-reply@${publicHost}>`),
     paymentPublicKey: paymentPublicKey(text(env, 'PAYSTACK_PUBLIC_KEY')),

@@ -15,7 +15,7 @@ import { LINK_INVALID, PasswordResetService } from './password-reset.js';
 import { preparePasswordChecks } from './passwords.js';
 import { SESSION_ENDED, SESSION_IDLE_MS, SessionService } from './sessions.js';
 import { SignInService, type SignedIn } from './sign-in.js';
-import { MailRequestLimiter, SignInThrottle } from './throttle.js';
+import { MailRequestLimiter, SignInThrottle, StoreFailures } from './throttle.js';
 import { emailKey, MAX_EMAIL_LENGTH, MAX_PASSWORD_LENGTH } from './validation.js';
 
 export const REFRESH_COOKIE = 'tf_refresh';
@@ -49,7 +49,12 @@ async function authPlugin(app: FastifyInstance, opts: AuthOptions = {}): Promise
   const now = opts.now ?? (() => Date.now());
   const { store, settings } = app;
   const sessions = new SessionService(store, now);
-  const signIn = new SignInService(store, settings, sessions, opts.throttle ?? new SignInThrottle({ now }));
+  const signIn = new SignInService(
+    store,
+    settings,
+    sessions,
+    opts.throttle ?? new SignInThrottle({ now, ...(settings.sharedStore ? { shared: new StoreFailures(store) } : {}) }),
+  );
   const resets = new PasswordResetService(store, settings, sessions, now);
   const emailChanges = new EmailChangeService(store, settings, sessions, now);
   const mailLimiter = opts.mailLimiter ?? new MailRequestLimiter(5, 3600_000, now);

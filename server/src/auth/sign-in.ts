@@ -49,10 +49,10 @@ export class SignInService {
       throw err;
     }
     if (!found || !ok) {
-      attempt.failed();
+      await attempt.failed();
       throw new StoreError('unauthenticated', WRONG_CREDENTIALS);
     }
-    attempt.succeeded();
+    await attempt.succeeded();
     const session = await this.sessions.start(found.account.uid);
     return { reply: await this.reply(found.account, session.sessionId), refreshToken: session.token };
   }

@@ -9,7 +9,11 @@
 // An attempt still being checked holds a place in each count: no more attempts are in flight than
 // failures are left before a limit, so guesses sent in parallel cannot slip past it. Further
 // attempts wait their turn, for a bounded time. Failures are forgotten a window after the latest
-// one: nothing is locked for good. Kept in memory: a restart forgets it.
+// one: nothing is locked for good. Kept in memory, and with several server instances also in the
+// store (`_throttle`), so that failures on any instance count on all of them.
+import { createHash } from 'node:crypto';
+import type { StoreApi } from '../store/api.js';
+import { SYSTEM } from '../core/caller.js';
 import { StoreError } from '../core/errors.js';
 
 export interface ThrottlePolicy {
@@ -75,14 +79,76 @@ export interface ThrottleOptions {
   maxWaitMs?: number;
   /** Attempts waiting at most; any further one is refused at once. */
   maxWaiting?: number;
+  /** Failures kept where every server instance sees them. */
+  shared?: SharedFailures;
+}
+
+/** Failure counts several server instances share; `key` names the count and its key in it. */
+export interface SharedFailures {
+  read(key: string): Promise<Entry | null>;
+  /** One more failure at `now`, counting from none when the last one is `windowMs` old. */
+  add(key: string, now: number, windowMs: number): Promise<void>;
+  clear(key: string, now: number): Promise<void>;
+}
+
+export const THROTTLE = '_throttle';
+const SHARED_TRIES = 10;
+
+/** The counts in the store, one document per key (named by its hash: keys hold e-mail addresses). */
+export class StoreFailures implements SharedFailures {
+  constructor(private readonly store: StoreApi) {}
+
+  async read(key: string): Promise<Entry | null> {
+    const doc = await this.store.get(SYSTEM, this.path(key));
+    if (!doc) return null;
+    return { failures: Number(doc.data['failures']) || 0, last: Number(doc.data['last']) || 0 };
+  }
+
+  add(key: string, now: number, windowMs: number): Promise<void> {
+    return this.update(key, (entry) => {
+      const failures = entry && now - entry.last < windowMs ? entry.failures : 0;
+      const last = Math.max(now, entry?.last ?? 0);
+      return { failures: failures + 1, last, expiresAt: last + windowMs };
+    });
+  }
+
+  clear(key: string, now: number): Promise<void> {
+    return this.update(key, (entry) =>
+      entry && entry.failures > 0 ? { failures: 0, last: now, expiresAt: now } : null,
+    );
+  }
+
+  private path(key: string): string {
+    return `${THROTTLE}/${createHash('sha256').update(key).digest('base64url')}`;
+  }
+
+  /** Read, change, commit on the version read; another instance's write in between is read again. */
+  private async update(
+    key: string,
+    change: (entry: Entry | null) => { failures: number; last: number; expiresAt: number } | null,
+  ): Promise<void> {
+    const path = this.path(key);
+    for (let attempt = 0; ; attempt++) {
+      const doc = await this.store.get(SYSTEM, path);
+      const entry = doc ? { failures: Number(doc.data['failures']) || 0, last: Number(doc.data['last']) || 0 } : null;
+      const data = change(entry);
+      if (!data) return;
+      try {
+        await this.store.commit(SYSTEM, [{ op: 'set', path, data }], [{ path, version: doc?.version ?? 0 }]);
+        return;
+      } catch (err) {
+        if ((err as { code?: unknown }).code !== 'aborted' || attempt >= SHARED_TRIES) throw err;
+      }
+    }
+  }
 }
 
 /** One attempt, admitted; it must end in exactly one of these (later calls do nothing). */
 export interface SignInAttempt {
-  /** The password was wrong, or the address has no account. */
-  failed(): void;
+  /** The password was wrong, or the address has no account; resolves once every instance can see it. */
+  failed(): Promise<void>;
   /** The password was right: the account's failures are forgiven (the client address's are not). */
-  succeeded(): void;
+  succeeded(): Promise<void>;
   /** The check could not be made (the store failed): the attempt counts for nothing. */
   release(): void;
 }
@@ -92,9 +158,18 @@ class Counter {
   private readonly inFlight = new Map<string, number>();
 
   constructor(
+    /** The count's name in the shared store. */
+    readonly name: string,
     readonly policy: ThrottlePolicy,
     private readonly maxEntries: number,
   ) {}
+
+  /** Takes the shared count of `key` as it is (it holds this instance's failures too). */
+  sync(key: string, entry: Entry | null): void {
+    this.entries.delete(key);
+    if (entry && entry.failures > 0) this.entries.set(key, entry);
+    if (this.entries.size > this.maxEntries) this.entries.delete(this.entries.keys().next().value!);
+  }
 
   failures(key: string, now: number): number {
     const entry = this.entries.get(key);
@@ -168,12 +243,14 @@ export class SignInThrottle {
   private readonly maxWaiting: number;
   /** In order of arrival. */
   private readonly waiting = new Set<Waiter>();
+  private readonly shared: SharedFailures | null;
 
   constructor(options: ThrottleOptions = {}, policies: Partial<SignInPolicies> = {}) {
     const maxEntries = options.maxEntries ?? 100_000;
-    this.accountsAtClients = new Counter(policies.accountAtClient ?? ACCOUNT_AT_CLIENT_POLICY, maxEntries);
-    this.accounts = new Counter(policies.account ?? ACCOUNT_POLICY, maxEntries);
-    this.clients = new Counter(policies.client ?? CLIENT_POLICY, maxEntries);
+    this.accountsAtClients = new Counter('pair', policies.accountAtClient ?? ACCOUNT_AT_CLIENT_POLICY, maxEntries);
+    this.accounts = new Counter('account', policies.account ?? ACCOUNT_POLICY, maxEntries);
+    this.clients = new Counter('client', policies.client ?? CLIENT_POLICY, maxEntries);
+    this.shared = options.shared ?? null;
     this.now = options.now ?? (() => Date.now());
     this.sleep = options.sleep ?? ((ms) => new Promise((resolve) => setTimeout(resolve, ms)));
     this.maxWaitMs = options.maxWaitMs ?? 10_000;
@@ -192,11 +269,16 @@ export class SignInThrottle {
       [this.accounts, accountKey],
       [this.clients, clientKey],
     ];
+    if (this.shared) {
+      const shared = this.shared;
+      const entries = await Promise.all(places.map(([counter, key]) => shared.read(`${counter.name} ${key}`)));
+      places.forEach(([counter, key], i) => counter.sync(key, entries[i]!));
+    }
     await this.enter(places);
     const now = this.now();
     const delay = Math.max(...places.map(([counter, key]) => counter.delay(key, now)));
     let ended = false;
-    const end = (outcome: 'failed' | 'succeeded' | 'released') => {
+    const end = async (outcome: 'failed' | 'succeeded' | 'released') => {
       if (ended) return;
       ended = true;
       const at = this.now();
@@ -204,17 +286,28 @@ export class SignInThrottle {
         counter.release(key);
         if (outcome === 'failed') counter.add(key, at);
       }
-      if (outcome === 'succeeded') {
-        this.accountsAtClients.clear(pairKey);
-        this.accounts.clear(accountKey);
-      }
+      const forgiven = [
+        [this.accountsAtClients, pairKey],
+        [this.accounts, accountKey],
+      ] as const;
+      if (outcome === 'succeeded') for (const [counter, key] of forgiven) counter.clear(key);
       this.wake();
+      const shared = this.shared;
+      if (!shared || outcome === 'released') return;
+      // The local counts hold already; a failing store leaves the other instances to their own.
+      await Promise.all(
+        (outcome === 'failed' ? places : forgiven).map(([counter, key]) =>
+          outcome === 'failed'
+            ? shared.add(`${counter.name} ${key}`, at, counter.policy.windowMs)
+            : shared.clear(`${counter.name} ${key}`, at),
+        ),
+      ).catch(() => undefined);
     };
     if (delay > 0) await this.sleep(delay);
     return {
       failed: () => end('failed'),
       succeeded: () => end('succeeded'),
-      release: () => end('released'),
+      release: () => void end('released'),
     };
   }
 

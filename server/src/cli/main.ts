@@ -7,7 +7,7 @@ import { runCli } from './run.js';
 let settings: Settings | undefined;
 const loaded = () => (settings ??= loadSettings());
 const code = await runCli(process.argv.slice(2), {
-  openStore: () => openStore(loaded()),
+  openStore: () => openStore({ ...loaded(), sharedStore: false }),
   get dataDir() {
     return loaded().dataDir;
   },

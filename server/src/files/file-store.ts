@@ -1,5 +1,5 @@
-// The file store: PDFs on disk under <dataDir>/files/<folder>/<name>, their metadata in the document
-// store. Files are written once and never replaced or deleted; each is read through a random token.
+// The file store: PDFs under <folder>/<name> in a blob store (FILES_DIR on disk, shared by every
+// server instance), their metadata in the document store. Files are written once and never replaced or deleted; each is read through a random token.
 //
 // Metadata lives in two internal documents written with SYSTEM in one commit:
 //   _files/<token>            { path, name, contentType, size, createdAt }   (download: token → file)
@@ -8,9 +8,9 @@
 // uploads to one path cannot both win), it is covered by the store's backup, and it works the same on
 // every storage engine. Clients can never address collections starting with "_".
 import { createHash } from 'node:crypto';
-import { constants as fsConstants, type ReadStream } from 'node:fs';
-import { link, mkdir, open, readFile, unlink } from 'node:fs/promises';
-import { join, resolve, sep } from 'node:path';
+import type { Readable } from 'node:stream';
+import { join } from 'node:path';
+import { BlobExists, DirectoryBlobStore, type BlobStore } from './blob-store.js';
 import type { JsonObject } from '../../../shared/json.js';
 import type { StoreApi } from '../store/api.js';
 import { StoreError } from '../core/errors.js';
@@ -31,7 +31,10 @@ const FILE_PATHS = '_filePaths';
 
 export interface FileStoreOptions {
   store: StoreApi;
+  /** The files' folder is `filesDir`, else `<dataDir>/files`; `blobs` replaces the folder. */
   dataDir: string;
+  filesDir?: string;
+  blobs?: BlobStore;
   publicUrl: string;
   maxBytes?: number;
 }
@@ -54,11 +57,7 @@ export interface ResolvedFile {
 
 export interface OpenedFile {
   record: FileRecord;
-  stream: ReadStream;
-}
-
-function isMissing(err: unknown): boolean {
-  return (err as NodeJS.ErrnoException | null)?.code === 'ENOENT';
+  stream: Readable;
 }
 
 function pathKey(path: string): string {
@@ -66,14 +65,14 @@ function pathKey(path: string): string {
 }
 
 export class FileStore {
-  readonly root: string;
+  readonly blobs: BlobStore;
   readonly maxBytes: number;
   private readonly store: StoreApi;
   private readonly publicUrl: string;
 
   constructor(options: FileStoreOptions) {
     this.store = options.store;
-    this.root = resolve(options.dataDir, 'files');
+    this.blobs = options.blobs ?? new DirectoryBlobStore(options.filesDir ?? join(options.dataDir, 'files'));
     this.publicUrl = options.publicUrl.replace(/\/+$/, '');
     this.maxBytes = options.maxBytes ?? DEFAULT_MAX_FILE_BYTES;
   }
@@ -107,10 +106,13 @@ export class FileStore {
       size: bytes.length,
       createdAt: Date.now(),
     };
-    const final = this.diskPath(target.path);
-    await this.writeExclusive(final, bytes).catch((err: unknown) => {
+    const key = blobKey(target.path);
+    try {
+      await this.blobs.put(key, bytes);
+    } catch (err) {
+      if (err instanceof BlobExists) throw alreadyExists(target.path);
       throw diskRefusal(err) ?? err;
-    });
+    }
     try {
       const { token, ...file } = record;
       const data: JsonObject = { ...file };
@@ -120,7 +122,7 @@ export class FileStore {
       ]);
     } catch (err) {
       // Without its metadata nobody can reach the file; take it back so the path stays free.
-      await unlink(final).catch(() => undefined);
+      await this.blobs.remove(key).catch(() => undefined);
       if ((err as { code?: unknown }).code === 'already-exists') throw alreadyExists(target.path);
       throw err;
     }
@@ -146,13 +148,8 @@ export class FileStore {
   async open(token: string, name: string): Promise<OpenedFile | null> {
     const record = await this.recordFor(token, name);
     if (!record) return null;
-    try {
-      const handle = await open(this.diskPath(record.path), 'r');
-      return { record, stream: handle.createReadStream() };
-    } catch (err) {
-      if (isMissing(err)) return null;
-      throw err;
-    }
+    const stream = await this.blobs.stream(blobKey(record.path));
+    return stream ? { record, stream } : null;
   }
 
   /**
@@ -164,13 +161,8 @@ export class FileStore {
     if (!parsed) return null;
     const record = await this.recordFor(parsed.token, parsed.name);
     if (!record) return null;
-    try {
-      const bytes = await readFile(this.diskPath(record.path));
-      return { bytes, contentType: record.contentType, name: record.name };
-    } catch (err) {
-      if (isMissing(err)) return null;
-      throw err;
-    }
+    const bytes = await this.blobs.get(blobKey(record.path));
+    return bytes ? { bytes, contentType: record.contentType, name: record.name } : null;
   }
 
   private async recordFor(token: string, name: string): Promise<FileRecord | null> {
@@ -178,44 +170,12 @@ export class FileStore {
     const record = await this.findByToken(token);
     return record && record.name === name ? record : null;
   }
+}
 
-  private diskPath(path: string): string {
-    const { folder, name } = parseFilePath(path);
-    const full = join(this.root, folder, name);
-    // The name's alphabet already rules this out; the check keeps it true if that ever changes.
-    if (!full.startsWith(this.root + sep)) throw new StoreError('invalid-argument', 'bad file path');
-    return full;
-  }
-
-  /**
-   * Writes a temporary file, flushes it, then links it to its name, which fails if the name exists.
-   * So a reader never sees half a file and an existing file is never overwritten.
-   */
-  private async writeExclusive(final: string, bytes: Buffer): Promise<void> {
-    const tmpDir = join(this.root, '.tmp');
-    await mkdir(tmpDir, { recursive: true });
-    await mkdir(join(final, '..'), { recursive: true });
-    const tmp = join(tmpDir, `${newToken()}.part`);
-    const handle = await open(tmp, fsConstants.O_WRONLY | fsConstants.O_CREAT | fsConstants.O_EXCL, 0o600);
-    try {
-      await handle.writeFile(bytes);
-      await handle.sync();
-    } catch (err) {
-      // A half-written file on a full disk would keep it full.
-      await handle.close();
-      await unlink(tmp).catch(() => undefined);
-      throw err;
-    }
-    await handle.close();
-    try {
-      await link(tmp, final);
-    } catch (err) {
-      if ((err as NodeJS.ErrnoException).code === 'EEXIST') throw alreadyExists(final.slice(this.root.length + 1));
-      throw err;
-    } finally {
-      await unlink(tmp).catch(() => undefined);
-    }
-  }
+/** A file's key in the blob store: its checked folder and name. */
+function blobKey(path: string): string {
+  const { folder, name } = parseFilePath(path);
+  return `${folder}/${name}`;
 }
 
 const DISK_REFUSALS: Record<string, string> = {

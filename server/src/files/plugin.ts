@@ -41,7 +41,12 @@ function notFound(): StoreError {
 async function fileRoutes(app: FastifyInstance, options: FileRoutesOptions = {}): Promise<void> {
   const files =
     options.files ??
-    new FileStore({ store: app.store, dataDir: app.settings.dataDir, publicUrl: app.settings.publicUrl });
+    new FileStore({
+      store: app.store,
+      dataDir: app.settings.dataDir,
+      filesDir: app.settings.filesDir,
+      publicUrl: app.settings.publicUrl,
+    });
 
   // Runs before the body is read, so nobody but staff can make the server buffer an upload.
   async function requireStaff(request: FastifyRequest): Promise<void> {

@@ -36,7 +36,7 @@ import { OutboxTransport } from './outbox-transport.js';
 import { SmtpTransport } from './smtp-transport.js';
 import { MailTransportError, type MailTransport, type OutgoingAttachment } from './transport.js';
 
-export type MailSettings = Pick<Settings, 'dataDir' | 'publicUrl' | 'smtpUrl' | 'mailFrom'>;
+export type MailSettings = Pick<Settings, 'dataDir' | 'publicUrl' | 'smtpUrl' | 'mailFrom'> & { filesDir?: string };
 export type MailLog = Pick<FastifyBaseLogger, 'info' | 'warn' | 'error'>;
 
 /** Where attachments come from: only our own file store, read from disk. */
@@ -104,7 +104,14 @@ export class MailSender {
     this.store = store;
     this.log = options.log ?? SILENT;
     this.transport = options.transport ?? transportFor(settings);
-    this.files = options.files ?? new FileStore({ store, dataDir: settings.dataDir, publicUrl: settings.publicUrl });
+    this.files =
+      options.files ??
+      new FileStore({
+        store,
+        dataDir: settings.dataDir,
+        ...(settings.filesDir ? { filesDir: settings.filesDir } : {}),
+        publicUrl: settings.publicUrl,
+      });
     this.retry = { ...DEFAULT_RETRY, ...options.retry };
     this.from = settings.mailFrom;
     this.messageIdHost = hostOf(settings);

@@ -6,6 +6,7 @@ import type { JsonObject } from '../../../shared/json.js';
 import { freshId } from '../../../shared/paths.js';
 import type { PaymentAnswer } from '../../../shared/records.js';
 import { SYSTEM } from '../core/caller.js';
+import { startInstances, type Instances } from '../testing/instances.js';
 import { startTestServer, type TestServer } from '../testing/test-server.js';
 import { PAYMENTS, PaymentRecorder } from './record.js';
 import { checkRecentPayments } from './check.js';
@@ -578,5 +579,51 @@ describe('with Paystack (a secret key set)', () => {
       expect((await hook(event({ reference: other }, 'transfer.success'))).status).toBe(200);
       expect(await entriesWith(server, other)).toEqual([]);
     });
+  });
+});
+
+describe('with two server instances on one store', () => {
+  const stub = new PaystackStub();
+  let instances: Instances;
+
+  beforeAll(async () => {
+    await stub.start();
+    instances = await startInstances(2, { PAYSTACK_SECRET_KEY: stub.secret, PAYSTACK_API_URL: stub.url });
+    await seed({ store: instances.all[0]!.store } as TestServer);
+  });
+  afterAll(async () => {
+    await instances?.close();
+    await stub.close();
+  });
+
+  it('records a charge once when its webhook events reach both instances at once', async () => {
+    stub.delayMs = 20;
+    const store = instances.all[1]!.store;
+    for (let round = 0; round < 3; round++) {
+      const reference = `ref-${freshId()}`;
+      stub.charge(reference, { amount: 45600 });
+      const raw = JSON.stringify({ event: 'charge.success', data: { reference } });
+      const answers = await Promise.all(
+        [...instances.all, ...instances.all].map((i) =>
+          i.app.inject({
+            method: 'POST',
+            url: ROUTES.paymentWebhook,
+            headers: { 'content-type': 'application/json', [SIGNATURE_HEADER]: sign(raw, stub.secret) },
+            payload: raw,
+          }),
+        ),
+      );
+      expect(answers.map((a) => a.statusCode)).toEqual([200, 200, 200, 200]);
+      const entries = (
+        await store.query(SYSTEM, {
+          collection: 'transactions',
+          where: [{ field: 'userId', op: '==', value: 'payer1' }],
+        })
+      )
+        .map((d) => d.data)
+        .filter((e) => e['reference'] === reference);
+      expect(entries).toEqual([expect.objectContaining({ amount: -456, receiptNo: expect.any(Number) })]);
+      expect(await store.get(SYSTEM, `${PAYMENTS}/${referenceKey(reference)}`)).not.toBeNull();
+    }
   });
 });

@@ -112,6 +112,43 @@ export interface StorageEngine {
   onExternalCommit?(wake: (seq: number) => void): () => void;
 }
 
+/**
+ * The commits of every instance on one store, in commit order: how an instance learns what the
+ * others committed. Engines that several servers can share implement it.
+ */
+export interface CommitFeed {
+  /** The seq of the latest commit, whichever instance made it. */
+  lastSeq(): Promise<number>;
+  /**
+   * Up to `limit` commits after `seq`, oldest first, with their changes in full. Raises
+   * EngineError('failed-precondition') when the commits right after `seq` are no longer kept.
+   */
+  commitsSince(seq: number, limit: number): Promise<CommitResult[]>;
+  /** Starts keeping commits for the other instances, where the engine does not always keep them. */
+  share?(): Promise<void>;
+  /** Calls `wake` soon after another instance commits (and after a lost connection is back). */
+  onExternalCommit(wake: (seq: number) => void): () => void;
+}
+
+/**
+ * A document's lease across server instances: held from the answer until the returned release is
+ * called (or the holder's connection or process ends, or `holdMs` passes where the engine keeps
+ * time itself). Raises StoreError('deadline-exceeded') after `waitMs` in line.
+ */
+export interface DocumentLocks {
+  lockDocument(path: string, holdMs: number, waitMs: number): Promise<() => void>;
+}
+
+export function documentLocksOf(engine: StorageEngine): DocumentLocks | null {
+  const e = engine as Partial<DocumentLocks>;
+  return typeof e.lockDocument === 'function' ? (e as DocumentLocks) : null;
+}
+
+export function commitFeedOf(engine: StorageEngine): CommitFeed | null {
+  const e = engine as Partial<CommitFeed>;
+  return typeof e.commitsSince === 'function' && typeof e.onExternalCommit === 'function' ? (e as CommitFeed) : null;
+}
+
 /** Unique numbering fields of the business collections, and the accounts' sign-in e-mail. */
 export const UNIQUE_FIELDS: UniqueField[] = [
   { collectionName: 'transactions', field: 'receiptNo' },

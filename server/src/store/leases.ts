@@ -6,7 +6,11 @@
 // hold and it is not aborted: under contention the transactions form a queue instead of retrying
 // against one another. Plain reads and writes ignore leases; version preconditions still decide
 // whether a commit may go ahead, so an expired lease can never let a stale write through.
+//
+// With several server instances on one store, a lease granted here is then taken across them too
+// (the engine's DocumentLocks): one waiter per document and instance lines up there.
 import { StoreError } from '../core/errors.js';
+import type { DocumentLocks } from './engine.js';
 
 interface Waiter {
   tx: string;
@@ -19,8 +23,13 @@ interface Waiter {
 interface Lease {
   tx: string;
   owner: string | undefined;
-  timer: NodeJS.Timeout;
+  timer: NodeJS.Timeout | null;
   queue: Waiter[];
+  /** Lets the lease go across instances, once taken there. */
+  unlock: (() => void) | null;
+  /** Until it is taken across instances: tells its transaction that it ended first. */
+  pending: ((err: Error) => void) | null;
+  ended: boolean;
 }
 
 export interface LeaseOptions {
@@ -39,7 +48,14 @@ export class LeaseTable {
   /** The paths each transaction holds, so its end releases them all. */
   private readonly held = new Map<string, Set<string>>();
 
+  private shared: DocumentLocks | null = null;
+
   constructor(private readonly options: LeaseOptions = DEFAULT_LEASES) {}
+
+  /** From now on leases are also taken across the instances sharing the store. */
+  shareWith(locks: DocumentLocks): void {
+    this.shared = locks;
+  }
 
   /** Resolves once transaction `tx` holds the lease on `path` (at once if it already does). */
   acquire(path: string, tx: string, owner?: string): Promise<void> {
@@ -49,10 +65,7 @@ export class LeaseTable {
     if (owner !== undefined && this.countOf(owner) >= max) {
       return Promise.reject(new StoreError('resource-exhausted', `at most ${max} documents in transactions at once`));
     }
-    if (!lease) {
-      this.grant(path, tx, owner, []);
-      return Promise.resolve();
-    }
+    if (!lease) return new Promise<void>((resolve, reject) => this.grant(path, tx, owner, [], resolve, reject));
     return new Promise<void>((resolve, reject) => {
       const waiter: Waiter = {
         tx,
@@ -103,20 +116,51 @@ export class LeaseTable {
 
   close(): void {
     for (const lease of this.leases.values()) {
-      clearTimeout(lease.timer);
+      if (lease.timer) clearTimeout(lease.timer);
+      lease.ended = true;
+      lease.unlock?.();
+      lease.pending?.(new StoreError('aborted', 'transaction ended'));
       this.dropWaiters(lease, () => true);
     }
     this.leases.clear();
     this.held.clear();
   }
 
-  private grant(path: string, tx: string, owner: string | undefined, queue: Waiter[]): void {
-    const timer = setTimeout(() => this.expire(path, tx), this.options.holdMs);
-    timer.unref();
-    this.leases.set(path, { tx, owner, timer, queue });
+  private grant(
+    path: string,
+    tx: string,
+    owner: string | undefined,
+    queue: Waiter[],
+    granted: () => void,
+    failed: (err: Error) => void,
+  ): void {
+    const lease: Lease = { tx, owner, timer: null, queue, unlock: null, pending: failed, ended: false };
+    this.leases.set(path, lease);
     let paths = this.held.get(tx);
     if (!paths) this.held.set(tx, (paths = new Set()));
     paths.add(path);
+    const hold = () => {
+      lease.pending = null;
+      lease.timer = setTimeout(() => this.expire(path, tx), this.options.holdMs);
+      lease.timer.unref();
+      granted();
+    };
+    if (!this.shared) return hold();
+    this.shared.lockDocument(path, this.options.holdMs, this.options.waitMs).then(
+      (unlock) => {
+        // Ended while it waited there (an abort, a closed socket): let the other instances have it.
+        if (lease.ended) return unlock();
+        lease.unlock = unlock;
+        hold();
+      },
+      (err: Error) => {
+        if (lease.ended) return;
+        lease.pending = null;
+        this.held.get(tx)?.delete(path);
+        this.handOn(path);
+        failed(err);
+      },
+    );
   }
 
   private expire(path: string, tx: string): void {
@@ -128,13 +172,15 @@ export class LeaseTable {
   private handOn(path: string): void {
     const lease = this.leases.get(path);
     if (!lease) return;
-    clearTimeout(lease.timer);
+    if (lease.timer) clearTimeout(lease.timer);
+    lease.ended = true;
+    lease.unlock?.();
+    lease.pending?.(new StoreError('aborted', 'transaction ended'));
     this.leases.delete(path);
     const next = lease.queue.shift();
     if (!next) return;
     clearTimeout(next.timer);
-    this.grant(path, next.tx, next.owner, lease.queue);
-    next.grant();
+    this.grant(path, next.tx, next.owner, lease.queue, next.grant, next.fail);
   }
 
   private dropWaiters(lease: Lease, which: (w: Waiter) => boolean): void {

@@ -15,6 +15,8 @@ export interface Subscriber {
   deliver(changes: Change[], json: string): void;
   /** The subscriber may no longer read a document of its result. */
   refuse(path: string): void;
+  /** Changes were missed (another instance's commits could not be read): the result is stale. */
+  lost(): void;
 }
 
 /** Live queries have no limit (the store service refuses one), so every change is patched in. */
@@ -73,6 +75,14 @@ export class LiveRegistry {
       groups?.delete(queryKey(group.query));
       if (groups?.size === 0) this.byCollection.delete(group.query.collection);
     }
+  }
+
+  /** Ends every subscription as stale; each removes itself through its subscriber. */
+  loseAll(): void {
+    const entries = [...this.byCollection.values()].flatMap((groups) =>
+      [...groups.values()].flatMap((g) => [...g.subscribers]),
+    );
+    for (const entry of entries) entry.subscriber.lost();
   }
 
   /** Fans one commit out to the subscriptions it concerns. */

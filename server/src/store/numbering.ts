@@ -13,11 +13,21 @@ import { NUMBER_SERIES, type NumberSeries } from '../../../shared/records.js';
 import { numberingDecision } from '../rules/numbering.js';
 import type { Caller } from '../core/caller.js';
 import { isWhole } from '../rules/types.js';
-import { EngineError, fromEngine, type CommitResult, type ResolvedWrite, type StorageEngine } from './engine.js';
+import {
+  EngineError,
+  fromEngine,
+  type CommitResult,
+  type DocumentLocks,
+  type ResolvedWrite,
+  type StorageEngine,
+} from './engine.js';
 import { StoreError } from '../core/errors.js';
 
 /** Requests numbered together in one commit at most. */
 const MAX_BATCH = 256;
+/** A turn's hold on its counter across instances, and how long another instance's turn waits for it. */
+const TURN_HOLD_MS = 5_000;
+const TURN_WAIT_MS = 10_000;
 /** How often a turn is tried again when another write changed one of its records in between. */
 const RETRIES = 20;
 
@@ -35,11 +45,20 @@ export function counterMissing(counter: string): StoreError {
 export class Numbering {
   private readonly queues = new Map<NumberSeries, Ask[]>();
   private readonly running = new Set<NumberSeries>();
+  private locks: DocumentLocks | null = null;
 
   constructor(
     private readonly engine: StorageEngine,
     private readonly committed: (result: CommitResult) => void,
   ) {}
+
+  /**
+   * With several instances on the store, a turn holds its counter across them: the others' turns
+   * wait (gathering more requests for their own next commit) instead of aborting one another.
+   */
+  shareWith(locks: DocumentLocks): void {
+    this.locks = locks;
+  }
 
   /** The number of record `id` in `series`, issuing the next one if it has none yet. */
   number(caller: Caller, seriesIn: unknown, idIn: unknown): Promise<number> {
@@ -65,7 +84,21 @@ export class Numbering {
   private async drain(series: NumberSeries): Promise<void> {
     try {
       const queue = this.queues.get(series)!;
-      while (queue.length > 0) await this.serve(series, queue.splice(0, MAX_BATCH));
+      while (queue.length > 0) {
+        let release = () => {};
+        if (this.locks) {
+          try {
+            release = await this.locks.lockDocument(`numbering:${series}`, TURN_HOLD_MS, TURN_WAIT_MS);
+          } catch {
+            // Without the lock the turn still holds by the counter's version; it may only retry more.
+          }
+        }
+        try {
+          await this.serve(series, queue.splice(0, MAX_BATCH));
+        } finally {
+          release();
+        }
+      }
     } finally {
       this.running.delete(series);
     }
@@ -112,11 +145,10 @@ export class Numbering {
   private async turn(series: NumberSeries, batch: Ask[]): Promise<void> {
     const { counter, collection, field } = NUMBER_SERIES[series];
     const counterDoc = await this.engine.get(counter);
-    const records = new Map<string, StoredDoc | null>();
-    for (const ask of batch) {
-      const path = `${collection}/${ask.id}`;
-      if (!records.has(path)) records.set(path, await this.engine.get(path));
-    }
+    // Read together: on a networked engine each read is a round trip, and a turn holds its series.
+    const paths = [...new Set(batch.map((ask) => `${collection}/${ask.id}`))];
+    const docs = await Promise.all(paths.map((path) => this.engine.get(path)));
+    const records = new Map<string, StoredDoc | null>(paths.map((path, i) => [path, docs[i] ?? null]));
     const count = counterDoc?.data['count'];
     let next = isWhole(count) ? count : null;
     const issued = new Map<string, number>();

@@ -19,10 +19,19 @@ export async function openEngine(settings: Pick<Settings, 'dataDir' | 'databaseU
 }
 
 export async function openStore(
-  settings: Pick<Settings, 'dataDir' | 'databaseUrl'>,
+  settings: Pick<Settings, 'dataDir' | 'databaseUrl'> & { sharedStore?: boolean },
   rules?: AccessRules,
   options: StoreOptions = {},
 ): Promise<StoreService> {
   const engine = await openEngine(settings);
-  return new StoreService(engine, rules ?? serverRules(engine), options);
+  const store = new StoreService(engine, rules ?? serverRules(engine), options);
+  if (settings.sharedStore) {
+    try {
+      await store.followOthers((err) => console.error("reading the other instances' commits failed", err));
+    } catch (err) {
+      await store.close();
+      throw err;
+    }
+  }
+  return store;
 }

@@ -7,6 +7,7 @@ import { createReadStream } from 'node:fs';
 import { open } from 'node:fs/promises';
 import { createInterface } from 'node:readline';
 import pg from 'pg';
+import { StoreError } from '../core/errors.js';
 import type { JsonObject } from '../../../shared/json.js';
 import { parseDocPath } from '../../../shared/paths.js';
 import type { Precondition, StoredDoc } from '../../../shared/protocol.js';
@@ -22,10 +23,13 @@ import {
   type ResolvedWrite,
   type StorageEngine,
   type UniqueField,
+  type DocumentLocks,
 } from './engine.js';
 import { MIGRATIONS } from './pg/migrations.js';
 import { SELECT_DOC, UNIQUE_INDEX_PREFIX, checkInternalCollections, querySql, uniqueIndexes } from './pg/sql.js';
 
+/** Leases held or waited for across servers at once, one connection each. */
+const LOCK_CONNECTIONS = 32;
 const POOL_SIZE = 10;
 /** Connections for results read in pages; more cursors than this wait for one. */
 const READERS = 4;
@@ -88,7 +92,7 @@ export interface PgOptions {
   changeLog?: ChangeLogKeep;
 }
 
-export class PgEngine implements StorageEngine {
+export class PgEngine implements StorageEngine, DocumentLocks {
   readonly name = 'postgres';
   private readonly pool: pg.Pool;
   private readonly readers: pg.Pool;
@@ -188,7 +192,44 @@ export class PgEngine implements StorageEngine {
     this.listener?.close();
     for (const cursor of this.cursors) cursor.close();
     await this.pruning;
-    await Promise.all([this.pool.end(), this.readers.end()]);
+    await Promise.all([this.pool.end(), this.readers.end(), this.lockPool?.end()]);
+  }
+
+  // ---- leases across servers ----
+
+  /** Connections that hold or wait for documents' advisory locks, apart from the commits' pool. */
+  private lockPool: pg.Pool | null = null;
+
+  /**
+   * Takes a session advisory lock named by the document's path on a connection of its own, held
+   * until the release (or the connection's end, which PostgreSQL answers by letting it go).
+   */
+  async lockDocument(path: string, _holdMs: number, waitMs: number): Promise<() => void> {
+    if (this.closed) throw new Error('the store is closed');
+    if (!this.lockPool) {
+      this.lockPool = new pg.Pool({ connectionString: this.url, max: LOCK_CONNECTIONS });
+      this.lockPool.on('error', () => undefined);
+    }
+    const c = await this.lockPool.connect();
+    try {
+      await c.query(`SET lock_timeout = ${Math.max(1, Math.ceil(waitMs))}`);
+      await c.query('SELECT pg_advisory_lock(hashtextextended($1, 0))', [path]);
+    } catch (err) {
+      c.release(true);
+      if ((err as { code?: unknown }).code === '55P03') {
+        throw new StoreError('deadline-exceeded', `timed out waiting for ${path}`);
+      }
+      throw new Error('the PostgreSQL store failed in taking a lease', { cause: err });
+    }
+    let released = false;
+    return () => {
+      if (released) return;
+      released = true;
+      c.query('SELECT pg_advisory_unlock_all()').then(
+        () => c.release(),
+        () => c.release(true),
+      );
+    };
   }
 
   // ---- the commit feed ----

@@ -18,7 +18,11 @@ import {
   type ResolvedWrite,
   type StorageEngine,
   type UniqueField,
+  type CommitFeed,
+  type DocumentLocks,
 } from './engine.js';
+import { randomBytes } from 'node:crypto';
+import { StoreError } from '../core/errors.js';
 import { ReaderPool } from './sqlite-readers.js';
 import { runMigrations } from './sqlite-migrations.js';
 
@@ -49,6 +53,14 @@ const OWN_INDEX_COLLECTIONS = new Map<string, string>([
 ]);
 
 // The tables and the indexes that are not unique come from the numbered steps of sqlite-migrations.ts.
+
+/** Commits the log keeps: an instance further behind than this starts its live queries afresh. */
+const LOG_KEEP = 100_000;
+/** How often the log is trimmed, in commits. */
+const LOG_TRIM_EVERY = 1_024;
+/** How often a shared file is checked for another connection's commits (PRAGMA data_version). */
+const FEED_POLL_MS = 10;
+
 const UNIQUE_INDEX_PREFIX = 'docs_unique_';
 const INTERNAL_COLLECTION = /^_[A-Za-z0-9_]{1,63}$/;
 
@@ -173,7 +185,7 @@ export interface SqliteSettings {
   busyTimeout: number;
 }
 
-export class SqliteEngine implements StorageEngine {
+export class SqliteEngine implements StorageEngine, CommitFeed, DocumentLocks {
   readonly name = 'sqlite';
   private readonly statements = new Map<string, Database.Statement>();
   private readonly unique: Map<string, { field: UniqueField; sql: string }>;
@@ -250,6 +262,9 @@ export class SqliteEngine implements StorageEngine {
   }
 
   async close(): Promise<void> {
+    if (this.feedTimer) clearInterval(this.feedTimer);
+    this.feedTimer = null;
+    this.wakes.clear();
     this.readers?.close();
     if (this.db.open) this.db.close();
   }
@@ -394,6 +409,11 @@ export class SqliteEngine implements StorageEngine {
       changes.push({ path, before: p.before, after: p.data!, version });
     }
     this.stmt("UPDATE meta SET value = ? WHERE key = 'seq'").run(seq);
+    // Read on every commit: another process (the command line) may have shared the file since.
+    if (this.stmt("SELECT value FROM meta WHERE key = 'log'").pluck().get() === 1) {
+      this.stmt('INSERT INTO commit_log (seq, changes) VALUES (?, ?)').run(seq, JSON.stringify(changes));
+      if (seq % LOG_TRIM_EVERY === 0) this.stmt('DELETE FROM commit_log WHERE seq <= ?').run(seq - LOG_KEEP);
+    }
     return { seq, changes };
   }
 
@@ -454,6 +474,102 @@ export class SqliteEngine implements StorageEngine {
     });
     const read = this.changesTx;
     return this.guard(() => read(seq, collections));
+  }
+
+  // ---- leases across the processes sharing the file ----
+
+  private leaseTx: ((path: string, holder: string, now: number, holdMs: number) => boolean) | null = null;
+
+  /** A row per held document; a waiter polls for it, backing off to a few milliseconds. */
+  async lockDocument(path: string, holdMs: number, waitMs: number): Promise<() => void> {
+    this.leaseTx ??= this.db.transaction((at: string, holder: string, now: number, hold: number) => {
+      this.stmt('DELETE FROM doc_leases WHERE path = ? AND until <= ?').run(at, now);
+      return (
+        this.stmt('INSERT OR IGNORE INTO doc_leases (path, holder, until) VALUES (?, ?, ?)').run(at, holder, now + hold)
+          .changes === 1
+      );
+    }).immediate;
+    const take = this.leaseTx;
+    const holder = randomBytes(9).toString('base64url');
+    const deadline = Date.now() + waitMs;
+    for (let pause = 1; ; pause = Math.min(pause * 2, 8)) {
+      let got = false;
+      try {
+        got = this.guard(() => take(path, holder, Date.now(), holdMs));
+      } catch (err) {
+        if (!(err instanceof EngineError && err.code === 'aborted')) throw err;
+      }
+      if (got) {
+        return () => {
+          if (!this.db.open) return;
+          try {
+            this.stmt('DELETE FROM doc_leases WHERE path = ? AND holder = ?').run(path, holder);
+          } catch {
+            // its time runs out on its own
+          }
+        };
+      }
+      if (Date.now() >= deadline) throw new StoreError('deadline-exceeded', `timed out waiting for ${path}`);
+      await new Promise((resolve) => setTimeout(resolve, pause));
+    }
+  }
+
+  // ---- the commit feed of a file shared by several server instances ----
+
+  private feedTimer: NodeJS.Timeout | null = null;
+  private readonly wakes = new Set<(seq: number) => void>();
+  private logTx: ((seq: number, limit: number) => CommitResult[]) | null = null;
+
+  /** From now on every commit, by any process, is kept in the log for the other instances. */
+  async share(): Promise<void> {
+    this.guard(() => this.stmt("INSERT OR REPLACE INTO meta (key, value) VALUES ('log', 1)").run());
+  }
+
+  async commitsSince(seq: number, limit: number): Promise<CommitResult[]> {
+    this.logTx ??= this.db.transaction((since: number, max: number) => {
+      const rows = this.stmt('SELECT seq, changes FROM commit_log WHERE seq > ? ORDER BY seq LIMIT ?').all(
+        since,
+        max,
+      ) as { seq: number; changes: string }[];
+      // Seqs grow by one per commit, so a first row further on means the ones between are gone.
+      const expected = rows.length > 0 ? rows[0]!.seq : this.currentSeq();
+      if (expected > since + (rows.length > 0 ? 1 : 0)) {
+        throw new EngineError('failed-precondition', `the commit log no longer holds the commits after ${since}`);
+      }
+      return rows.map((r) => ({ seq: r.seq, changes: JSON.parse(r.changes) as CommittedChange[] }));
+    });
+    const read = this.logTx;
+    return this.guard(() => read(seq, limit));
+  }
+
+  onExternalCommit(wake: (seq: number) => void): () => void {
+    this.wakes.add(wake);
+    if (!this.feedTimer) {
+      // data_version changes only when another connection has committed to the file.
+      let version = this.guard(() => Number(this.db.pragma('data_version', { simple: true })));
+      this.feedTimer = setInterval(() => {
+        if (!this.db.open) return;
+        let now: number;
+        let seq: number;
+        try {
+          now = Number(this.db.pragma('data_version', { simple: true }));
+          if (now === version) return;
+          seq = this.currentSeq();
+        } catch {
+          return;
+        }
+        version = now;
+        for (const w of this.wakes) w(seq);
+      }, FEED_POLL_MS);
+      this.feedTimer.unref();
+    }
+    return () => {
+      this.wakes.delete(wake);
+      if (this.wakes.size === 0 && this.feedTimer) {
+        clearInterval(this.feedTimer);
+        this.feedTimer = null;
+      }
+    };
   }
 }
 

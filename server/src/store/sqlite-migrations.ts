@@ -76,6 +76,25 @@ CREATE INDEX IF NOT EXISTS docs_invoice_no ON docs (collection, ${J('invoiceNo')
 CREATE INDEX IF NOT EXISTS docs_receipt_no ON docs (collection, ${J('receiptNo')}, path) WHERE ${J('receiptNo')} IS NOT NULL;
 `,
   },
+  {
+    version: 4,
+    name: 'leases and the commit log of server instances sharing the file',
+    sql: `
+-- Documents' leases held by transactions of the server instances sharing the file, until released
+-- or until its until (ms since 1970) has passed.
+CREATE TABLE IF NOT EXISTS doc_leases (
+  path TEXT NOT NULL PRIMARY KEY,
+  holder TEXT NOT NULL,
+  until INTEGER NOT NULL
+) STRICT;
+-- Every commit's changes in full while the file is shared by several server instances (meta
+-- 'log' = 1), so each can fan out what the others commit; only the latest are kept.
+CREATE TABLE IF NOT EXISTS commit_log (
+  seq INTEGER NOT NULL PRIMARY KEY,
+  changes TEXT NOT NULL
+) STRICT;
+`,
+  },
 ];
 
 export const LATEST_SCHEMA = MIGRATIONS[MIGRATIONS.length - 1]!.version;

@@ -15,7 +15,10 @@ import {
   type PageSize,
   type ResolvedWrite,
   type StorageEngine,
+  commitFeedOf,
+  documentLocksOf,
 } from './engine.js';
+import { CommitFollower } from './commit-follower.js';
 import { StoreError, toWireError } from '../core/errors.js';
 import { LeaseTable, DEFAULT_LEASES, type LeaseOptions } from './leases.js';
 import { LiveRegistry, type LiveEntry } from './live-registry.js';
@@ -75,6 +78,7 @@ export class StoreService implements StoreApi {
   private readonly pageSize: PageSize;
   private readonly turns = new PageTurns();
   private readonly numbering: Numbering;
+  private follower: CommitFollower | null = null;
   private closed = false;
 
   constructor(
@@ -198,6 +202,10 @@ export class StoreService implements StoreApi {
         stop();
         listener.error(denied(`may no longer read ${path}`).toWire());
       },
+      lost: () => {
+        stop();
+        listener.error(new StoreError('unavailable', 'changes were missed; subscribe again').toWire());
+      },
     });
     try {
       const read = await this.engine.readPages(query, this.pageSize);
@@ -224,9 +232,38 @@ export class StoreService implements StoreApi {
     return this.engine.backup(file);
   }
 
+  /**
+   * Follows the commits of the other server instances on the same store, so that they reach this
+   * instance's live queries and commit listeners too. Call before serving.
+   */
+  async followOthers(log: (err: unknown) => void = () => {}): Promise<void> {
+    const feed = commitFeedOf(this.engine);
+    if (!feed) throw new Error(`the ${this.engine.name} engine cannot be shared by several instances`);
+    if (this.follower) return;
+    await feed.share?.();
+    const follower = new CommitFollower(feed, {
+      publish: (result) => this.fanOut(result),
+      lost: () => this.live.loseAll(),
+      failed: log,
+    });
+    await follower.start();
+    this.follower = follower;
+    const locks = documentLocksOf(this.engine);
+    if (locks) {
+      this.leases.shareWith(locks);
+      this.numbering.shareWith(locks);
+    }
+  }
+
+  /** Publishes every commit up to now, whoever made it (tests and benchmarks wait on it). */
+  async caughtUp(): Promise<void> {
+    await this.follower?.catchUp();
+  }
+
   async close(): Promise<void> {
     if (this.closed) return;
     this.closed = true;
+    this.follower?.stop();
     this.leases.close();
     await this.engine.close();
   }
@@ -368,7 +405,8 @@ export class StoreService implements StoreApi {
    * hold, which keeps results right if an engine ever completes commits out of order.
    */
   private published(result: CommitResult): void {
-    this.fanOut(result);
+    if (this.follower) this.follower.own(result);
+    else this.fanOut(result);
   }
 
   private fanOut(result: CommitResult): void {
