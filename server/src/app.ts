@@ -2,6 +2,7 @@
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import compress from '@fastify/compress';
 import cookie from '@fastify/cookie';
+import helmet from '@fastify/helmet';
 import websocket from '@fastify/websocket';
 import type { Settings } from './settings.js';
 import type { StoreApi } from './store/api.js';
@@ -22,6 +23,7 @@ import paymentsPlugin from './payments/plugin.js';
 import staticApp from './static/plugin.js';
 import { ANSWER_COMPRESSION } from './static/compression.js';
 import { SCHEMA_AJV, schemaErrorFormatter } from './schema-errors.js';
+import { helmetOptions } from './headers.js';
 
 export interface AppOptions {
   settings: Settings;
@@ -67,6 +69,7 @@ export async function buildApp({ settings, store, logger = false, files, live }:
   });
 
   // Before every route: it hooks the routes registered after it.
+  await app.register(helmet, helmetOptions(settings));
   await app.register(compress, ANSWER_COMPRESSION);
   await app.register(cookie);
   await app.register(websocket, { options: { maxPayload: LIMITS.maxFrameBytes } });
