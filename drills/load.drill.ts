@@ -1,6 +1,6 @@
 // Load: 200 clients at once for a bounded time (LOAD_SECONDS, 60 by default; LOAD_CLIENTS), each
-// on its own live socket, mixing live queries, ledger writes, numberings and file uploads with
-// their downloads, against a real server process. Promises: no error but a retried `aborted`, the
+// on its own live socket, mixing live queries, ledger writes, numberings, cancellations in
+// transactions, and file uploads with their downloads, against a real server process. Promises: no error but a retried `aborted`, the
 // server answers throughout, and once the clients have gone it holds no sockets, live queries or
 // leases and its memory is back near where it started. Prints p99_ms_<kind> for each kind.
 import { ROUTES, type UploadReply } from '../shared/api.js';
@@ -15,7 +15,7 @@ const CLIENTS = Number(process.env['LOAD_CLIENTS'] ?? 200);
 const CUSTOMERS = 20;
 const STAFF_SHARE = 0.25;
 
-type Kind = 'live' | 'read' | 'write' | 'number' | 'upload' | 'download';
+type Kind = 'live' | 'read' | 'write' | 'number' | 'cancel' | 'upload' | 'download';
 
 interface Health {
   sockets: number;
@@ -131,6 +131,13 @@ async function client(server: ChildServer, index: number, deadline: number): Pro
           retried(() => live.request({ op: 'commit', writes: [{ op: 'create', path: `transactions/${id}`, data }] })),
         );
         if (written) await timed('number', () => retried(() => live.request({ op: 'number', series: 'invoice', id })));
+        // Sometimes cancelled at once, as the ledger screen does: a transaction holding the entry's lease.
+        if (written && Math.random() < 0.3)
+          await timed('cancel', () =>
+            live.transaction(`transactions/${id}`, (doc) => [
+              { op: 'update', path: `transactions/${id}`, fields: { active: doc?.data['active'] !== true } },
+            ]),
+          );
       } else {
         const path = `userinvoices/tamselfreight_${Date.now()}_${Math.random().toString(36).slice(2, 10)}.pdf`;
         const uploaded = await timed('upload', async () => {
@@ -242,7 +249,7 @@ drill(async () => {
         .join('; ')
         .slice(0, 600),
     );
-    for (const kind of ['live', 'write', 'number', 'upload', 'download'] as const)
+    for (const kind of ['live', 'write', 'number', 'cancel', 'upload', 'download'] as const)
       check(`${kind} requests were served`, (latencies.get(kind)?.length ?? 0) > 0);
     check(
       'no socket, live query or lease is left once the clients have gone',
