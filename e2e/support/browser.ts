@@ -2,6 +2,7 @@
 import { execFileSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { watchPolicy } from './csp.js';
 
 export function chromiumPath(): string {
   const given = process.env['CHROMIUM_PATH'];
@@ -44,6 +45,7 @@ export async function newPhone(
     isMobile: true,
     hasTouch: true,
   });
+  watchPolicy(context);
   const page = await context.newPage();
   return { context, page };
 }

@@ -1,7 +1,8 @@
 // The server as a Fastify app: external plugins first, then ours, then the app's static files.
-import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import Fastify, { type FastifyInstance, type FastifyReply, type FastifyServerOptions } from 'fastify';
 import compress from '@fastify/compress';
 import cookie from '@fastify/cookie';
+import helmet from '@fastify/helmet';
 import websocket from '@fastify/websocket';
 import type { Settings } from './settings.js';
 import type { StoreApi } from './store/api.js';
@@ -23,6 +24,7 @@ import paymentsPlugin from './payments/plugin.js';
 import staticApp from './static/plugin.js';
 import { ANSWER_COMPRESSION } from './static/compression.js';
 import { SCHEMA_AJV, schemaErrorFormatter } from './schema-errors.js';
+import { helmetOptions } from './headers.js';
 
 export interface AppOptions {
   settings: Settings;
@@ -41,6 +43,12 @@ export async function buildApp({ settings, store, logger = false, files, live }:
     trustProxy: settings.trustProxy,
     ajv: SCHEMA_AJV,
     schemaErrorFormatter,
+    // An address that cannot be decoded never reaches a route or the error handler: answered here.
+    frameworkErrors: (err, _request, reply) => {
+      void (reply as unknown as FastifyReply)
+        .status(400)
+        .send({ error: { code: 'invalid-argument', message: err.message.slice(0, 200) || 'bad request' } });
+    },
   });
   app.decorate('settings', settings);
   app.decorate('store', store);
@@ -67,7 +75,15 @@ export async function buildApp({ settings, store, logger = false, files, live }:
     return reply.status(500).send({ error: { code: 'internal', message: 'internal error' } });
   });
 
+  // Any address no route claims (also one the app's files do not hold) is refused in our own shape.
+  app.setNotFoundHandler((request, reply) =>
+    reply.status(404).send({
+      error: { code: 'not-found', message: `nothing at ${request.method} ${request.url.split('?')[0]!.slice(0, 200)}` },
+    }),
+  );
+
   // Before every route: it hooks the routes registered after it.
+  await app.register(helmet, helmetOptions(settings));
   await app.register(compress, ANSWER_COMPRESSION);
   await app.register(cookie);
   await app.register(websocket, { options: { maxPayload: LIMITS.maxFrameBytes } });

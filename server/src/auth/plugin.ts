@@ -61,16 +61,28 @@ async function authPlugin(app: FastifyInstance, opts: AuthOptions = {}): Promise
   const clientMailLimiter = new MailRequestLimiter(50, 3600_000, now);
   void preparePasswordChecks();
 
-  const cookieOptions = {
-    httpOnly: true,
-    sameSite: 'strict' as const,
-    secure: settings.publicUrl.startsWith('https:'),
-    path: COOKIE_PATH,
-    maxAge: SESSION_IDLE_MS / 1000,
-  };
+  /**
+   * Secure whenever the app is reached over https: its public address says so, or the request came
+   * over https through a trusted proxy (Fastify reads X-Forwarded-Proto only from those).
+   */
+  function cookieOptions(request: FastifyRequest) {
+    return {
+      httpOnly: true,
+      sameSite: 'strict' as const,
+      secure: settings.publicUrl.startsWith('https:') || request.protocol === 'https',
+      path: COOKIE_PATH,
+    };
+  }
 
-  function sendSession(reply: FastifyReply, signedIn: SignedIn): SessionReply {
-    reply.setCookie(REFRESH_COOKIE, signedIn.refreshToken, cookieOptions);
+  function clearSession(request: FastifyRequest, reply: FastifyReply): void {
+    reply.clearCookie(REFRESH_COOKIE, cookieOptions(request));
+  }
+
+  function sendSession(request: FastifyRequest, reply: FastifyReply, signedIn: SignedIn): SessionReply {
+    reply.setCookie(REFRESH_COOKIE, signedIn.refreshToken, {
+      ...cookieOptions(request),
+      maxAge: SESSION_IDLE_MS / 1000,
+    });
     reply.header('cache-control', 'no-store');
     return signedIn.reply;
   }
@@ -78,22 +90,22 @@ async function authPlugin(app: FastifyInstance, opts: AuthOptions = {}): Promise
   app.post<{ Body: SignInBody }>(ROUTES.signIn, { schema: signInSchema }, async (request, reply) => {
     const body = request.body;
     const signedIn = await signIn.signIn(body.email, body.password, request.ip);
-    return sendSession(reply, signedIn);
+    return sendSession(request, reply, signedIn);
   });
 
   app.post(ROUTES.refresh, async (request, reply) => {
     try {
-      return sendSession(reply, await signIn.refresh(request.cookies[REFRESH_COOKIE]));
+      return sendSession(request, reply, await signIn.refresh(request.cookies[REFRESH_COOKIE]));
     } catch (err) {
       if (!(err instanceof StoreError) || err.code !== 'unauthenticated') throw err;
-      reply.clearCookie(REFRESH_COOKIE, { path: COOKIE_PATH });
+      clearSession(request, reply);
       return reply.status(401).send({ error: { code: 'unauthenticated', message: SESSION_ENDED } });
     }
   });
 
   app.post(ROUTES.signOut, async (request, reply) => {
     await signIn.signOut(request.cookies[REFRESH_COOKIE]);
-    reply.clearCookie(REFRESH_COOKIE, { path: COOKIE_PATH });
+    clearSession(request, reply);
     return {};
   });
 

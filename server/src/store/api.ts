@@ -22,6 +22,14 @@ export interface LiveListener {
   error(err: WireError): void;
 }
 
+/** What the store holds open for its clients; all 0 when nobody uses it. */
+export interface StoreCounts {
+  subscriptions: number;
+  leases: number;
+  leaseWaits: number;
+  transactions: number;
+}
+
 export interface StoreApi {
   /** Reads one document; null when it does not exist. Throws StoreError. */
   get(caller: Caller, path: string): Promise<StoredDoc | null>;
@@ -44,4 +52,6 @@ export interface StoreApi {
   onCommit(listener: (result: CommitResult) => void): () => void;
   backup(file: string): Promise<void>;
   close(): Promise<void>;
+  /** Open live queries and leases, for the health answer; a store without them need not count. */
+  counts?(): StoreCounts;
 }

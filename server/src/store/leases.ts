@@ -110,6 +110,13 @@ export class LeaseTable {
     return n;
   }
 
+  /** Leases held, reads waiting for one, and transactions holding any (all 0 when idle). */
+  get counts(): { held: number; waiting: number; transactions: number } {
+    let waiting = 0;
+    for (const lease of this.leases.values()) waiting += lease.queue.length;
+    return { held: this.leases.size, waiting, transactions: this.held.size };
+  }
+
   holder(path: string): string | undefined {
     return this.leases.get(path)?.tx;
   }
@@ -165,7 +172,10 @@ export class LeaseTable {
 
   private expire(path: string, tx: string): void {
     if (this.leases.get(path)?.tx !== tx) return;
-    this.held.get(tx)?.delete(path);
+    const paths = this.held.get(tx);
+    paths?.delete(path);
+    // A transaction that never ends (its client went quiet) leaves nothing behind.
+    if (paths?.size === 0) this.held.delete(tx);
     this.handOn(path);
   }
 

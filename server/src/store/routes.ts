@@ -5,6 +5,7 @@ import { dispatch } from './dispatch.js';
 import { StoreError } from '../core/errors.js';
 import { LiveConnection } from './live-socket.js';
 import { DEFAULT_LIVE_LIMITS, SocketCounts, type LiveLimits } from './live-limits.js';
+import { healthRoute } from './health.js';
 import fp from 'fastify-plugin';
 import type { FastifyRequest } from 'fastify';
 import type { Caller } from '../core/caller.js';
@@ -50,6 +51,8 @@ async function storeRoutes(app: FastifyInstance, options: StoreRoutesOptions = {
     socket.once('close', () => counts.remove());
     new LiveConnection(app, socket, limits, counts);
   });
+
+  healthRoute(app, counts);
 }
 
 export default fp(storeRoutes, {

@@ -6,7 +6,7 @@ import type { Precondition, StoredDoc, Write, Change } from '../../../shared/pro
 import { ID_PATTERN, freshId, parseDocPath, PathError, type DocPath } from '../../../shared/paths.js';
 import { matchesQuery, normalizeQuery, type Query } from '../../../shared/query.js';
 import type { Caller } from '../core/caller.js';
-import type { LiveListener, StoreApi } from './api.js';
+import type { LiveListener, StoreApi, StoreCounts } from './api.js';
 import {
   EngineError,
   fromEngine,
@@ -94,6 +94,16 @@ export class StoreService implements StoreApi {
 
   get liveCount(): number {
     return this.live.size;
+  }
+
+  counts(): StoreCounts {
+    const leases = this.leases.counts;
+    return {
+      subscriptions: this.live.size,
+      leases: leases.held,
+      leaseWaits: leases.waiting,
+      transactions: leases.transactions,
+    };
   }
 
   async get(caller: Caller, pathIn: string): Promise<StoredDoc | null> {
