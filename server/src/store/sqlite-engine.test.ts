@@ -136,7 +136,7 @@ describe('SQLite engine', () => {
     const settle = (p: Promise<CommitResult>) =>
       p.then(
         (r) => ({ seq: r.seq, versions: r.changes.map((c) => c.version) }),
-        (e: unknown) => (e instanceof EngineError ? e.code : 'fault'),
+        (e: unknown) => (e instanceof EngineError ? `${e.code}${e.byGroup ? ' by group' : ''}` : 'fault'),
       );
 
     it('share one transaction, one seq each; a failed one fails only its caller and stores nothing', async () => {
@@ -189,7 +189,7 @@ describe('SQLite engine', () => {
       expect(outcomes).toEqual([
         { seq: 1, versions: [1] },
         { seq: 2, versions: [2] },
-        'aborted',
+        'aborted by group',
         { seq: 3, versions: [3] },
         { seq: 4, versions: [1] },
       ]);

@@ -241,6 +241,8 @@ export class SqliteEngine implements StorageEngine {
   private readonly commitOne: (writes: ResolvedWrite[], preconditions: Precondition[]) => CommitResult;
   private readonly groupTx: (group: Queued[]) => Outcome[];
   private queued: Queued[] = [];
+  /** The documents written by the commits of the group being applied so far. */
+  private groupWritten = new Set<string>();
   private flushScheduled = false;
   private readonly queryTx: (q: Query) => { docs: StoredDoc[]; seq: number };
   private readonly firstPageTx: (q: Query, size: PageSize) => { docs: StoredDoc[]; seq: number } | null;
@@ -264,7 +266,9 @@ export class SqliteEngine implements StorageEngine {
     this.groupTx = db.transaction((group: Queued[]) => {
       const outcomes = group.map((c): Outcome => {
         try {
-          return { ok: true, result: this.commitOne(c.writes, c.preconditions) };
+          const result = this.commitOne(c.writes, c.preconditions);
+          for (const change of result.changes) this.groupWritten.add(change.path);
+          return { ok: true, result };
         } catch (err) {
           // A fault that ended the transaction itself fails the whole group.
           if (!this.db.inTransaction) throw err;
@@ -379,6 +383,7 @@ export class SqliteEngine implements StorageEngine {
     if (this.queued.length > 0) this.scheduleFlush();
     if (group.length === 0) return;
     let outcomes: Outcome[];
+    this.groupWritten = new Set();
     try {
       outcomes = this.guard(() => this.groupTx(group));
     } catch (err) {
@@ -483,6 +488,7 @@ export class SqliteEngine implements StorageEngine {
           pre.version === 0
             ? `${pre.path} was expected to be absent but exists`
             : `${pre.path} changed since it was read (expected version ${pre.version}, found ${current})`,
+          this.groupWritten.has(pre.path),
         );
       }
     }

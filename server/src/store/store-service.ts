@@ -26,6 +26,8 @@ import { commitWithTotals } from './totals.js';
 
 /** How often a commit is re-tried when another write got in between its own read and its commit. */
 const INTERNAL_RETRIES = 20;
+/** Retries after an earlier commit of the same group wrote what a commit read (see EngineError). */
+const GROUP_RETRIES = 1_000;
 
 export interface StoreOptions {
   leases?: LeaseOptions;
@@ -130,7 +132,7 @@ export class StoreService implements StoreApi {
     try {
       const writes = parseWrites(writesIn, system);
       const given = parsePreconditions(preconditionsIn, system);
-      for (let attempt = 0; ; attempt++) {
+      for (let stale = 0, grouped = 0; ;) {
         const { resolved, preconditions } = await this.prepare(caller, writes, given);
         try {
           const result = await commitWithTotals(this.engine, resolved, preconditions);
@@ -142,7 +144,9 @@ export class StoreService implements StoreApi {
           return versions;
         } catch (err) {
           // Our own read went stale; the caller's preconditions are checked afresh in prepare().
-          if (err instanceof EngineError && err.code === 'aborted' && attempt < INTERNAL_RETRIES) continue;
+          if (err instanceof EngineError && err.code === 'aborted') {
+            if (err.byGroup ? grouped++ < GROUP_RETRIES : stale++ < INTERNAL_RETRIES) continue;
+          }
           throw fromEngine(err);
         }
       }

@@ -220,6 +220,13 @@ describe('a commit that fails', () => {
     expect((await rows('balances'))['C1']).toMatchObject({ amount: 115.015, entries: 16 });
   });
 
+  it('lands every one of many commits of one customer that arrive together', async () => {
+    // More than a commit's retries after a plain stale read: each group lets one of them land.
+    const ids = Array.from({ length: 60 }, (_, i) => `M${i}`);
+    await Promise.all(ids.map((id) => store.commit(STAFF, [record('transactions', id, 'C1', 2)])));
+    expect((await rows('balances'))['C1']).toMatchObject({ amount: 220, entries: 61 });
+  });
+
   it("shows a currency change that races with the customer's first record", async () => {
     await store.commit(SYSTEM, [customer('C5', 'Epsilon')]);
     await Promise.all([
