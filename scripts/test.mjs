@@ -2,6 +2,7 @@
 import { execSync, execFileSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { ensureInstalled, ensureBuilt } from './ensure.mjs';
+import { findPgBin, startCluster } from './pg-cluster.mjs';
 
 function findChromium() {
   if (process.env.CHROMIUM_PATH) return existsSync(process.env.CHROMIUM_PATH) ? process.env.CHROMIUM_PATH : null;
@@ -24,6 +25,26 @@ if (!chromium) {
   process.exit(1);
 }
 
+// The store-level tests run on PostgreSQL too, in a throwaway cluster stopped at the end.
+let cluster = null;
+if (process.env.TEST_DATABASE_URL) {
+  console.log('PostgreSQL tests use TEST_DATABASE_URL.');
+} else if (findPgBin()) {
+  cluster = await startCluster();
+  console.log(`PostgreSQL tests use a throwaway cluster in ${cluster.dir}.`);
+} else {
+  console.warn(
+    'No PostgreSQL binaries found: the PostgreSQL runs of the store tests are SKIPPED. Install them (Debian: sudo apt-get install -y postgresql) or set PG_BINDIR or TEST_DATABASE_URL.',
+  );
+}
+const testDatabaseUrl = process.env.TEST_DATABASE_URL || cluster?.url;
+async function finish(code) {
+  await cluster?.stop();
+  process.exit(code);
+}
+process.on('SIGINT', () => void finish(130));
+process.on('SIGTERM', () => void finish(143));
+
 const steps = [
   // The app's own code is checked by its build; its tests that run in Node (documents, the client
   // against a real server) are checked here.
@@ -39,11 +60,17 @@ for (const [name, command] of steps) {
   try {
     execSync(command, {
       stdio: 'inherit',
-      env: { ...process.env, CHROMIUM_PATH: chromium, NG_CLI_ANALYTICS: 'false' },
+      env: {
+        ...process.env,
+        CHROMIUM_PATH: chromium,
+        NG_CLI_ANALYTICS: 'false',
+        ...(testDatabaseUrl ? { TEST_DATABASE_URL: testDatabaseUrl } : {}),
+      },
     });
   } catch {
     console.error(`\n${name} failed`);
-    process.exit(1);
+    await finish(1);
   }
 }
 console.log('\nAll checks passed.');
+await finish(0);

@@ -13,6 +13,7 @@ import storeRoutes from './store/routes.js';
 import type { LiveLimits } from './store/live-limits.js';
 import { openEngine } from './store/open.js';
 import { SqliteEngine } from './store/sqlite-engine.js';
+import { PgEngine } from './store/pg-engine.js';
 import fileRoutes from './files/plugin.js';
 import type { FileStore } from './files/file-store.js';
 import authPlugin from './auth/plugin.js';
@@ -81,11 +82,10 @@ export async function buildApp({ settings, store, logger = false, files, live }:
   return app;
 }
 
-/** A second connection to the store file, through which commits of other processes are seen. */
+/** A second connection to the store, through which commits of other processes are seen. */
 async function openCommitFeed(settings: Settings): Promise<CommitFeed | null> {
-  if (settings.databaseUrl) return null;
   const engine = await openEngine(settings);
-  if (engine instanceof SqliteEngine) return engine;
+  if (engine instanceof SqliteEngine || engine instanceof PgEngine) return engine;
   await engine.close();
   return null;
 }

@@ -1,4 +1,4 @@
-// The one interface every storage engine implements (SQLite embedded, PostgreSQL later).
+// The one interface every storage engine implements (SQLite embedded, PostgreSQL).
 // Callers never see SQL; the store service above turns client requests into these calls.
 import type { JsonObject } from '../../../shared/json.js';
 import type { Query } from '../../../shared/query.js';
@@ -102,6 +102,20 @@ export interface StorageEngine {
   /** Writes a consistent copy of the whole store to a file (online). */
   backup(file: string): Promise<void>;
   close(): Promise<void>;
+  /**
+   * For several servers on one store: the commits after `seq`, oldest first, at most `limit`, each
+   * with its changes (data before and after). Every seq up to the latest is answered, a commit
+   * without writes with no changes. The log keeps recent commits only: a `seq` older than it
+   * raises EngineError('failed-precondition'), and the caller must read afresh what it follows.
+   */
+  commitsSince?(seq: number, limit: number): Promise<CommitResult[]>;
+  /**
+   * Calls `wake(seq)` soon after each commit by any server on the store, this one's included, and
+   * also after the engine's listening connection came back from a failure (with the latest seq),
+   * since commits in between were not told: the caller then catches up with `commitsSince`. Returns
+   * the function that stops the calls. `wake` may come more than once for a seq, or skip some.
+   */
+  onExternalCommit?(wake: (seq: number) => void): () => void;
 }
 
 /** Unique numbering fields of the business collections, and the accounts' sign-in e-mail. */

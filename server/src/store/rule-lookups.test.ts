@@ -10,7 +10,7 @@ import type { Query } from '../../../shared/query.js';
 import { SYSTEM, type Caller } from '../core/caller.js';
 import { OPEN_RULES } from './access.js';
 import { serverRules } from './server-rules.js';
-import { openSqliteEngine } from './sqlite-engine.js';
+import { openTestEngine } from '../testing/pg.js';
 import { StoreService } from './store-service.js';
 
 const STAFF: Caller = { kind: 'user', uid: 'S1', role: 'admin', email: 'desk@firm.ng' };
@@ -32,7 +32,7 @@ afterEach(async () => {
 describe('exists, as a rule sees it', () => {
   /** A store whose only rule refuses a write to `probe/*` when `KIND_A` matches anything. */
   async function probingStore(): Promise<StoreService> {
-    const store = new StoreService(await openSqliteEngine(join(dir, 'probe.db')), {
+    const store = new StoreService(await openTestEngine(join(dir, 'probe.db')), {
       ...OPEN_RULES,
       checkWrite: async (ctx) => (ctx.path.collection === 'probe' && (await ctx.exists(KIND_A)) ? 'found' : true),
     });
@@ -93,7 +93,7 @@ describe('a customer’s currency, with the server’s rules', () => {
   const toDollars: Write = { op: 'update', path: 'customers/C1', fields: { currency: '$' } };
 
   async function store(): Promise<StoreService> {
-    const engine = await openSqliteEngine(join(dir, 'rules.db'));
+    const engine = await openTestEngine(join(dir, 'rules.db'));
     const opened = new StoreService(engine, serverRules(engine));
     stores.push(opened);
     await opened.commit(SYSTEM, [{ op: 'set', path: 'customers/C1', data: customer }]);

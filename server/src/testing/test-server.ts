@@ -1,5 +1,5 @@
-// A real server on a loopback port over a fresh SQLite store in a temporary folder, for the
-// store's integration tests.
+// A real server on a loopback port over a fresh store (SQLite in a temporary folder, or a
+// PostgreSQL schema of its own when the run asks for it), for the store's integration tests.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -11,6 +11,7 @@ import type { AccessRules } from '../store/access.js';
 import { openEngine } from '../store/open.js';
 import { serverRules } from '../store/server-rules.js';
 import { StoreService, type StoreOptions } from '../store/store-service.js';
+import { freshPgSchema, ON_POSTGRES } from './pg.js';
 
 export interface TestServer {
   settings: Settings;
@@ -34,7 +35,13 @@ export async function startTestServer(
   } = {},
 ): Promise<TestServer> {
   const dir = mkdtempSync(join(tmpdir(), 'store-test-'));
-  const settings = loadSettings({ ...options.env, DATA_DIR: dir, TOKEN_SECRET: 'test-secret-test-secret-test-secret' });
+  const schema = ON_POSTGRES ? await freshPgSchema() : null;
+  const settings = loadSettings({
+    ...options.env,
+    DATA_DIR: dir,
+    TOKEN_SECRET: 'test-secret-test-secret-test-secret',
+    ...(schema ? { DATABASE_URL: schema.url } : {}),
+  });
   const engine = await openEngine(settings);
   const rules = serverRules(engine);
   const store = new StoreService(engine, options.rules ? options.rules(rules) : rules, options.store);
@@ -52,6 +59,7 @@ export async function startTestServer(
     close: async () => {
       await app.close();
       await store.close();
+      await schema?.drop();
       rmSync(dir, { recursive: true, force: true });
     },
   };
