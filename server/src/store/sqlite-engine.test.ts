@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
+import type { JsonObject } from '../../../shared/json.js';
 import type { Query } from '../../../shared/query.js';
 import { engineContract } from './engine-contract.js';
 import { EngineError, UNIQUE_FIELDS, type CommitResult, type ResolvedWrite, type UniqueField } from './engine.js';
@@ -128,7 +129,7 @@ describe('SQLite engine', () => {
       opened.push(engine);
       return engine;
     };
-    const put = (path: string, data: Record<string, unknown>, mode: ResolvedWrite['mode'] = 'replace') => ({
+    const put = (path: string, data: JsonObject, mode: ResolvedWrite['mode'] = 'replace') => ({
       path,
       data,
       mode,
