@@ -6,6 +6,7 @@ import { spawn } from 'node:child_process';
 import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { cpus, loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
+import prettier from 'prettier';
 
 interface Run {
   title: string;
@@ -195,5 +196,8 @@ const md = [
   ...notes,
   '',
 ];
-writeFileSync(join(root, 'BENCHMARKS.md'), md.join('\n'));
+// Written as the formatter would write it, so that the lint stays green after a run.
+const out = join(root, 'BENCHMARKS.md');
+const options = (await prettier.resolveConfig(out)) ?? {};
+writeFileSync(out, await prettier.format(md.join('\n'), { ...options, parser: 'markdown' }));
 process.stderr.write('bench: wrote BENCHMARKS.md\n');
