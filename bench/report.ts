@@ -57,7 +57,9 @@ function run(r: Run): Promise<{ figures: Map<string, string>; failure: string | 
         const m = /^([a-z0-9_]+)=(\S+)$/.exec(line.trim());
         if (m) figures.set(m[1]!, m[2]!);
       }
-      const lastError = err.trim().split('\n').filter(Boolean).slice(-1)[0] ?? '';
+      // The line naming the error, not Node's version line that closes an uncaught one.
+      const errLines = err.trim().split('\n').filter(Boolean);
+      const lastError = errLines.find((l) => /Error\b/.test(l)) ?? errLines.slice(-1)[0] ?? '';
       const failure = timedOut
         ? `did not finish within ${r.limitS} s`
         : code === 0
