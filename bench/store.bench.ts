@@ -1,20 +1,19 @@
 // Benchmark of the store: numbering under contention, live delivery to 500 subscribers, and the
 // bytes a change costs. Starts a real server in a child process on loopback and prints name=value
-// lines (medians of several runs). Bounded in count and time.
+// lines (medians of several runs). Bounded in count and time. BENCH_ENGINE=pg runs the same on a
+// throwaway PostgreSQL cluster (names ending in _pg; only the numbering and the delivery). BENCH_PART=numbering runs only the numbering (for a profile).
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Worker } from 'node:worker_threads';
 import { signAccessToken } from '../server/src/auth/tokens.js';
-import { LiveClient } from '../server/src/testing/live-client.js';
-import { benchSecret, median, startBenchServer, within } from './support.js';
+import { LiveClient, outcomeCode } from '../server/src/testing/live-client.js';
+import { benchSecret, median, percentile, startBenchServer, startPgCluster, within } from './support.js';
 
 const RUNS = 3;
 const now = () => performance.timeOrigin + performance.now();
-const percentile = (xs: number[], p: number) => {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.min(s.length - 1, Math.floor((p / 100) * s.length))]!;
-};
+const PG = process.env['BENCH_ENGINE'] === 'pg';
+const suffix = PG ? '_pg' : '';
 
 function token(sub: string, role: string | null) {
   return signAccessToken(benchSecret, { sub, email: `${sub}@bench.test`, email_verified: true, role }, 3600);
@@ -101,9 +100,11 @@ async function main() {
   const dataDir = mkdtempSync(join(tmpdir(), 'bench-store-'));
   const port = 18000 + Math.floor(Math.random() * 2000);
   const url = `http://127.0.0.1:${port}`;
+  const cluster = PG ? await startPgCluster() : null;
   const server = await startBenchServer(dataDir, port, {
     // The 500 subscribers are one customer's sockets, far more than one user may hold otherwise.
     LIVE_SOCKETS_PER_USER: '1000',
+    ...(cluster ? { DATABASE_URL: cluster.url } : {}),
   });
   try {
     const staff = await token('benchstaff', 'admin');
@@ -114,8 +115,12 @@ async function main() {
     // Numbering: 50 clients on one counter, through the server's numbering.
     const numberings = [];
     for (let r = 0; r < RUNS; r++) numberings.push(await within(60_000, 'numbering', numbering(url, r)));
-    console.log(`numberings_per_s=${median(numberings.map((n) => n.rate)).toFixed(0)}`);
-    console.log(`number_repeats=${numberings.reduce((s, n) => s + n.repeats, 0)}`);
+    console.log(`numberings_per_s_${PG ? 'pg_1' : 'sqlite'}=${median(numberings.map((n) => n.rate)).toFixed(0)}`);
+    console.log(`number_repeats${suffix}=${numberings.reduce((s, n) => s + n.repeats, 0)}`);
+    if (process.env['BENCH_PART'] === 'numbering') {
+      writer.close();
+      return;
+    }
 
     // Delivery to 500 subscribers of one customer's ledger; each subscriber's read rule is checked.
     const ledger = {
@@ -146,15 +151,23 @@ async function main() {
       p50s.push(percentile(lat, 50));
       p99s.push(percentile(lat, 99));
     }
-    console.log(`delivery_p50_ms=${median(p50s).toFixed(2)}`);
-    console.log(`delivery_p99_ms=${median(p99s).toFixed(2)}`);
+    console.log(`delivery_p50_ms_500${suffix}=${median(p50s).toFixed(2)}`);
+    console.log(`delivery_p99_ms_500${suffix}=${median(p99s).toFixed(2)}`);
 
+    if (PG) {
+      // The sustained rate below contends on one balance row, which PostgreSQL's concurrent
+      // commits mostly abort: more a measure of the retries than of the delivery.
+      subs.close();
+      writer.close();
+      return;
+    }
     // Sustained rate: writers commit as fast as they can; the rate counts only changes that every
     // one of the 500 subscribers has received.
     const writers = await Promise.all(
       Array.from({ length: Number(process.env['BENCH_WRITERS'] ?? 32) }, () => LiveClient.connect(url, staff)),
     );
     const rates: number[] = [];
+    let aborted = 0;
     for (let r = 0; r < RUNS; r++) {
       const burst = 1500;
       const before = n;
@@ -164,10 +177,16 @@ async function main() {
         writers.map(async (w) => {
           while (next < burst) {
             const id = `rate${r}x${next++}`;
-            await w.request({
-              op: 'commit',
-              writes: [{ op: 'set', path: `transactions/${id}`, data: entry(id, customer, { date: now() }) }],
-            });
+            // All of them write the one customer's balance row: a commit that loses that race
+            // after all its retries is refused, and tried again as the app would.
+            for (;;) {
+              const sent = w.request({
+                op: 'commit',
+                writes: [{ op: 'set', path: `transactions/${id}`, data: entry(id, customer, { date: now() }) }],
+              });
+              if ((await outcomeCode(sent)) !== 'aborted') break;
+              aborted++;
+            }
           }
         }),
       );
@@ -183,6 +202,7 @@ async function main() {
       rates.push((seen - before) / seconds);
     }
     console.log(`changes_per_s_500=${median(rates).toFixed(0)}`);
+    console.log(`changes_aborted_500=${aborted}`);
     subs.close();
     writers.forEach((w) => w.close());
 
@@ -239,6 +259,7 @@ async function main() {
     server.kill('SIGTERM');
     await new Promise((r) => server.once('exit', r));
     rmSync(dataDir, { recursive: true, force: true });
+    await cluster?.stop();
   }
 }
 

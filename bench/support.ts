@@ -7,7 +7,20 @@ export const BENCH_SECRET = 'bench-secret-bench-secret-bench-secret';
 export const benchSecret = new TextEncoder().encode(BENCH_SECRET);
 
 export const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
+export const percentile = (xs: number[], p: number) => {
+  const s = [...xs].sort((a, b) => a - b);
+  return s[Math.min(s.length - 1, Math.floor((p / 100) * s.length))]!;
+};
 export const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+/** A throwaway PostgreSQL cluster (scripts/pg-cluster.mjs): its URL, and its stop. */
+export async function startPgCluster(): Promise<{ url: string; stop(): Promise<void> }> {
+  const script = new URL('../scripts/pg-cluster.mjs', import.meta.url).href;
+  const { startCluster } = (await import(script)) as {
+    startCluster(): Promise<{ url: string; stop(): Promise<void> }>;
+  };
+  return startCluster();
+}
 
 /** A phase that does not finish in time fails the run instead of hanging it. */
 export function within<T>(ms: number, what: string, work: Promise<T>): Promise<T> {

@@ -4,7 +4,20 @@ import { join } from 'node:path';
 import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import staticApp, { CACHE } from './plugin.js';
+import staticApp, { CACHE, NOT_BUILT } from './plugin.js';
+
+describe('static app without a build', () => {
+  it.each(['/', '/home', '/.yug.z/etc/passwd'])('answers %s with a 404 that says the app is not built', async (url) => {
+    const root = mkdtempSync(join(tmpdir(), 'static-unbuilt-'));
+    const app = Fastify();
+    await app.register(staticApp, { root });
+    const res = await app.inject({ method: 'GET', url });
+    expect(res.statusCode).toBe(404);
+    expect(res.json()).toEqual({ error: { code: 'not-found', message: NOT_BUILT } });
+    await app.close();
+    rmSync(root, { recursive: true, force: true });
+  });
+});
 
 describe('static app', () => {
   let root: string;

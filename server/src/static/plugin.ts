@@ -15,6 +15,8 @@ export interface StaticAppOptions {
   root?: string;
 }
 
+export const NOT_BUILT = 'This server has no built app yet: run "npm run build".';
+
 export const DEFAULT_ROOT = fileURLToPath(new URL('../../../dist/app/browser/', import.meta.url));
 
 /** Paths the server answers itself; a miss there is a real 404, never the app. */
@@ -93,11 +95,19 @@ async function staticApp(app: FastifyInstance, options: StaticAppOptions = {}): 
     return reply.sendFile(file, { contentType: false });
   }
 
+  /** The app's page; a server whose app has not been built says so rather than failing. */
+  function sendApp(request: FastifyRequest, reply: FastifyReply): FastifyReply {
+    if (!isFile(join(root, 'index.html'))) {
+      return reply.code(404).send({ error: { code: 'not-found', message: NOT_BUILT } });
+    }
+    return sendFile(request, reply, 'index.html', CACHE.index);
+  }
+
   // Static files are compressed at build time; the answers' compression stays off them.
   app.get('/*', { compress: false }, async (request: FastifyRequest, reply: FastifyReply) => {
     const path = decodePath(request.url);
     if (path === null || isServerPath(path)) return reply.callNotFound();
-    if (path === '/' || path === '/index.html') return sendFile(request, reply, 'index.html', CACHE.index);
+    if (path === '/' || path === '/index.html') return sendApp(request, reply);
     const file = resolve(root, `.${path}`);
     // resolve() has removed any "..": a path outside the root is never a file of ours.
     if (file.startsWith(root + '/') && isFile(file)) {
@@ -105,7 +115,7 @@ async function staticApp(app: FastifyInstance, options: StaticAppOptions = {}): 
     }
     // A missing asset or script is a 404, not the app's page.
     if (/\.[a-z0-9]{1,12}$/i.test(path)) return reply.callNotFound();
-    return sendFile(request, reply, 'index.html', CACHE.index);
+    return sendApp(request, reply);
   });
 }
 

@@ -41,6 +41,12 @@ export class EngineError extends Error {
   constructor(
     readonly code: EngineErrorCode,
     message: string,
+    /**
+     * Aborted because an earlier commit of the same group (committed together with this one)
+     * wrote what this one read. A fresh read meets the next group, of which the first fresh
+     * commit always lands, so such a retry always makes headway.
+     */
+    readonly byGroup = false,
   ) {
     super(message);
   }

@@ -3,10 +3,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
+import type { JsonObject } from '../../../shared/json.js';
 import type { Query } from '../../../shared/query.js';
 import { engineContract } from './engine-contract.js';
-import { EngineError, type UniqueField } from './engine.js';
-import { openSqliteEngine, type SqliteEngine } from './sqlite-engine.js';
+import { EngineError, UNIQUE_FIELDS, type CommitResult, type ResolvedWrite, type UniqueField } from './engine.js';
+import { openSqliteEngine, SqliteEngine } from './sqlite-engine.js';
 
 const dir = mkdtempSync(join(tmpdir(), 'tamsel-sqlite-'));
 let files = 0;
@@ -104,6 +105,147 @@ describe('SQLite engine', () => {
     expect(err).not.toBeInstanceOf(EngineError);
     expect((err as Error).message).toMatch(/^the SQLite store failed/);
     expect((err as Error).message).not.toMatch(/docs|table|SELECT/i);
+  });
+
+  describe('commits that arrive together', () => {
+    /** An engine that tells what each group's transaction holds just before it commits. */
+    class Watched extends SqliteEngine {
+      readonly groups: number[] = [];
+      failNext: Error | null = null;
+      seen: (() => void) | null = null;
+      protected override beforeGroupCommit(commits: number): void {
+        this.groups.push(commits);
+        this.seen?.();
+        const err = this.failNext;
+        this.failNext = null;
+        if (err) throw err;
+      }
+    }
+    const watched = (file: string) => {
+      const db = new Database(file);
+      db.pragma('journal_mode = WAL');
+      db.pragma('synchronous = FULL');
+      const engine = new Watched(db, file, UNIQUE_FIELDS);
+      opened.push(engine);
+      return engine;
+    };
+    const put = (path: string, data: JsonObject, mode: ResolvedWrite['mode'] = 'replace') => ({
+      path,
+      data,
+      mode,
+    });
+    const settle = (p: Promise<CommitResult>) =>
+      p.then(
+        (r) => ({ seq: r.seq, versions: r.changes.map((c) => c.version) }),
+        (e: unknown) => (e instanceof EngineError ? `${e.code}${e.byGroup ? ' by group' : ''}` : 'fault'),
+      );
+
+    it('share one transaction, one seq each; a failed one fails only its caller and stores nothing', async () => {
+      const engine = watched(freshFile());
+      await engine.commit([put('transactions/old', { invoiceNo: 7 })], []);
+      const outcomes = await Promise.all(
+        [
+          engine.commit([put('customers/a', { company: 'A' })], []),
+          // a stale precondition
+          engine.commit([put('customers/b', { company: 'B' })], [{ path: 'customers/old', version: 3 }]),
+          engine.commit([put('customers/c', { company: 'C' })], []),
+          // a repeated number, and a create of what an earlier commit of the group wrote
+          engine.commit([put('customers/d', { company: 'D' }), put('transactions/x', { invoiceNo: 7 })], []),
+          engine.commit([put('customers/a', { company: 'A2' }, 'create')], []),
+          engine.commit([put('customers/e', { company: 'E' })], []),
+        ].map(settle),
+      );
+      expect(engine.groups).toEqual([1, 6]);
+      expect(outcomes).toEqual([
+        { seq: 2, versions: [1] },
+        'aborted',
+        { seq: 3, versions: [1] },
+        'already-exists',
+        'already-exists',
+        { seq: 4, versions: [1] },
+      ]);
+      const stored = (await engine.query({ collection: 'customers' })).docs.map((d) => [d.id, d.data['company']]);
+      expect(stored).toEqual([
+        ['a', 'A'],
+        ['c', 'C'],
+        ['e', 'E'],
+      ]);
+      expect(await engine.get('transactions/x')).toBeNull();
+      expect(await engine.lastSeq()).toBe(4);
+    });
+
+    it('see the writes of earlier commits of their group, in the order they came', async () => {
+      const engine = watched(freshFile());
+      const outcomes = await Promise.all(
+        [
+          engine.commit([put('counter/invoice', { count: 1 }, 'create')], [{ path: 'counter/invoice', version: 0 }]),
+          engine.commit([put('counter/invoice', { count: 2 })], [{ path: 'counter/invoice', version: 1 }]),
+          // read before either of the two above: stale once they land
+          engine.commit([put('counter/invoice', { count: 9 })], [{ path: 'counter/invoice', version: 0 }]),
+          engine.commit([put('counter/invoice', { count: 3 }, 'update')], []),
+          engine.commit([put('transactions/t', { invoiceNo: 3 })], [{ path: 'counter/invoice', version: 3 }]),
+        ].map(settle),
+      );
+      expect(engine.groups).toEqual([5]);
+      expect(outcomes).toEqual([
+        { seq: 1, versions: [1] },
+        { seq: 2, versions: [2] },
+        'aborted by group',
+        { seq: 3, versions: [3] },
+        { seq: 4, versions: [1] },
+      ]);
+      expect(await engine.get('counter/invoice')).toMatchObject({ data: { count: 3 }, version: 3 });
+    });
+
+    it('are answered only once their transaction has committed; a failed commit of the group fails all of it', async () => {
+      const file = freshFile();
+      const engine = watched(file);
+      const other = new Database(file, { readonly: true });
+      const visible = () => other.prepare("SELECT count(*) FROM docs WHERE collection = 'customers'").pluck().get();
+      try {
+        let inside: unknown = null;
+        engine.seen = () => (inside = visible());
+        const answered: unknown[] = [];
+        const first = ['a', 'b', 'c'].map((id) =>
+          engine.commit([put(`customers/${id}`, { company: id })], []).then((r) => answered.push([r.seq, visible()])),
+        );
+        await Promise.all(first);
+        // Inside the transaction another connection sees none of it; by each answer, all of it.
+        expect(inside).toBe(0);
+        expect(answered).toEqual([
+          [1, 3],
+          [2, 3],
+          [3, 3],
+        ]);
+
+        engine.failNext = new Error('disk gone');
+        const failed = await Promise.all(
+          ['d', 'e', 'f'].map((id) => settle(engine.commit([put(`customers/${id}`, { company: id })], []))),
+        );
+        expect(failed).toEqual(['fault', 'fault', 'fault']);
+        expect(visible()).toBe(3);
+        expect(await engine.get('customers/d')).toBeNull();
+        expect(await engine.lastSeq()).toBe(3);
+        // The store goes on with the next group.
+        expect(await settle(engine.commit([put('customers/d', { company: 'd' })], []))).toEqual({
+          seq: 4,
+          versions: [1],
+        });
+        expect(engine.groups).toEqual([3, 3, 1]);
+      } finally {
+        other.close();
+      }
+    });
+
+    it('accepted before close are still made', async () => {
+      const file = freshFile();
+      const engine = await openSqliteEngine(file);
+      const pending = engine.commit([put('customers/a', { company: 'A' })], []);
+      await engine.close();
+      expect((await pending).seq).toBe(1);
+      const again = await open(file);
+      expect(await again.get('customers/a')).toMatchObject({ version: 1 });
+    });
   });
 
   describe('indexes', () => {

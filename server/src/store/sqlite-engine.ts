@@ -29,6 +29,8 @@ import { runMigrations } from './sqlite-migrations.js';
 const BUSY_TIMEOUT_MS = 5_000;
 /** Read-only connections for results read in pages; more cursors than this wait for one. */
 const READERS = 4;
+/** Commits that share one transaction (and one disk sync) at most. */
+const MAX_GROUP = 512;
 
 // Fields the app's and the server's queries filter or order on. The SQL text must repeat an
 // index's expression exactly for SQLite to use the index, so these are written out; any other
@@ -171,6 +173,16 @@ function isSqliteError(err: unknown): err is Error & { code: string } {
   return err instanceof Database.SqliteError;
 }
 
+/** A commit waiting for the next group. */
+interface Queued {
+  writes: ResolvedWrite[];
+  preconditions: Precondition[];
+  resolve(result: CommitResult): void;
+  reject(err: unknown): void;
+}
+
+type Outcome = { ok: true; result: CommitResult } | { ok: false; err: unknown };
+
 interface Pending {
   exists: boolean;
   before: JsonObject | null;
@@ -189,7 +201,13 @@ export class SqliteEngine implements StorageEngine, CommitFeed, DocumentLocks {
   readonly name = 'sqlite';
   private readonly statements = new Map<string, Database.Statement>();
   private readonly unique: Map<string, { field: UniqueField; sql: string }>;
-  private readonly commitTx: (writes: ResolvedWrite[], preconditions: Precondition[]) => CommitResult;
+  /** One commit of a group, in a savepoint of the group's transaction. */
+  private readonly commitOne: (writes: ResolvedWrite[], preconditions: Precondition[]) => CommitResult;
+  private readonly groupTx: (group: Queued[]) => Outcome[];
+  private queued: Queued[] = [];
+  /** The documents written by the commits of the group being applied so far. */
+  private groupWritten = new Set<string>();
+  private flushScheduled = false;
   private readonly queryTx: (q: Query) => { docs: StoredDoc[]; seq: number };
   private readonly firstPageTx: (q: Query, size: PageSize) => { docs: StoredDoc[]; seq: number } | null;
   private readonly readers: ReaderPool | null;
@@ -204,9 +222,26 @@ export class SqliteEngine implements StorageEngine, CommitFeed, DocumentLocks {
     this.readers = file === ':memory:' || file === '' ? null : new ReaderPool(file, readers, BUSY_TIMEOUT_MS);
     this.unique = uniqueIndexes(uniqueFields);
     this.migrate();
-    this.commitTx = db.transaction((writes: ResolvedWrite[], preconditions: Precondition[]) =>
+    // Nested inside groupTx, better-sqlite3 runs this in a savepoint: a commit that throws rolls
+    // back only its own writes (and its seq) and the group goes on.
+    this.commitOne = db.transaction((writes: ResolvedWrite[], preconditions: Precondition[]) =>
       this.applyCommit(writes, preconditions),
-    ).immediate;
+    );
+    this.groupTx = db.transaction((group: Queued[]) => {
+      const outcomes = group.map((c): Outcome => {
+        try {
+          const result = this.commitOne(c.writes, c.preconditions);
+          for (const change of result.changes) this.groupWritten.add(change.path);
+          return { ok: true, result };
+        } catch (err) {
+          // A fault that ended the transaction itself fails the whole group.
+          if (!this.db.inTransaction) throw err;
+          return { ok: false, err };
+        }
+      });
+      this.beforeGroupCommit(group.length);
+      return outcomes;
+    }).immediate;
     // A deferred read transaction: the documents and the seq come from one snapshot.
     this.queryTx = db.transaction((q: Query) => {
       const { sql, params } = querySql(q);
@@ -245,8 +280,16 @@ export class SqliteEngine implements StorageEngine, CommitFeed, DocumentLocks {
     return { kind: 'paged', open: () => this.openCursor(q, size) };
   }
 
-  async commit(writes: ResolvedWrite[], preconditions: Precondition[]): Promise<CommitResult> {
-    return this.guard(() => this.commitTx(writes, preconditions));
+  /**
+   * Commits arriving within one event-loop turn (typically those read off the sockets while the
+   * previous group was syncing) share one transaction and one disk sync. Each is answered only
+   * once that transaction has committed, in the order they came.
+   */
+  commit(writes: ResolvedWrite[], preconditions: Precondition[]): Promise<CommitResult> {
+    return new Promise<CommitResult>((resolve, reject) => {
+      this.queued.push({ writes, preconditions, resolve, reject });
+      this.scheduleFlush();
+    });
   }
 
   async backup(file: string): Promise<void> {
@@ -265,6 +308,8 @@ export class SqliteEngine implements StorageEngine, CommitFeed, DocumentLocks {
     if (this.feedTimer) clearInterval(this.feedTimer);
     this.feedTimer = null;
     this.wakes.clear();
+    // Commits already accepted are still made (or refused) before the file closes.
+    while (this.queued.length > 0 && this.db.open) this.flush();
     this.readers?.close();
     if (this.db.open) this.db.close();
   }
@@ -288,6 +333,37 @@ export class SqliteEngine implements StorageEngine, CommitFeed, DocumentLocks {
   }
 
   // ---- internals ----
+
+  /** Called inside a group's transaction once its commits are applied; a throw fails the group. */
+  protected beforeGroupCommit(_commits: number): void {}
+
+  private scheduleFlush(): void {
+    if (this.flushScheduled) return;
+    this.flushScheduled = true;
+    setImmediate(() => {
+      this.flushScheduled = false;
+      this.flush();
+    });
+  }
+
+  private flush(): void {
+    const group = this.queued.splice(0, MAX_GROUP);
+    if (this.queued.length > 0) this.scheduleFlush();
+    if (group.length === 0) return;
+    let outcomes: Outcome[];
+    this.groupWritten = new Set();
+    try {
+      outcomes = this.guard(() => this.groupTx(group));
+    } catch (err) {
+      // Nothing of the group was stored.
+      for (const c of group) c.reject(err);
+      return;
+    }
+    outcomes.forEach((o, i) => {
+      if (o.ok) group[i]!.resolve(o.result);
+      else group[i]!.reject(translated(o.err));
+    });
+  }
 
   private async openCursor(q: Query, size: PageSize): Promise<PageCursor> {
     const { sql, params } = querySql(q);
@@ -375,6 +451,7 @@ export class SqliteEngine implements StorageEngine, CommitFeed, DocumentLocks {
           pre.version === 0
             ? `${pre.path} was expected to be absent but exists`
             : `${pre.path} changed since it was read (expected version ${pre.version}, found ${current})`,
+          this.groupWritten.has(pre.path),
         );
       }
     }
@@ -433,13 +510,7 @@ export class SqliteEngine implements StorageEngine, CommitFeed, DocumentLocks {
     try {
       return fn();
     } catch (err) {
-      if (err instanceof EngineError) throw err;
-      if (isSqliteError(err) && (err.code === 'SQLITE_BUSY' || err.code.startsWith('SQLITE_BUSY_'))) {
-        throw new EngineError('aborted', 'the store is busy; try again');
-      }
-      const disk = isSqliteError(err) ? diskFault(err.code) : null;
-      if (disk) throw new EngineError('unavailable', disk);
-      throw fault('operation', err);
+      throw translated(err);
     }
   }
 
@@ -598,6 +669,16 @@ function wholeCursor(result: { docs: StoredDoc[]; seq: number }, size: PageSize)
       docs = null;
     },
   };
+}
+
+function translated(err: unknown): Error {
+  if (err instanceof EngineError) return err;
+  if (isSqliteError(err) && (err.code === 'SQLITE_BUSY' || err.code.startsWith('SQLITE_BUSY_'))) {
+    return new EngineError('aborted', 'the store is busy; try again');
+  }
+  const disk = isSqliteError(err) ? diskFault(err.code) : null;
+  if (disk) return new EngineError('unavailable', disk);
+  return fault('operation', err);
 }
 
 /**

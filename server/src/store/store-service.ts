@@ -29,6 +29,8 @@ import { commitWithTotals } from './totals.js';
 
 /** How often a commit is re-tried when another write got in between its own read and its commit. */
 const INTERNAL_RETRIES = 20;
+/** Retries after an earlier commit of the same group wrote what a commit read (see EngineError). */
+const GROUP_RETRIES = 1_000;
 
 export interface StoreOptions {
   leases?: LeaseOptions;
@@ -79,6 +81,12 @@ export class StoreService implements StoreApi {
   private readonly turns = new PageTurns();
   private readonly numbering: Numbering;
   private follower: CommitFollower | null = null;
+  /**
+   * The last commit retrying after a commit of its group got in first. Such retries go one after
+   * another, each in the group after the previous one's: all at once, every one of them but the
+   * first would read the same state again and lose again.
+   */
+  private groupRetries: Promise<void> = Promise.resolve();
   private closed = false;
 
   constructor(
@@ -144,21 +152,38 @@ export class StoreService implements StoreApi {
     try {
       const writes = parseWrites(writesIn, system);
       const given = parsePreconditions(preconditionsIn, system);
-      for (let attempt = 0; ; attempt++) {
-        const { resolved, preconditions } = await this.prepare(caller, writes, given);
-        try {
-          const result = await commitWithTotals(this.engine, resolved, preconditions);
-          this.published(result);
-          const versions: Record<string, number> = {};
-          // Only the caller's own writes: the derived totals are not theirs to learn about.
-          const own = new Set(resolved.map((w) => w.path));
-          for (const c of result.changes) if (own.has(c.path)) versions[c.path] = c.version;
-          return versions;
-        } catch (err) {
-          // Our own read went stale; the caller's preconditions are checked afresh in prepare().
-          if (err instanceof EngineError && err.code === 'aborted' && attempt < INTERNAL_RETRIES) continue;
-          throw fromEngine(err);
+      // Settled once this commit no longer waits in the line of group retries, if it joined it.
+      let leave: (() => void) | null = null;
+      try {
+        for (let stale = 0, grouped = 0; ;) {
+          const { resolved, preconditions } = await this.prepare(caller, writes, given);
+          try {
+            const result = await commitWithTotals(this.engine, resolved, preconditions);
+            this.published(result);
+            const versions: Record<string, number> = {};
+            // Only the caller's own writes: the derived totals are not theirs to learn about.
+            const own = new Set(resolved.map((w) => w.path));
+            for (const c of result.changes) if (own.has(c.path)) versions[c.path] = c.version;
+            return versions;
+          } catch (err) {
+            // Our own read went stale; the caller's preconditions are checked afresh in prepare().
+            if (err instanceof EngineError && err.code === 'aborted') {
+              if (err.byGroup && grouped++ < GROUP_RETRIES) {
+                if (!leave) {
+                  const ahead = this.groupRetries;
+                  const done = new Promise<void>((resolve) => (leave = resolve));
+                  this.groupRetries = done;
+                  await ahead;
+                }
+                continue;
+              }
+              if (!err.byGroup && stale++ < INTERNAL_RETRIES) continue;
+            }
+            throw fromEngine(err);
+          }
         }
+      } finally {
+        (leave as (() => void) | null)?.();
       }
     } finally {
       if (tx) this.leases.release(tx);

@@ -220,6 +220,36 @@ describe('a commit that fails', () => {
     expect((await rows('balances'))['C1']).toMatchObject({ amount: 115.015, entries: 16 });
   });
 
+  it('lands every one of many commits of one customer that arrive together', async () => {
+    // More than a commit's retries after a plain stale read: each group lets one of them land.
+    const ids = Array.from({ length: 60 }, (_, i) => `M${i}`);
+    await Promise.all(ids.map((id) => store.commit(STAFF, [record('transactions', id, 'C1', 2)])));
+    expect((await rows('balances'))['C1']).toMatchObject({ amount: 220, entries: 61 });
+  });
+
+  it('retries the commits that lost to their group one after another, not all of them in every group', async () => {
+    let attempts = 0;
+    const counted = new Proxy(engine, {
+      get(target, key) {
+        const value = Reflect.get(target, key, target) as unknown;
+        if (typeof value !== 'function') return value;
+        if (key !== 'commit') return value.bind(target);
+        return (...args: Parameters<SqliteEngine['commit']>) => {
+          attempts++;
+          return target.commit(...args);
+        };
+      },
+    });
+    const s = new StoreService(counted, serverRules(counted));
+    await s.commit(SYSTEM, [customer('C9', 'Nu')]);
+    attempts = 0;
+    const ids = Array.from({ length: 40 }, (_, i) => `Q${i}`);
+    await Promise.all(ids.map((id) => s.commit(STAFF, [record('transactions', id, 'C9', 1)])));
+    expect((await rowsOf(s, 'balances'))['C9']).toMatchObject({ amount: 40, entries: 40 });
+    // All at once, the k-th to land would have tried k times: 820 in all.
+    expect(attempts).toBeLessThan(2 * ids.length);
+  });
+
   it("shows a currency change that races with the customer's first record", async () => {
     await store.commit(SYSTEM, [customer('C5', 'Epsilon')]);
     await Promise.all([

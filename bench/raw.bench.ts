@@ -1,0 +1,125 @@
+// The raw limits of this machine, measured beside the store's figures: single-row counter updates,
+// one commit each, on SQLite (WAL, synchronous=FULL) and on PostgreSQL (a throwaway cluster, fsync
+// on), and a bare WebSocket broadcast to 500 and 5,000 sockets on loopback. Prints name=value lines
+// (medians of several runs). Bounded in count and time.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { Worker } from 'node:worker_threads';
+import Database from 'better-sqlite3';
+import pg from 'pg';
+import { WebSocketServer } from 'ws';
+import { median, percentile, startPgCluster, within } from './support.js';
+
+const RUNS = 3;
+const COMMITS = 1500;
+const now = () => performance.timeOrigin + performance.now();
+
+function sqliteCommits(): number {
+  const dir = mkdtempSync(join(tmpdir(), 'bench-raw-'));
+  const db = new Database(join(dir, 'raw.db'));
+  try {
+    db.pragma('journal_mode = WAL');
+    db.pragma('synchronous = FULL');
+    db.exec("CREATE TABLE counter (k TEXT PRIMARY KEY, n INTEGER) STRICT; INSERT INTO counter VALUES ('c', 0)");
+    const bump = db.prepare("UPDATE counter SET n = n + 1 WHERE k = 'c'");
+    const rates: number[] = [];
+    for (let r = 0; r < RUNS; r++) {
+      const t0 = performance.now();
+      for (let i = 0; i < COMMITS; i++) bump.run();
+      rates.push(COMMITS / ((performance.now() - t0) / 1000));
+    }
+    return median(rates);
+  } finally {
+    db.close();
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+async function pgCommits(url: string): Promise<number> {
+  const client = new pg.Client({ connectionString: url });
+  await client.connect();
+  try {
+    await client.query(
+      'CREATE TABLE raw_counter (k text PRIMARY KEY, n bigint); INSERT INTO raw_counter VALUES ($$c$$, 0)',
+    );
+    const rates: number[] = [];
+    for (let r = 0; r < RUNS; r++) {
+      const t0 = performance.now();
+      for (let i = 0; i < COMMITS; i++) await client.query("UPDATE raw_counter SET n = n + 1 WHERE k = 'c'");
+      rates.push(COMMITS / ((performance.now() - t0) / 1000));
+    }
+    return median(rates);
+  } finally {
+    await client.end();
+  }
+}
+
+/** Sends 100 stamped frames to every one of `total` sockets; answers the delivery p50 and p99 in ms. */
+async function broadcast(total: number): Promise<{ p50: number; p99: number }> {
+  const server = new WebSocketServer({ host: '127.0.0.1', port: 0 });
+  await new Promise((resolve) => server.once('listening', resolve));
+  const { port } = server.address() as { port: number };
+  const threads = Number(process.env['BENCH_THREADS'] ?? 6);
+  const workers = Array.from(
+    { length: threads },
+    (_, i) =>
+      new Worker(new URL('./raw-receiver.mjs', import.meta.url), {
+        workerData: {
+          url: `ws://127.0.0.1:${port}`,
+          count: Math.floor(total / threads) + (i < total % threads ? 1 : 0),
+        },
+      }),
+  );
+  try {
+    await Promise.all(workers.map((w) => new Promise((resolve) => w.once('message', resolve))));
+    const p50s: number[] = [];
+    const p99s: number[] = [];
+    for (let r = 0; r < RUNS; r++) {
+      for (let i = 0; i < 100; i++) {
+        // One serialisation per frame, as the store does for a group of identical queries.
+        const frame = JSON.stringify({ type: 'changes', sub: 's', changes: [{ type: 'added', date: now() }] });
+        for (const ws of server.clients) ws.send(frame);
+        await new Promise((resolve) => setTimeout(resolve, 10));
+      }
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      const reports = await Promise.all(
+        workers.map(
+          (w) =>
+            new Promise<number[]>((resolve) => {
+              w.once('message', (m: number[]) => resolve(m));
+              w.postMessage('report');
+            }),
+        ),
+      );
+      const latencies = reports.flat();
+      p50s.push(percentile(latencies, 50));
+      p99s.push(percentile(latencies, 99));
+    }
+    return { p50: median(p50s), p99: median(p99s) };
+  } finally {
+    await Promise.all(workers.map((w) => w.terminate()));
+    for (const ws of server.clients) ws.terminate();
+    await new Promise((resolve) => server.close(resolve));
+  }
+}
+
+console.log(`raw_sqlite_commits_per_s=${sqliteCommits().toFixed(0)}`);
+const cluster = await startPgCluster().catch((err: unknown) => {
+  console.error(`no PostgreSQL cluster: ${(err as Error).message}`);
+  return null;
+});
+if (cluster) {
+  try {
+    console.log(
+      `raw_pg_commits_per_s=${(await within(60_000, 'PostgreSQL commits', pgCommits(cluster.url))).toFixed(0)}`,
+    );
+  } finally {
+    await cluster.stop();
+  }
+}
+for (const total of [500, 5000]) {
+  const { p50, p99 } = await within(120_000, `broadcast to ${total}`, broadcast(total));
+  console.log(`raw_broadcast_p50_ms_${total}=${p50.toFixed(2)}`);
+  console.log(`raw_broadcast_p99_ms_${total}=${p99.toFixed(2)}`);
+}
