@@ -53,7 +53,8 @@ async function authPlugin(app: FastifyInstance, opts: AuthOptions = {}): Promise
     store,
     settings,
     sessions,
-    opts.throttle ?? new SignInThrottle({ now, ...(settings.sharedStore ? { shared: new StoreFailures(store) } : {}) }),
+    // The counts are kept in the store too, so a restart (or another instance) does not forget them.
+    opts.throttle ?? new SignInThrottle({ now, shared: new StoreFailures(store) }),
   );
   const resets = new PasswordResetService(store, settings, sessions, now);
   const emailChanges = new EmailChangeService(store, settings, sessions, now);

@@ -294,6 +294,31 @@ describe('sign-in throttling through the app', () => {
     app = await startApp();
   });
 
+  it('keeps its counts across a restart of the server', async () => {
+    const dataDir = tempDir();
+    const settings = loadSettings({ ...TEST_ENV, DATA_DIR: dataDir });
+    const start = async () => {
+      const store = await openStore(settings);
+      const server = await buildApp({ settings, store });
+      await server.ready();
+      return { server, close: async () => (await server.close(), await store.close()) };
+    };
+    const first = await start();
+    await addAccount(first.server.store, 'owner@example.com', 'secret12');
+    const refusedAt = async (server: FastifyInstance) => {
+      for (let n = 1; n <= 20; n++) if ((await signInFrom(server, 'wrong-one', OWNER)).statusCode === 429) return n;
+      return null;
+    };
+    const limit = await refusedAt(first.server);
+    expect(limit).not.toBeNull();
+    await first.close();
+    const second = await start();
+    // Even the right password waits out the throttle the first process had reached.
+    expect((await signInFrom(second.server, 'secret12', OWNER)).statusCode).toBe(429);
+    await second.close();
+    rmSync(dataDir, { recursive: true, force: true });
+  });
+
   it('lets forty correct sign-ins at once from one address through', async () => {
     const answers = await Promise.all(Array.from({ length: 40 }, () => signInFrom(app, 'secret12', '10.1.1.1')));
     expect(answers.map((res) => res.statusCode)).toEqual(Array(40).fill(200));
