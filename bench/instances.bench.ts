@@ -225,7 +225,7 @@ async function main() {
         await instances.stop();
       }
     }
-    console.log(`number_repeats=${repeats}`);
+    console.log(`number_repeats_instances=${repeats}`);
   } finally {
     await cluster?.stop();
   }

@@ -19,6 +19,7 @@ const RUNS: Run[] = [
   { title: 'raw limits', file: 'raw.bench.ts', limitS: 240 },
   { title: 'store on SQLite', file: 'store.bench.ts', limitS: 240 },
   { title: 'store on PostgreSQL', file: 'store.bench.ts', env: { BENCH_ENGINE: 'pg' }, limitS: 240 },
+  { title: 'several instances on PostgreSQL', file: 'instances.bench.ts', limitS: 600 },
   { title: 'balances', file: 'balances.bench.ts', limitS: 240 },
   { title: 'sign-in', file: 'sign-in.bench.ts', limitS: 120 },
   { title: 'documents', file: 'documents.bench.ts', limitS: 120 },
@@ -135,7 +136,7 @@ const f = (name: string, unit = '') => {
   return v === undefined ? 'not measured' : `${Number(v).toLocaleString('en-US')}${unit}`;
 };
 const num = (name: string) => (figures.has(name) ? Number(figures.get(name)) : NaN);
-const NOT_YET = 'not measured yet (no several-instance setup on this branch)';
+const NOT_YET = 'not measured (see the runs below)';
 const met = (ok: boolean) => (ok ? 'met' : '**not met**');
 const verdict = (name: string, ok: (v: number) => boolean) => (figures.has(name) ? met(ok(num(name))) : 'not measured');
 
@@ -144,7 +145,7 @@ const rows = [
   '|---|---:|---:|---|---|---|',
   `| Numberings per second, 50 clients, one counter, 1 instance | ${f('numberings_per_s_sqlite')} (${f('number_repeats')} repeats) | ${f('numberings_per_s_pg_1')} (${f('number_repeats_pg')} repeats) | single-row counter update per commit: SQLite ${f('raw_sqlite_commits_per_s')}/s, PostgreSQL ${f('raw_pg_commits_per_s')}/s | ≥ 5,000/s on SQLite, 0 repeats | ${verdict('numberings_per_s_sqlite', (v) => v >= 5000 && num('number_repeats') === 0)} |`,
   `| … with 2 instances | — | ${figures.has('numberings_per_s_pg_2') ? f('numberings_per_s_pg_2') : NOT_YET} | | | |`,
-  `| … with 4 instances | — | ${figures.has('numberings_per_s_pg_4') ? f('numberings_per_s_pg_4') : NOT_YET} | | ≥ 1,500/s on PostgreSQL | ${verdict('numberings_per_s_pg_4', (v) => v >= 1500)} |`,
+  `| … with 4 instances | — | ${figures.has('numberings_per_s_pg_4') ? `${f('numberings_per_s_pg_4')} (${f('number_repeats_instances')} repeats over 1, 2 and 4 instances)` : NOT_YET} | | ≥ 1,500/s on PostgreSQL | ${verdict('numberings_per_s_pg_4', (v) => v >= 1500)} |`,
   `| Commit to delivery at 500 subscribers, median / p99 | ${f('delivery_p50_ms_500', ' ms')} / ${f('delivery_p99_ms_500', ' ms')} | ${f('delivery_p50_ms_500_pg', ' ms')} / ${f('delivery_p99_ms_500_pg', ' ms')} | bare WebSocket broadcast to 500 sockets: ${f('raw_broadcast_p50_ms_500', ' ms')} / ${f('raw_broadcast_p99_ms_500', ' ms')} | p99 < 20 ms on SQLite | ${verdict('delivery_p99_ms_500', (v) => v < 20)} |`,
   `| Commit to delivery at 5,000 subscribers across instances, median / p99 | — | ${figures.has('delivery_p99_ms_5000_instances') ? `${f('delivery_p50_ms_5000_instances', ' ms')} / ${f('delivery_p99_ms_5000_instances', ' ms')}` : NOT_YET} | bare WebSocket broadcast to 5,000 sockets: ${f('raw_broadcast_p50_ms_5000', ' ms')} / ${f('raw_broadcast_p99_ms_5000', ' ms')} | p99 < 100 ms | ${verdict('delivery_p99_ms_5000_instances', (v) => v < 100)} |`,
   `| Changes per second that all of 500 subscribers receive | ${f('changes_per_s_500')} | ${f('changes_per_s_500_pg')} | | | |`,
