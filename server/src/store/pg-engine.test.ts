@@ -153,11 +153,12 @@ describe.skipIf(!TEST_DATABASE_URL)('PostgreSQL', () => {
 
     it('refuses a text holding U+0000, which jsonb cannot keep, in a write and in a query', async () => {
       const engine = await open();
+      // Started one at a time: a second one started at once could fail before anyone awaits it.
       for (const attempt of [
-        engine.commit([create('customers/c1', { company: 'A\u0000B' })], []),
-        engine.query({ collection: 'customers', where: [{ field: 'company', op: '==', value: 'A\u0000B' }] }),
+        () => engine.commit([create('customers/c1', { company: 'A\u0000B' })], []),
+        () => engine.query({ collection: 'customers', where: [{ field: 'company', op: '==', value: 'A\u0000B' }] }),
       ]) {
-        const err = await failure(attempt);
+        const err = await failure(attempt());
         expect(err).toBeInstanceOf(EngineError);
         expect((err as EngineError).code).toBe('failed-precondition');
       }
