@@ -3,7 +3,6 @@
 // `name=value` figures and exits non-zero when a promise is broken.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { ROUTES } from '../shared/api.js';
@@ -11,21 +10,11 @@ import { signAccessToken } from '../server/src/auth/tokens.js';
 import { sleep, within } from '../bench/support.js';
 
 export { sleep, within };
+import { DRILL_SECRET, freePort } from './support.js';
 
-const SECRET = 'drill-secret-drill-secret-drill-secret';
+export { check, drill, figures, freePort } from './support.js';
 
-/** A free TCP port on loopback (free when asked; the server takes it right after). */
-export function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const address = probe.address();
-      const port = typeof address === 'object' && address ? address.port : 0;
-      probe.close(() => resolve(port));
-    });
-  });
-}
+const SECRET = DRILL_SECRET;
 
 export class ChildServer {
   readonly url: string;
@@ -106,28 +95,4 @@ export class ChildServer {
     }
     rmSync(this.dataDir, { recursive: true, force: true });
   }
-}
-
-let broken = 0;
-
-/** Prints figures, one `name=value` a line. */
-export function figures(values: Record<string, string | number | boolean>): void {
-  for (const [name, value] of Object.entries(values)) console.log(`${name}=${value}`);
-}
-
-/** A promise the drill checks: printed either way; a broken one fails the drill. */
-export function check(promise: string, kept: boolean, detail = ''): void {
-  console.log(`${kept ? 'ok' : 'BROKEN'}: ${promise}${detail ? ` (${detail})` : ''}`);
-  if (!kept) broken++;
-}
-
-/** Runs a drill's body and exits: 0 when every promise held, 1 otherwise or on an error. */
-export function drill(body: () => Promise<void>): void {
-  body().then(
-    () => process.exit(broken === 0 ? 0 : 1),
-    (err: unknown) => {
-      console.error(err);
-      process.exit(1);
-    },
-  );
 }
