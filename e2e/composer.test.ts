@@ -122,6 +122,27 @@ describe('the invoice and quote composers', () => {
     return pdfText(pdfAttachment(mailsTo(server, to, subject)[0]!));
   }
 
+  it('refuses in the prompt a unit cost that is no cost, keeping the prompt open', async () => {
+    const page = await composer('Double Tap Ltd', 'Create Invoice');
+    await buttonNamed(page, 'Add').click();
+    const alert = prompt(page);
+    await alert.getByPlaceholder('enter item description').fill('Handling');
+    // A unit cost below 0 is no cost; typed text that is no number at all is refused alike (the
+    // prompt checks' own tests), but a browser's number field gives it to the page unreliably.
+    await alert.getByPlaceholder('enter item unit cost').fill('-5');
+    await alert.getByPlaceholder('enter item quantity').fill('2');
+    await alert.getByRole('button', { name: 'Ok', exact: true }).click();
+    await expect
+      .poll(() => alert.locator('.alert-message').innerText())
+      .toBe('The unit cost must be a number of 0 or more.');
+    expect(await alert.getByPlaceholder('enter item description').inputValue()).toBe('Handling');
+    await expectAccessible(page, 'the item prompt with its message');
+    await alert.getByRole('button', { name: 'Cancel' }).click();
+    await alert.waitFor({ state: 'detached' });
+    expect(await rows(page).count()).toBe(0);
+    await page.context().close();
+  });
+
   it('composes an invoice: total, removal, enabling, a dragged order, then saves and mails it complete', async () => {
     const page = await composer('Harbour Invoicing', 'Create Invoice');
     expect(await screen(page).locator('ion-title').innerText()).toBe('Create Invoice for');
@@ -242,26 +263,6 @@ describe('the invoice and quote composers', () => {
     const quotes = await entriesOf('quotes', customers['tap']!);
     expect(quotes).toHaveLength(1);
     expect(await itemsOf(`quotes/${quotes[0]!['transId']}`)).toHaveLength(1);
-    await page.context().close();
-  });
-
-  it('refuses in the prompt a value that is not a number, keeping the prompt open', async () => {
-    const page = await composer('Double Tap Ltd', 'Create Invoice');
-    await buttonNamed(page, 'Add').click();
-    const alert = prompt(page);
-    await alert.getByPlaceholder('enter item description').fill('Handling');
-    // "1e" is what a number field holds for a half-typed number: no number at all.
-    await alert.getByPlaceholder('enter item unit cost').pressSequentially('1e');
-    await alert.getByPlaceholder('enter item quantity').fill('2');
-    await alert.getByRole('button', { name: 'Ok', exact: true }).click();
-    await expect
-      .poll(() => alert.locator('.alert-message').innerText())
-      .toBe('The unit cost must be a number of 0 or more.');
-    expect(await alert.getByPlaceholder('enter item description').inputValue()).toBe('Handling');
-    await expectAccessible(page, 'the item prompt with its message');
-    await alert.getByRole('button', { name: 'Cancel' }).click();
-    await alert.waitFor({ state: 'detached' });
-    expect(await rows(page).count()).toBe(0);
     await page.context().close();
   });
 
