@@ -7,6 +7,7 @@ import { NavController } from '@ionic/angular/nav-controller';
 import { Subscription, type Observable } from 'rxjs';
 import type { Customer, CustomerTotal } from '../../../../shared/records';
 import { DataService } from '../core/data.service';
+import { errorText } from '../platform/errors';
 import { handOver } from '../core/hand-over';
 import { DocumentsService } from '../documents/documents.service';
 import { formatToday } from '../documents/formats';
@@ -31,6 +32,38 @@ export class LiveWhileShown {
   stop(): void {
     this.subscription.unsubscribe();
     this.subscription = new Subscription();
+  }
+}
+
+/**
+ * Writes started from a row's button: the row's button stays disabled while its write runs (a second
+ * press does nothing), and a failed write is said in an alert.
+ */
+export class PendingWrites {
+  private readonly ids = signal<ReadonlySet<string>>(new Set());
+
+  constructor(private readonly alerts: AlertController) {}
+
+  has(id: string): boolean {
+    return this.ids().has(id);
+  }
+
+  /** Runs `write` for the row `id`; a failure shows `header` and `failed`, then the store's words. */
+  async run(id: string, write: () => Promise<unknown>, header: string, failed: string): Promise<void> {
+    if (this.has(id)) return;
+    this.ids.update((s) => new Set(s).add(id));
+    try {
+      await write();
+    } catch (err) {
+      const alert = await this.alerts.create({ header, message: `${failed}: ${errorText(err)}`, buttons: ['OK'] });
+      await alert.present();
+    } finally {
+      this.ids.update((s) => {
+        const next = new Set(s);
+        next.delete(id);
+        return next;
+      });
+    }
   }
 }
 

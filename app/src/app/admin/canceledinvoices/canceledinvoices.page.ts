@@ -16,8 +16,7 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import type { Transaction } from '../../../../../shared/records';
 import { DataService } from '../../core/data.service';
-import { errorText } from '../../platform/errors';
-import { currencySymbol, into, LiveWhileShown } from '../staff-lists';
+import { currencySymbol, into, LiveWhileShown, PendingWrites } from '../staff-lists';
 
 /** Rows rendered at once, and added on each scroll to the end. */
 export const PAGE_SIZE = 25;
@@ -48,7 +47,6 @@ export const REINSTATE_FAILED = 'Re-instate failed';
 })
 export class CanceledinvoicesPage {
   private readonly data = inject(DataService);
-  private readonly alerts = inject(AlertController);
   private readonly live = new LiveWhileShown(inject(DestroyRef));
 
   /** Every cancelled entry, newest date first, as the live query delivers them. */
@@ -57,7 +55,7 @@ export class CanceledinvoicesPage {
   protected readonly shown = computed(() => this.transactions().slice(0, this.pages() * PAGE_SIZE));
   protected readonly allShown = computed(() => this.shown().length >= this.transactions().length);
   /** Entries whose re-instate is being written; their buttons stay disabled meanwhile. */
-  protected readonly pending = signal<ReadonlySet<string>>(new Set());
+  protected readonly pending = new PendingWrites(inject(AlertController));
   protected readonly currencySymbol = currencySymbol;
 
   ionViewWillEnter(): void {
@@ -75,23 +73,11 @@ export class CanceledinvoicesPage {
 
   /** Makes the entry active again; the live query then drops it from the list. */
   protected async reinstate(transId: string): Promise<void> {
-    if (this.pending().has(transId)) return;
-    this.pending.update((s) => new Set(s).add(transId));
-    try {
-      await this.data.reinstate(transId);
-    } catch (err) {
-      const alert = await this.alerts.create({
-        header: REINSTATE_FAILED,
-        message: `The entry could not be re-instated: ${errorText(err)}`,
-        buttons: ['OK'],
-      });
-      await alert.present();
-    } finally {
-      this.pending.update((s) => {
-        const next = new Set(s);
-        next.delete(transId);
-        return next;
-      });
-    }
+    await this.pending.run(
+      transId,
+      () => this.data.reinstate(transId),
+      REINSTATE_FAILED,
+      'The entry could not be re-instated',
+    );
   }
 }

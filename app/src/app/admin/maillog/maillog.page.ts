@@ -15,8 +15,7 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import type { MailDelivery } from '../../../../../shared/records';
 import { DataService, type MailLogEntry } from '../../core/data.service';
-import { errorText } from '../../platform/errors';
-import { into, LiveWhileShown } from '../staff-lists';
+import { into, LiveWhileShown, PendingWrites } from '../staff-lists';
 
 /** Rows rendered at once, and added on each scroll to the end. */
 export const PAGE_SIZE = 25;
@@ -71,7 +70,6 @@ function rowsOf(entries: readonly MailLogEntry[]): Row[] {
 })
 export class MaillogPage {
   private readonly data = inject(DataService);
-  private readonly alerts = inject(AlertController);
   private readonly live = new LiveWhileShown(inject(DestroyRef));
 
   protected readonly rows = signal<Row[]>([]);
@@ -79,7 +77,7 @@ export class MaillogPage {
   protected readonly shown = computed(() => this.rows().slice(0, this.pages() * PAGE_SIZE));
   protected readonly allShown = computed(() => this.shown().length >= this.rows().length);
   /** Requests whose retry is being written; their buttons stay disabled meanwhile. */
-  protected readonly pending = signal<ReadonlySet<string>>(new Set());
+  protected readonly pending = new PendingWrites(inject(AlertController));
 
   ionViewWillEnter(): void {
     this.live.start(into(this.data.getMailLog(), (entries) => this.rows.set(rowsOf(entries))));
@@ -96,23 +94,6 @@ export class MaillogPage {
 
   /** Asks the server to send a failed mail again; the live query then shows its new state. */
   protected async retry(id: string): Promise<void> {
-    if (this.pending().has(id)) return;
-    this.pending.update((s) => new Set(s).add(id));
-    try {
-      await this.data.retryMail(id);
-    } catch (err) {
-      const alert = await this.alerts.create({
-        header: RETRY_FAILED,
-        message: `The mail could not be queued again: ${errorText(err)}`,
-        buttons: ['OK'],
-      });
-      await alert.present();
-    } finally {
-      this.pending.update((s) => {
-        const next = new Set(s);
-        next.delete(id);
-        return next;
-      });
-    }
+    await this.pending.run(id, () => this.data.retryMail(id), RETRY_FAILED, 'The mail could not be queued again');
   }
 }

@@ -1,5 +1,5 @@
 import { DatePipe, DecimalPipe } from '@angular/common';
-import { Component, signal } from '@angular/core';
+import { Component } from '@angular/core';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -16,8 +16,7 @@ import { IonListHeader } from '@ionic/angular/ion-list-header';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import type { Transaction } from '../../../../../shared/records';
-import { errorText } from '../../platform/errors';
-import { CustomerDetailsScreen } from '../staff-lists';
+import { CustomerDetailsScreen, PendingWrites } from '../staff-lists';
 
 export const DELETE_CONFIRMATION = {
   header: 'Delete',
@@ -54,7 +53,7 @@ export const CANCEL_FAILED = 'Cancel failed';
 export class ViewcustomerdetailsPage extends CustomerDetailsScreen<Transaction> {
   protected readonly listRoute = '/balances';
   /** Entries whose cancel is being written; their cancel buttons stay disabled meanwhile. */
-  protected readonly pending = signal<ReadonlySet<string>>(new Set());
+  protected readonly pending = new PendingWrites(this.alerts);
 
   protected entries(userId: string) {
     return this.data.getMyTransactions(userId);
@@ -95,23 +94,6 @@ export class ViewcustomerdetailsPage extends CustomerDetailsScreen<Transaction> 
   }
 
   private async cancelEntry(transId: string): Promise<void> {
-    if (this.pending().has(transId)) return;
-    this.pending.update((s) => new Set(s).add(transId));
-    try {
-      await this.data.cancel(transId);
-    } catch (err) {
-      const alert = await this.alerts.create({
-        header: CANCEL_FAILED,
-        message: `The entry could not be cancelled: ${errorText(err)}`,
-        buttons: ['OK'],
-      });
-      await alert.present();
-    } finally {
-      this.pending.update((s) => {
-        const next = new Set(s);
-        next.delete(transId);
-        return next;
-      });
-    }
+    await this.pending.run(transId, () => this.data.cancel(transId), CANCEL_FAILED, 'The entry could not be cancelled');
   }
 }
