@@ -1,26 +1,13 @@
 // What the crash and disk drills share: a real server as a child process on loopback over a
 // DATA_DIR of the drill's, signed tokens, and the figures a drill prints.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { createServer } from 'node:net';
 import { signAccessToken } from '../server/src/auth/tokens.js';
+import { DRILL_SECRET, freePort, sleep } from './support.js';
 
-export const DRILL_SECRET = 'drill-secret-drill-secret-drill-secret';
+export { DRILL_SECRET, freePort, sleep };
+
 export const DRILL_PUBLIC_KEY = 'pk_test_drill0000';
 const secret = new TextEncoder().encode(DRILL_SECRET);
-
-export const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
-
-export function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const s = createServer();
-    s.once('error', reject);
-    s.listen(0, '127.0.0.1', () => {
-      const address = s.address();
-      const port = typeof address === 'object' && address ? address.port : 0;
-      s.close(() => resolve(port));
-    });
-  });
-}
 
 export function staffToken(sub = 'drill-staff'): Promise<string> {
   return signAccessToken(secret, { sub, email: `${sub}@drill.test`, email_verified: true, role: 'admin' }, 3600);
