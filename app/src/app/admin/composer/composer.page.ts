@@ -27,6 +27,7 @@ import { toAmount } from '../../core/amounts';
 import { DataService } from '../../core/data.service';
 import { handOver } from '../../core/hand-over';
 import { LoadingService } from '../../core/loading.service';
+import { startOfPickedDay } from '../../core/picked-day';
 import { DocumentsService } from '../../documents/documents.service';
 import { errorText } from '../../platform/errors';
 import { StoreClient } from '../../platform/store-client';
@@ -37,7 +38,6 @@ import {
   moveItem,
   pickerValue,
   screenNumber,
-  startOfPickedDay,
   totalOf,
   type ComposerItem,
   type PromptValues,

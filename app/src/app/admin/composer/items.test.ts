@@ -5,10 +5,11 @@ import {
   ITEM_ERRORS,
   moveItem,
   screenNumber,
-  startOfPickedDay,
+  pickerValue,
   totalOf,
   type ComposerItem,
 } from './items';
+import { startOfPickedDay } from '../../core/picked-day';
 
 const item = (unitcost: string, quantity: string, description = 'x'): ComposerItem => ({
   description,
@@ -73,11 +74,13 @@ describe('formats', () => {
     expect(screenNumber(value)).toBe(shown);
   });
 
-  it('takes the start of the picked day in local time, whatever time the picker adds', () => {
-    const start = new Date(2024, 2, 5).getTime();
-    expect(startOfPickedDay('2024-03-05')).toBe(start);
-    expect(startOfPickedDay('2024-03-05T23:59:00')).toBe(start);
-    expect(startOfPickedDay(undefined)).toBeNull();
-    expect(displayDay(start)).toBe('05/03/2024');
+  it.each([
+    ['the start of a day', new Date(2024, 2, 5), '05/03/2024', '2024-03-05'],
+    ['the last minute of a year', new Date(2024, 11, 31, 23, 59), '31/12/2024', '2024-12-31'],
+    ['the first day of a year', new Date(2025, 0, 1), '01/01/2025', '2025-01-01'],
+  ])('shows %s in local time as its day, to the screen and to the picker', (_name, day, shown, picked) => {
+    expect(displayDay(day.getTime())).toBe(shown);
+    expect(pickerValue(day.getTime())).toBe(picked);
+    expect(startOfPickedDay(pickerValue(day.getTime()))).toBe(new Date(day).setHours(0, 0, 0, 0));
   });
 });

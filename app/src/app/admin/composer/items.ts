@@ -1,6 +1,7 @@
 // The composer's line items as typed into the item prompt, and the arithmetic and formats the
 // screen shows. Cost and quantity stay the texts the prompt gave; they are read as numbers only to
 // check and compute, so the stored item holds exactly what was typed.
+import dayjs from 'dayjs';
 import { toAmount } from '../../core/amounts';
 
 export interface ComposerItem {
@@ -61,31 +62,12 @@ export function screenNumber(value: number | string): string {
   return n === null || !Number.isFinite(n) ? '' : SCREEN_NUMBER.format(n);
 }
 
-/**
- * The start of the picked day in local time, in milliseconds (whole seconds). The picker's value
- * ("2024-03-05" or "2024-03-05T10:20:00") names a local day; parsing it as a date would read it as
- * UTC and, east or west of Greenwich, store the day before or after.
- */
-export function startOfPickedDay(value: unknown): number | null {
-  const match = typeof value === 'string' ? /^(\d{4})-(\d{2})-(\d{2})/.exec(value) : null;
-  if (!match) return null;
-  const [year, month, day] = [Number(match[1]), Number(match[2]), Number(match[3])];
-  const time = new Date(year, month - 1, day).getTime();
-  return Math.floor(time / 1000) * 1000;
-}
-
 /** A stored day as the picker's value ("2024-03-05"). */
 export function pickerValue(time: number): string {
-  const d = new Date(time);
-  return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`;
+  return dayjs(time).format('YYYY-MM-DD');
 }
 
 /** A stored day as "DD/MM/YYYY". */
 export function displayDay(time: number): string {
-  const d = new Date(time);
-  return `${pad(d.getDate())}/${pad(d.getMonth() + 1)}/${d.getFullYear()}`;
-}
-
-function pad(n: number): string {
-  return String(n).padStart(2, '0');
+  return dayjs(time).format('DD/MM/YYYY');
 }
