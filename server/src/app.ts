@@ -76,11 +76,9 @@ export async function buildApp({ settings, store, logger = false, files, live }:
   });
 
   // Any address no route claims (also one the app's files do not hold) is refused in our own shape.
-  app.setNotFoundHandler((request, reply) =>
-    reply.status(404).send({
-      error: { code: 'not-found', message: `nothing at ${request.method} ${request.url.split('?')[0]!.slice(0, 200)}` },
-    }),
-  );
+  app.setNotFoundHandler(async (request) => {
+    throw new StoreError('not-found', `nothing at ${request.method} ${request.url.split('?')[0]!.slice(0, 200)}`);
+  });
 
   // Before every route: it hooks the routes registered after it.
   await app.register(helmet, helmetOptions(settings));

@@ -5,10 +5,11 @@ import type { FastifyInstance, FastifyReply } from 'fastify';
 import { ROUTES } from '../../../shared/api.js';
 import type { EmailChangeBody, ResetRequestBody, SessionReply, SignInBody } from '../../../shared/api.js';
 import { StoreError } from '../core/errors.js';
+import { signedIn, signedInCaller } from '../core/signed-in.js';
 import { textBody } from './body.js';
+import formbody from '@fastify/formbody';
 import fp from 'fastify-plugin';
 import type { FastifyRequest } from 'fastify';
-import type { Caller } from '../core/caller.js';
 import { EMAIL_LINK_INVALID, EmailChangeService } from './email-change.js';
 import { confirmEmailPage, messagePage, PAGE_HEADERS, resetFormPage } from './pages.js';
 import { LINK_INVALID, PasswordResetService } from './password-reset.js';
@@ -79,13 +80,13 @@ async function authPlugin(app: FastifyInstance, opts: AuthOptions = {}): Promise
     reply.clearCookie(REFRESH_COOKIE, cookieOptions(request));
   }
 
-  function sendSession(request: FastifyRequest, reply: FastifyReply, signedIn: SignedIn): SessionReply {
-    reply.setCookie(REFRESH_COOKIE, signedIn.refreshToken, {
+  function sendSession(request: FastifyRequest, reply: FastifyReply, session: SignedIn): SessionReply {
+    reply.setCookie(REFRESH_COOKIE, session.refreshToken, {
       ...cookieOptions(request),
       maxAge: SESSION_IDLE_MS / 1000,
     });
     reply.header('cache-control', 'no-store');
-    return signedIn.reply;
+    return session.reply;
   }
 
   app.post<{ Body: SignInBody }>(ROUTES.signIn, { schema: signInSchema }, async (request, reply) => {
@@ -99,8 +100,9 @@ async function authPlugin(app: FastifyInstance, opts: AuthOptions = {}): Promise
       return sendSession(request, reply, await signIn.refresh(request.cookies[REFRESH_COOKIE]));
     } catch (err) {
       if (!(err instanceof StoreError) || err.code !== 'unauthenticated') throw err;
+      // The cleared cookie goes out with the error's answer.
       clearSession(request, reply);
-      return reply.status(401).send({ error: { code: 'unauthenticated', message: SESSION_ENDED } });
+      throw new StoreError('unauthenticated', SESSION_ENDED);
     }
   });
 
@@ -118,30 +120,18 @@ async function authPlugin(app: FastifyInstance, opts: AuthOptions = {}): Promise
     return {};
   });
 
-  // The mailed links' pages, in a context of their own: only their forms post urlencoded fields.
+  // The mailed links' pages, in a context of their own: only their forms post urlencoded fields (a
+  // field sent twice arrives as a list, which no page takes for a text).
   await app.register(async (pages) => {
-    pages.addContentTypeParser(
-      'application/x-www-form-urlencoded',
-      { parseAs: 'string', bodyLimit: 16_384 },
-      (_request, body, done) => done(null, Object.fromEntries(new URLSearchParams(body as string))),
-    );
+    await pages.register(formbody, { bodyLimit: 16_384 });
     linkPages(pages);
   });
 
-  // The caller is known before the body is read, so a signed-out caller is told so whatever it sent.
-  const callers = new WeakMap<FastifyRequest, Extract<Caller, { kind: 'user' }>>();
-  async function requireUser(request: FastifyRequest): Promise<void> {
-    const caller = await app.callerOf(request);
-    if (caller.kind !== 'user')
-      throw new StoreError('unauthenticated', 'Please sign in again to change your email address.');
-    callers.set(request, caller);
-  }
-
   app.post<{ Body: EmailChangeBody }>(
     ROUTES.emailChange,
-    { schema: emailChangeSchema, onRequest: requireUser },
+    { schema: emailChangeSchema, onRequest: signedIn('Please sign in again to change your email address.') },
     async (request) => {
-      const caller = callers.get(request) as Extract<Caller, { kind: 'user' }>;
+      const caller = signedInCaller(request);
       const body = request.body;
       const session = await sessions.current(request.cookies[REFRESH_COOKIE]);
       clientMailLimiter.take(`client:${request.ip}`);

@@ -4,6 +4,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { ROUTES, type UploadBody, type UploadReply } from '../../../shared/api.js';
 import { ADMIN_ROLE } from '../../../shared/records.js';
 import { StoreError } from '../core/errors.js';
+import { signedIn, signedInCaller } from '../core/signed-in.js';
 import { FileStore } from './file-store.js';
 import { decodeBase64, parseFilePath } from './names.js';
 import fp from 'fastify-plugin';
@@ -48,12 +49,14 @@ async function fileRoutes(app: FastifyInstance, options: FileRoutesOptions = {})
       publicUrl: app.settings.publicUrl,
     });
 
-  // Runs before the body is read, so nobody but staff can make the server buffer an upload.
-  async function requireStaff(request: FastifyRequest): Promise<void> {
-    const caller = await app.callerOf(request);
-    if (caller.kind !== 'user') throw new StoreError('unauthenticated', 'sign in to use the file store');
-    if (caller.role !== ADMIN_ROLE) throw new StoreError('permission-denied', 'only staff may use the file store');
-  }
+  // Both run before the body is read, so nobody but staff can make the server buffer an upload.
+  const requireStaff = [
+    signedIn('sign in to use the file store'),
+    async (request: FastifyRequest) => {
+      if (signedInCaller(request).role !== ADMIN_ROLE)
+        throw new StoreError('permission-denied', 'only staff may use the file store');
+    },
+  ];
 
   app.post<{ Body: UploadBody; Reply: UploadReply }>(
     ROUTES.fileUpload,

@@ -9,6 +9,7 @@ import { ID_PATTERN } from '../../../shared/paths.js';
 import type { PaymentAnswer } from '../../../shared/records.js';
 import { customerUid } from '../core/caller.js';
 import { StoreError } from '../core/errors.js';
+import { signedIn, signedInCaller } from '../core/signed-in.js';
 import { PaystackGateway, type Gateway } from './gateway.js';
 import { checkCharge, PaymentRecorder } from './record.js';
 import { TestGateway, UNKNOWN_REFERENCE, verifyAnswer, type ChargeBody } from './test-gateway.js';
@@ -69,12 +70,12 @@ async function paymentsPlugin(app: FastifyInstance): Promise<void> {
   });
   app.addHook('onClose', async () => stopCheck?.());
 
-  app.post<{ Body: RecordPaymentBody }>(ROUTES.payments, { schema: recordSchema }, async (request) => {
-    const caller = await app.callerOf(request);
-    if (caller.kind === 'anonymous') throw new StoreError('unauthenticated', 'sign in first');
+  // Only a signed-in caller gets as far as the body.
+  const recordRoute = { schema: recordSchema, onRequest: signedIn() };
+  app.post<{ Body: RecordPaymentBody }>(ROUTES.payments, recordRoute, async (request) => {
+    const caller = signedInCaller(request);
     const uid = customerUid(caller);
-    if (uid === null || caller.kind !== 'user')
-      throw new StoreError('permission-denied', 'Only a customer records their own online payment');
+    if (uid === null) throw new StoreError('permission-denied', 'Only a customer records their own online payment');
     const { id, amount } = request.body;
     const answer = Object.fromEntries(
       ANSWER_FIELDS.map((f) => [f, request.body.answer[f]]),
@@ -103,15 +104,15 @@ async function paymentsPlugin(app: FastifyInstance): Promise<void> {
       { parseAs: 'buffer', bodyLimit: WEBHOOK_BODY_LIMIT },
       (_r, body, done) => done(null, body),
     );
-    hook.post(ROUTES.paymentWebhook, async (request, reply) => {
+    hook.post(ROUTES.paymentWebhook, async (request) => {
       const raw = request.body;
       if (!Buffer.isBuffer(raw) || !signatureHolds(raw, request.headers[SIGNATURE_HEADER], gateway.webhookSecret))
-        return reply.status(401).send({ error: { code: 'unauthenticated', message: 'bad signature' } });
+        throw new StoreError('unauthenticated', 'bad signature');
       let event: { event?: unknown };
       try {
         event = JSON.parse(raw.toString('utf8')) as { event?: unknown };
       } catch {
-        return reply.status(400).send({ error: { code: 'invalid-argument', message: 'the event is not JSON' } });
+        throw new StoreError('invalid-argument', 'the event is not JSON');
       }
       if (event?.event === 'charge.success') await chargeSucceeded(event, { store, gateway, recorder, log });
       return {};
@@ -121,9 +122,9 @@ async function paymentsPlugin(app: FastifyInstance): Promise<void> {
   const base = ROUTES.testGateway;
   if (!testGateway) {
     // Off while a secret key is set; without this the app's deep links would answer for it.
-    app.all(`${base}*`, async (_request, reply) =>
-      reply.status(404).send({ error: { code: 'not-found', message: 'the test gateway is off' } }),
-    );
+    app.all(`${base}*`, async () => {
+      throw new StoreError('not-found', 'the test gateway is off');
+    });
     return;
   }
 

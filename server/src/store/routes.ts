@@ -6,9 +6,8 @@ import { StoreError } from '../core/errors.js';
 import { LiveConnection } from './live-socket.js';
 import { DEFAULT_LIVE_LIMITS, SocketCounts, type LiveLimits } from './live-limits.js';
 import { healthRoute } from './health.js';
+import { signedIn, signedInCaller } from '../core/signed-in.js';
 import fp from 'fastify-plugin';
-import type { FastifyRequest } from 'fastify';
-import type { Caller } from '../core/caller.js';
 
 /** Only the shape: the store checks each operation's fields itself. */
 const requestSchema = {
@@ -24,16 +23,8 @@ async function storeRoutes(app: FastifyInstance, options: StoreRoutesOptions = {
   const limits: LiveLimits = { ...DEFAULT_LIVE_LIMITS, ...options.live };
   const counts = new SocketCounts({ perUser: app.settings.liveSocketsPerUser, total: app.settings.liveSocketsTotal });
 
-  // The caller is known before the body is read, so a signed-out caller is told so whatever it sent.
-  const callers = new WeakMap<FastifyRequest, Caller>();
-  async function requireCaller(request: FastifyRequest): Promise<void> {
-    const caller = await app.callerOf(request);
-    if (caller.kind === 'anonymous') throw new StoreError('unauthenticated', 'sign in first');
-    callers.set(request, caller);
-  }
-
-  app.post(ROUTES.store, { schema: requestSchema, onRequest: requireCaller }, async (request) => {
-    const caller = callers.get(request) as Caller;
+  app.post(ROUTES.store, { schema: requestSchema, onRequest: signedIn() }, async (request) => {
+    const caller = signedInCaller(request);
     // A lease is let go when its connection closes; a plain request has none to close, so a caller
     // that hung up would keep others waiting. Transactions run over the live socket.
     const op = (request.body as { op?: unknown } | null)?.op;
