@@ -51,12 +51,14 @@ describe('DashboardPage', () => {
   const alerts = { create: vi.fn(async () => alert) };
   const authService = { SignOut: vi.fn(async () => undefined) };
   let data: Record<string, ReturnType<typeof vi.fn>>;
+  let claims: () => Promise<{ role: string | null }>;
 
   beforeEach(() => {
     vi.clearAllMocks();
     authState = new BehaviorSubject<AuthUser | null>(null);
     customers = new Subject<Customer[]>();
     guardReads = [];
+    claims = async () => ({ role: 'admin' });
     data = {
       pullMenu: vi.fn(
         () =>
@@ -78,7 +80,7 @@ describe('DashboardPage', () => {
         { provide: AuthService, useValue: authService },
         {
           provide: AuthClient,
-          useValue: { authState: () => authState, idTokenClaims: async () => ({ role: 'admin' }) },
+          useValue: { authState: () => authState, idTokenClaims: () => claims() },
         },
         { provide: NavController, useValue: nav },
         { provide: AlertController, useValue: alerts },
@@ -134,6 +136,26 @@ describe('DashboardPage', () => {
     ]);
     expect(tiles(fixture, 'general')[0]!.querySelector('img')!.getAttribute('src')).toBe('assets/tiles/balances.svg');
     expect(text(fixture)).toContain('Admin Dashboard');
+  });
+
+  it.each([
+    ['the token’s role', async () => ({ role: 'admin' }), 'admin'],
+    ['no role, when the token has none', async () => ({ role: null }), null],
+    ['no role, when the token cannot be read', () => Promise.reject(new Error('signed out')), null],
+  ])('opened without a hand-over, follows the tiles of %s', async (_name, read, role) => {
+    claims = read;
+    vi.spyOn(TestBed.inject(Router), 'currentNavigation').mockReturnValue({ extras: { state: {} } } as never);
+    const fixture = await signedIn();
+    expect(fixture.nativeElement.querySelector('.log-out')).not.toBeNull();
+    if (role === null) {
+      expect(data['pullMenu']).not.toHaveBeenCalled();
+      expect(data['pullCustomers']).not.toHaveBeenCalled();
+      expect(tiles(fixture, 'general')).toEqual([]);
+    } else {
+      expect(data['pullMenu']).toHaveBeenCalledWith(role);
+      expect(data['pullGMenu']).toHaveBeenCalledWith(role);
+      expect(tiles(fixture, 'company')).toHaveLength(2);
+    }
   });
 
   it('lists every customer by company in the picker', async () => {

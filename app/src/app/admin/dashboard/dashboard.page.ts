@@ -1,5 +1,5 @@
-import { Component, DestroyRef, inject, signal } from '@angular/core';
-import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
+import { Component, inject, linkedSignal, signal } from '@angular/core';
+import { toSignal } from '@angular/core/rxjs-interop';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -16,7 +16,7 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { NavController } from '@ionic/angular/nav-controller';
 import { addIcons } from 'ionicons';
 import { exitOutline, pricetag } from 'ionicons/icons';
-import { filter, first, type Observable } from 'rxjs';
+import { catchError, EMPTY, filter, first, from, map, of, shareReplay, switchMap, type Observable } from 'rxjs';
 import type { Customer, MenuTile } from '../../../../../shared/records';
 import { AuthService, type DashboardHandOver } from '../../auth/auth.service';
 import { DataService } from '../../core/data.service';
@@ -56,33 +56,46 @@ export class DashboardPage {
   private readonly data = inject(DataService);
   private readonly nav = inject(NavController);
   private readonly alerts = inject(AlertController);
-  private readonly destroyRef = inject(DestroyRef);
 
   /** The role handed over at sign-in; read once. */
-  protected readonly role = signal<string | null>(handOver<DashboardHandOver>().role ?? null);
-  protected readonly user = signal<AuthUser | null>(null);
-  protected readonly users = signal<Customer[]>([]);
-  protected readonly menus = signal<MenuTile[]>([]);
-  protected readonly gmenus = signal<MenuTile[]>([]);
-  protected readonly company = signal<Customer | null>(null);
+  private readonly handedOverRole = handOver<DashboardHandOver>().role ?? null;
+  /** The signed-in user, once known: the screen's queries wait for it. */
+  private readonly signedIn = this.authClient.authState().pipe(
+    filter((user): user is AuthUser => user !== null),
+    first(),
+    shareReplay({ bufferSize: 1, refCount: true }),
+  );
+  /** The role whose tiles are shown, once the user is known. */
+  private readonly tileRole = this.signedIn.pipe(
+    switchMap(() => this.roleOfUser()),
+    shareReplay({ bufferSize: 1, refCount: true }),
+  );
+  protected readonly user = toSignal(this.signedIn, { initialValue: null });
+  protected readonly menus = toSignal(this.tileRole.pipe(switchMap((role) => this.data.pullMenu(role))), {
+    initialValue: [],
+  });
+  protected readonly gmenus = toSignal(this.tileRole.pipe(switchMap((role) => this.data.pullGMenu(role))), {
+    initialValue: [],
+  });
+  protected readonly users = toSignal(this.tileRole.pipe(switchMap(() => this.data.pullCustomers())), {
+    initialValue: [],
+  });
+  /**
+   * The picked customer. The pick follows its record in the live list, so a tile hands over the
+   * currency as it is now, not as it was picked.
+   */
+  protected readonly company = linkedSignal<Customer[], Customer | null>({
+    source: this.users,
+    computation: (list, previous) => {
+      const picked = previous?.value ?? null;
+      return (picked && list.find((c) => sameCustomer(c, picked))) || picked;
+    },
+  });
   protected readonly currencyChangePossible = signal(false);
   protected readonly compareWith = sameCustomer;
 
   constructor() {
     addIcons({ exitOutline, pricetag });
-    this.refreshUser();
-  }
-
-  /** Once the signed-in user is known, follows the tiles for the role and all customers. */
-  protected refreshUser(): void {
-    this.authClient
-      .authState()
-      .pipe(
-        filter((user): user is AuthUser => user !== null),
-        first(),
-        takeUntilDestroyed(this.destroyRef),
-      )
-      .subscribe((user) => void this.startFollowing(user));
   }
 
   protected pickCompany(value: Customer | null | undefined): void {
@@ -128,33 +141,13 @@ export class DashboardPage {
     void this.authService.SignOut();
   }
 
-  private async startFollowing(user: AuthUser): Promise<void> {
-    this.user.set(user);
-    // Opened without a hand-over (a reload on this route): the role comes from the token instead.
-    if (this.role() === null) {
-      try {
-        this.role.set((await this.authClient.idTokenClaims()).role);
-      } catch {
-        return;
-      }
-    }
-    const role = this.role();
-    if (role === null) return;
-    this.follow(this.data.pullMenu(role), this.menus);
-    this.follow(this.data.pullGMenu(role), this.gmenus);
-    this.data
-      .pullCustomers()
-      .pipe(takeUntilDestroyed(this.destroyRef))
-      .subscribe((list) => {
-        this.users.set(list);
-        // The pick follows its record, so a tile hands over the currency as it is now, not as it was picked.
-        const picked = this.company();
-        const fresh = picked && list.find((c) => sameCustomer(c, picked));
-        if (fresh && fresh !== picked) this.company.set(fresh);
-      });
-  }
-
-  private follow<T>(source: Observable<T[]>, target: { set(value: T[]): void }): void {
-    source.pipe(takeUntilDestroyed(this.destroyRef)).subscribe((list) => target.set(list));
+  /** The handed-over role; opened without a hand-over (a reload on this route), the token's. */
+  private roleOfUser(): Observable<string> {
+    if (this.handedOverRole !== null) return of(this.handedOverRole);
+    return from(this.authClient.idTokenClaims()).pipe(
+      map((claims) => claims.role),
+      filter((role): role is string => role !== null),
+      catchError(() => EMPTY),
+    );
   }
 }

@@ -1,6 +1,6 @@
 import { DatePipe, DecimalPipe } from '@angular/common';
-import { Component, computed, DestroyRef, inject, signal } from '@angular/core';
-import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
+import { Component, computed, inject } from '@angular/core';
+import { toSignal } from '@angular/core/rxjs-interop';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonCard } from '@ionic/angular/ion-card';
@@ -17,7 +17,7 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { NavController } from '@ionic/angular/nav-controller';
 import { addIcons } from 'ionicons';
 import { exitOutline, personCircleOutline } from 'ionicons/icons';
-import { catchError, EMPTY, from, merge, of, switchMap, tap } from 'rxjs';
+import { catchError, combineLatest, EMPTY, from, map, of, startWith, switchMap, type Observable } from 'rxjs';
 import { ADMIN_ROLE, type Customer, type Transaction } from '../../../../../shared/records';
 import { AuthService, type DashboardHandOver } from '../../auth/auth.service';
 import { DataService } from '../../core/data.service';
@@ -35,6 +35,14 @@ export interface MakepaymentHandOver {
 }
 
 export const NAIRA = '₦';
+
+/** What the screen shows of the signed-in user. */
+interface HomeView {
+  user: AuthUser | null;
+  /** null until the customer query has delivered. */
+  profile: Customer[] | null;
+  transactions: Transaction[];
+}
 
 @Component({
   selector: 'app-home',
@@ -64,13 +72,18 @@ export class HomePage {
   private readonly data = inject(DataService);
   private readonly documents = inject(DocumentsService);
   private readonly nav = inject(NavController);
-  private readonly destroyRef = inject(DestroyRef);
   private readonly today = formatToday();
 
-  protected readonly user = signal<AuthUser | null>(null);
-  /** null until the customer query has delivered. */
-  protected readonly userProfile = signal<Customer[] | null>(null);
-  protected readonly transactions = signal<Transaction[]>([]);
+  /**
+   * Follows the signed-in user: each report ends the previous user's queries before the next
+   * user's start, and a sign-out ends them, so one user's rows never show under another.
+   */
+  private readonly view = toSignal(this.authClient.authState().pipe(switchMap((user) => this.follow(user))), {
+    initialValue: { user: null, profile: null, transactions: [] },
+  });
+  protected readonly user = computed(() => this.view().user);
+  protected readonly userProfile = computed(() => this.view().profile);
+  protected readonly transactions = computed(() => this.view().transactions);
   protected readonly userCurrency = computed(() => this.userProfile()?.[0]?.currency ?? '');
   protected readonly userCompany = computed(() => this.userProfile()?.[0]?.company ?? '');
   protected readonly total = computed(() => this.transactions().reduce((sum, entry) => sum + entry.amount, 0));
@@ -81,29 +94,11 @@ export class HomePage {
     addIcons({ exitOutline, personCircleOutline });
     this.documents.loadLocalAssetTOBase64();
     this.documents.loadLocalAssetSignatureTOBase64();
-    this.followSignIn();
   }
 
-  /**
-   * Follows the signed-in user: each report ends the previous user's queries before the next
-   * user's start, and a sign-out ends them, so one user's rows never show under another.
-   */
-  private followSignIn(): void {
-    this.authClient
-      .authState()
-      .pipe(
-        switchMap((user) => {
-          this.user.set(user);
-          this.userProfile.set(null);
-          this.transactions.set([]);
-          return user ? this.followCustomer(user) : EMPTY;
-        }),
-        takeUntilDestroyed(this.destroyRef),
-      )
-      .subscribe();
-  }
-
-  private followCustomer(user: AuthUser) {
+  private follow(user: AuthUser | null): Observable<HomeView> {
+    const nothingYet: HomeView = { user, profile: null, transactions: [] };
+    if (!user) return of(nothingYet);
     return from(this.authClient.idTokenClaims()).pipe(
       catchError(() => of(null)),
       switchMap((claims) => {
@@ -113,11 +108,12 @@ export class HomePage {
           void this.nav.navigateRoot('/dashboard', { state: handOver });
           return EMPTY;
         }
-        return merge(
-          this.data.getUserProfile(user.uid).pipe(tap((profile) => this.userProfile.set(profile))),
-          this.data.getMyTransactions(user.uid).pipe(tap((entries) => this.transactions.set(entries))),
-        );
+        return combineLatest([
+          this.data.getUserProfile(user.uid).pipe(startWith(null)),
+          this.data.getMyTransactions(user.uid).pipe(startWith([])),
+        ]).pipe(map(([profile, transactions]) => ({ user, profile, transactions })));
       }),
+      startWith(nothingYet),
     );
   }
 
