@@ -30,11 +30,23 @@ export class CommitFollower {
 
   /** Starts from the store's latest commit: what came before is in every snapshot read from now on. */
   async start(): Promise<void> {
-    this.lastSeen = await this.feed.lastSeq();
-    // An engine may also wake for this instance's own commits, published already by then.
+    // Listening first: a commit landing while the starting point is read is woken for, not missed.
+    let starting = true;
+    let wokenFor = 0;
     this.stopWake = this.feed.onExternalCommit((seq) => {
-      if (seq > this.lastSeen) void this.catchUp();
+      if (starting) wokenFor = Math.max(wokenFor, seq);
+      // An engine may also wake for this instance's own commits, published already by then.
+      else if (seq > this.lastSeen) void this.catchUp();
     });
+    try {
+      this.lastSeen = await this.feed.lastSeq();
+    } catch (err) {
+      this.stopWake();
+      this.stopWake = null;
+      throw err;
+    }
+    starting = false;
+    if (wokenFor > this.lastSeen) void this.catchUp();
   }
 
   /** The seq of the latest commit published. */
@@ -60,31 +72,36 @@ export class CommitFollower {
       this.again = true;
       return this.reading;
     }
-    this.reading = (async () => {
-      try {
-        do {
-          this.again = false;
-          for (;;) {
-            const commits = await this.feed.commitsSince(this.lastSeen, BATCH);
-            if (this.stopped) return;
-            for (const c of commits) {
-              if (c.seq <= this.lastSeen) continue;
-              this.lastSeen = c.seq;
-              this.hooks.publish(c);
-            }
-            if (commits.length < BATCH) break;
+    const reading = this.readAll().finally(() => {
+      this.reading = null;
+      // A wake that came while the read failed (or went back to the latest seq) was not read for.
+      if (this.again && !this.stopped) void this.catchUp();
+    });
+    this.reading = reading;
+    return reading;
+  }
+
+  private async readAll(): Promise<void> {
+    try {
+      do {
+        this.again = false;
+        for (;;) {
+          const commits = await this.feed.commitsSince(this.lastSeen, BATCH);
+          if (this.stopped) return;
+          for (const c of commits) {
+            if (c.seq <= this.lastSeen) continue;
+            this.lastSeen = c.seq;
+            this.hooks.publish(c);
           }
-        } while (this.again && !this.stopped);
-      } catch (err) {
-        if (err instanceof EngineError && err.code === 'failed-precondition') {
-          this.lastSeen = await this.feed.lastSeq().catch(() => this.lastSeen);
-          this.hooks.lost();
-        } else this.hooks.failed(err);
-      } finally {
-        this.reading = null;
-      }
-    })();
-    return this.reading;
+          if (commits.length < BATCH) break;
+        }
+      } while (this.again && !this.stopped);
+    } catch (err) {
+      if (err instanceof EngineError && err.code === 'failed-precondition') {
+        this.lastSeen = await this.feed.lastSeq().catch(() => this.lastSeen);
+        this.hooks.lost();
+      } else this.hooks.failed(err);
+    }
   }
 
   stop(): void {

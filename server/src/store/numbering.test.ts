@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import type { JsonObject } from '../../../shared/json.js';
 import type { StoredDoc } from '../../../shared/protocol.js';
-import { SYSTEM } from '../core/caller.js';
+import { SYSTEM, type Caller } from '../core/caller.js';
 import { LiveClient } from '../testing/live-client.js';
 import { startTestServer, type TestServer } from '../testing/test-server.js';
 import type { StoreService } from './store-service.js';
@@ -104,6 +104,59 @@ describe('numbering on the server', () => {
     for (const id of ids) expect((await data(`transactions/${id}`))!['invoiceNo']).toBe(byId.get(id));
     expect(await data('counter/invoice')).toEqual({ count: 41 + ids.length });
     clients.forEach((c) => c.close());
+  });
+
+  describe('requests numbered in one turn', () => {
+    const STAFF: Caller = { kind: 'user', uid: 'staff1', role: 'admin', email: null };
+    /** Asks for all at once, so that they share a turn; each answer is its number or its refusal's code. */
+    const numberTogether = (asks: [string, string][]) =>
+      Promise.all(
+        asks.map(([series, id]) =>
+          store.number(STAFF, series, id).then(
+            (n) => n,
+            (err: unknown) => (err as { code: string }).code,
+          ),
+        ),
+      );
+
+    it('numbers a record asked for twice once, and answers both callers the stored number', async () => {
+      await put({ 'transactions/D1': invoice('D1'), 'transactions/D2': invoice('D2') });
+      const answers = await numberTogether([
+        ['invoice', 'D1'],
+        ['invoice', 'D2'],
+        ['invoice', 'D1'],
+      ]);
+      expect(answers).toEqual([42, 43, 42]);
+      expect((await data('transactions/D1'))!['invoiceNo']).toBe(42);
+      expect((await data('transactions/D2'))!['invoiceNo']).toBe(43);
+      expect(await data('counter/invoice')).toEqual({ count: 43 });
+    });
+
+    it('numbers the others when one of them cannot have its number as the counter stands', async () => {
+      // The counter (7) is behind a stored receipt: the third number of the turn, 9, is taken.
+      await put({
+        'transactions/OLD': { ...payment('OLD'), receiptNo: 9 },
+        'transactions/R1': payment('R1'),
+        'transactions/R2': payment('R2'),
+        'transactions/R3': payment('R3'),
+        'transactions/R4': payment('R4'),
+        'transactions/INV': invoice('INV'),
+      });
+      const answers = await numberTogether([
+        ['receipt', 'R1'],
+        ['receipt', 'NOPE'],
+        ['receipt', 'R2'],
+        ['receipt', 'R3'],
+        ['receipt', 'INV'],
+        ['receipt', 'R4'],
+      ]);
+      expect(answers).toEqual([8, 'not-found', 10, 11, 'failed-precondition', 12]);
+      const stored = await Promise.all(
+        ['R1', 'R2', 'R3', 'R4'].map(async (id) => (await data(`transactions/${id}`))!['receiptNo']),
+      );
+      expect(stored).toEqual([8, 10, 11, 12]);
+      expect(await data('counter/receipt')).toEqual({ count: 12 });
+    });
   });
 
   it('shows the number to live queries of the record', async () => {
