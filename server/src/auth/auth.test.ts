@@ -5,6 +5,7 @@ import { SYSTEM } from '../core/caller.js';
 import { TOO_MANY_ATTEMPTS } from './throttle.js';
 import { WRONG_CREDENTIALS } from './sign-in.js';
 import { escapeHtml, resetFormPage } from './pages.js';
+import { publicConfig } from '../settings.js';
 import {
   addAccount,
   linkIn,
@@ -450,9 +451,10 @@ describe('e-mail change', () => {
 });
 
 describe('GET /api/config', () => {
-  it('hands out the public settings only', async () => {
+  it('hands out the public settings only, every one of them', async () => {
     const res = await server.app.inject({ method: 'GET', url: ROUTES.config });
     expect(res.statusCode).toBe(200);
+    expect(res.json()).toEqual(publicConfig(server.settings));
     expect(res.json()).toMatchObject({ telephone: '0700 000 0000', paymentPublicKey: 'pk_test_fromsettings1' });
     expect(res.body).not.toContain('a-test-secret');
   });

@@ -3,7 +3,7 @@
 // address, so their requests are not logged.
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { ROUTES } from '../../../shared/api.js';
-import type { EmailChangeBody, ResetRequestBody, SessionReply, SignInBody } from '../../../shared/api.js';
+import type { EmailChangeBody, ResetRequestBody, SessionReply, SignInBody, TokenClaims } from '../../../shared/api.js';
 import { StoreError } from '../core/errors.js';
 import { signedIn, signedInCaller } from '../core/signed-in.js';
 import { textBody } from './body.js';
@@ -31,8 +31,34 @@ export interface AuthOptions {
 }
 
 const EMAIL_RULE = { maxLength: MAX_EMAIL_LENGTH };
+const textOrNull = { type: ['string', 'null'] };
+/**
+ * The answer of sign-in and refresh. The serializer drops every field a schema does not name, so
+ * each field of SessionReply and TokenClaims is named (the compiler checks that none is missed).
+ */
+const sessionReply = {
+  200: {
+    type: 'object',
+    required: ['token', 'expiresIn', 'claims'],
+    properties: {
+      token: { type: 'string' },
+      expiresIn: { type: 'integer' },
+      claims: {
+        type: 'object',
+        required: ['sub', 'email_verified'],
+        properties: {
+          sub: { type: 'string' },
+          email: textOrNull,
+          email_verified: { type: 'boolean' },
+          role: textOrNull,
+        } satisfies Record<keyof TokenClaims, object>,
+      },
+    } satisfies Record<keyof SessionReply, object>,
+  },
+};
 const signInSchema = {
   body: textBody({ email: EMAIL_RULE, password: { minLength: 1, maxLength: MAX_PASSWORD_LENGTH } }),
+  response: sessionReply,
 } as const;
 const resetRequestSchema = { body: textBody({ email: EMAIL_RULE }) } as const;
 const emailChangeSchema = { body: textBody({ newEmail: EMAIL_RULE }) } as const;
@@ -95,7 +121,7 @@ async function authPlugin(app: FastifyInstance, opts: AuthOptions = {}): Promise
     return sendSession(request, reply, signedIn);
   });
 
-  app.post(ROUTES.refresh, async (request, reply) => {
+  app.post(ROUTES.refresh, { schema: { response: sessionReply } }, async (request, reply) => {
     try {
       return sendSession(request, reply, await signIn.refresh(request.cookies[REFRESH_COOKIE]));
     } catch (err) {

@@ -14,7 +14,17 @@ export interface FileRoutesOptions {
   files?: FileStore;
 }
 
+/** The address answered; the serializer keeps only the fields named here. */
+const urlReply = {
+  200: {
+    type: 'object',
+    required: ['downloadUrl'],
+    properties: { downloadUrl: { type: 'string' } } satisfies Record<keyof UploadReply, object>,
+  },
+};
+
 const uploadSchema = {
+  response: urlReply,
   body: {
     type: 'object',
     required: ['path', 'base64', 'contentType'],
@@ -28,6 +38,7 @@ const uploadSchema = {
 } as const;
 
 const urlSchema = {
+  response: urlReply,
   querystring: {
     type: 'object',
     required: ['path'],

@@ -19,6 +19,8 @@ const FUNCTIONS: Record<string, CallableFunction> = {
 const callSchema = {
   params: { type: 'object', properties: { name: { type: 'string', maxLength: 64 } } },
   body: { type: 'object', required: ['data'], properties: { data: {} } },
+  // Each function answers its own shape; any JSON passes as it is.
+  response: { 200: { type: 'object', properties: { data: {} } } },
 } as const;
 
 async function functionsPlugin(app: FastifyInstance): Promise<void> {

@@ -23,6 +23,18 @@ const WEBHOOK_BODY_LIMIT = 256 * 1024;
 
 const answerText = { type: 'string', maxLength: ANSWER_TEXT_MAX } as const;
 const recordSchema = {
+  // Every field of the reply: the serializer drops any that is not named here.
+  response: {
+    200: {
+      type: 'object',
+      required: ['transId', 'receiptNo', 'amount'],
+      properties: {
+        transId: { type: 'string' },
+        receiptNo: { type: 'integer' },
+        amount: { type: 'number' },
+      } satisfies Record<keyof RecordPaymentReply, object>,
+    },
+  },
   body: {
     type: 'object',
     required: ['id', 'answer', 'amount'],

@@ -1,6 +1,7 @@
 // The store's transports: POST /api/store (one request a call) and the WebSocket /api/live.
 import type { FastifyInstance } from 'fastify';
 import { ROUTES } from '../../../shared/api.js';
+import type { Response, StoredDoc } from '../../../shared/protocol.js';
 import { dispatch } from './dispatch.js';
 import { StoreError } from '../core/errors.js';
 import { LiveConnection } from './live-socket.js';
@@ -9,9 +10,43 @@ import { healthRoute } from './health.js';
 import { signedIn, signedInCaller } from '../core/signed-in.js';
 import fp from 'fastify-plugin';
 
-/** Only the shape: the store checks each operation's fields itself. */
+/** Every field of any member of a union. */
+type FieldOf<T> = T extends unknown ? keyof T : never;
+
+/** A document's envelope; its data is any JSON object, passed on whole. */
+const storedDoc = {
+  type: 'object',
+  required: ['path', 'id', 'data', 'version'],
+  properties: {
+    path: { type: 'string' },
+    id: { type: 'string' },
+    data: { type: 'object', additionalProperties: true },
+    version: { type: 'integer' },
+  } satisfies Record<keyof StoredDoc, object>,
+};
+
+/**
+ * Only the shape: the store checks each operation's fields itself. The answer's schema names the
+ * fields of every operation's answer, since the serializer drops any it is not told of.
+ */
 const requestSchema = {
   body: { type: 'object', required: ['op'], properties: { op: { type: 'string' } } },
+  response: {
+    200: {
+      type: 'object',
+      required: ['op'],
+      properties: {
+        op: { type: 'string' },
+        doc: { ...storedDoc, type: ['object', 'null'] },
+        docs: { type: 'array', items: storedDoc },
+        version: { type: 'integer' },
+        path: { type: 'string' },
+        id: { type: 'string' },
+        versions: { type: 'object', additionalProperties: { type: 'integer' } },
+        number: { type: 'integer' },
+      } satisfies Record<FieldOf<Response>, object>,
+    },
+  },
 } as const;
 
 export interface StoreRoutesOptions {
