@@ -139,10 +139,12 @@ export interface CommitFeed {
 /**
  * A document's lease across server instances: held from the answer until the returned release is
  * called (or the holder's connection or process ends, or `holdMs` passes where the engine keeps
- * time itself). Raises StoreError('deadline-exceeded') after `waitMs` in line.
+ * time itself). Raises StoreError('deadline-exceeded') after `waitMs` in line, 'unavailable' when
+ * the store cannot be reached. An engine whose lock can go before the release (its connection to
+ * the database broke) calls `lost` then.
  */
 export interface DocumentLocks {
-  lockDocument(path: string, holdMs: number, waitMs: number): Promise<() => void>;
+  lockDocument(path: string, holdMs: number, waitMs: number, lost?: () => void): Promise<() => void>;
 }
 
 export function documentLocksOf(engine: StorageEngine): DocumentLocks | null {

@@ -153,7 +153,11 @@ export class LeaseTable {
       granted();
     };
     if (!this.shared) return hold();
-    this.shared.lockDocument(path, this.options.holdMs, this.options.waitMs).then(
+    // Lost across instances (the store's connection broke): the lease ends as if its time ran out.
+    const lost = () => {
+      if (this.leases.get(path) === lease) this.expire(path, tx);
+    };
+    this.shared.lockDocument(path, this.options.holdMs, this.options.waitMs, lost).then(
       (unlock) => {
         // Ended while it waited there (an abort, a closed socket): let the other instances have it.
         if (lease.ended) return unlock();

@@ -4,7 +4,7 @@
 // succeed, then takes the next seq from a one-row counter, whose row lock orders the commits.
 import { createHash } from 'node:crypto';
 import { createReadStream } from 'node:fs';
-import { open } from 'node:fs/promises';
+import { open, rm } from 'node:fs/promises';
 import { createInterface } from 'node:readline';
 import pg from 'pg';
 import { StoreError } from '../core/errors.js';
@@ -15,6 +15,7 @@ import type { Query } from '../../../shared/query.js';
 import {
   EngineError,
   UNIQUE_FIELDS,
+  fromEngine,
   type CommitResult,
   type CommittedChange,
   type PageCursor,
@@ -63,6 +64,90 @@ function fault(what: string, err: unknown): Error {
   const code = pgCode(err);
   // The cause keeps the driver's error for the server's log; callers see only this message.
   return new Error(`the PostgreSQL store failed in ${what}${code ? ` (${code})` : ''}`, { cause: err });
+}
+
+/** The socket's failures when the database is down, restarting or out of reach. */
+const NETWORK_ERRORS = new Set([
+  'ECONNREFUSED',
+  'ECONNRESET',
+  'ENOENT',
+  'EPIPE',
+  'ETIMEDOUT',
+  'EHOSTUNREACH',
+  'ENETUNREACH',
+  'EAI_AGAIN',
+]);
+
+/**
+ * A connection the database ended or refused: shut down or restarting (57P01-57P03), its
+ * connections all taken (53300), the socket's failures, and the driver's own errors, which have
+ * no code, for a connection that ended or timed out.
+ */
+function connectionGone(err: unknown): boolean {
+  const code = pgCode(err);
+  if (code === undefined) {
+    return (
+      err instanceof Error &&
+      /^Connection terminated|not queryable|timeout exceeded when trying to connect/.test(err.message)
+    );
+  }
+  return code.startsWith('08') || code.startsWith('57P') || code === '53300' || NETWORK_ERRORS.has(code);
+}
+
+/** Passes once the database answers again: the caller may try again, and the server stays up. */
+function unavailable(err: unknown): EngineError {
+  const out = new EngineError('unavailable', "the store's database cannot be reached; try again later");
+  // For the server's log, as with fault().
+  out.cause = err;
+  return out;
+}
+
+/**
+ * A connection out of a pool, listening for its own end: the pool listens only to its idle
+ * connections, and a lent one whose backend dies (a restart, an administrator's kill) would
+ * otherwise emit an 'error' that nobody handles, which ends the process.
+ */
+class Lent {
+  /** Set once the connection broke; it is then dropped at its release. */
+  lost: Error | null = null;
+  /** Told once when the connection breaks while lent. */
+  onLost: ((err: Error) => void) | null = null;
+  private released = false;
+
+  private constructor(readonly c: pg.PoolClient) {
+    c.on('error', this.listen);
+  }
+
+  static async from(pool: pg.Pool, what: string): Promise<Lent> {
+    try {
+      return new Lent(await pool.connect());
+    } catch (err) {
+      throw connectionGone(err) ? unavailable(err) : fault(what, err);
+    }
+  }
+
+  private readonly listen = (err: Error) => {
+    if (this.lost) return;
+    this.lost = err;
+    const told = this.onLost;
+    this.onLost = null;
+    told?.(err);
+  };
+
+  /** Gives the connection back; a broken one (or `destroy`) is closed instead of kept. */
+  release(destroy?: Error | boolean): void {
+    if (this.released) return;
+    this.released = true;
+    this.onLost = null;
+    // The pool's own listener is back on it before this one goes.
+    this.c.release(this.lost ?? destroy);
+    this.c.removeListener('error', this.listen);
+  }
+
+  /** The error to raise for a failure on this connection: unavailable if the connection is gone. */
+  failure(what: string, err: unknown): Error {
+    return this.lost || connectionGone(err) ? unavailable(err) : fault(what, err);
+  }
 }
 
 /** Takes rows off a list for a page: at most `docs`, and no more than `bytes` unless it is one. */
@@ -165,6 +250,7 @@ export class PgEngine implements StorageEngine, DocumentLocks {
   async backup(file: string): Promise<void> {
     // A new file only: a backup never replaces anything.
     const out = await open(file, 'wx');
+    let done = false;
     try {
       await this.snapshot(this.readers, 'backup', async (c, seq) => {
         await out.write(`${JSON.stringify({ store: BACKUP_KIND, schema: MIGRATIONS.length, seq })}\n`);
@@ -181,8 +267,11 @@ export class PgEngine implements StorageEngine, DocumentLocks {
         }
       });
       await out.sync();
+      done = true;
     } finally {
       await out.close();
+      // A backup cut short (the database went away) would restore as a smaller store.
+      if (!done) await rm(file, { force: true });
     }
   }
 
@@ -202,32 +291,42 @@ export class PgEngine implements StorageEngine, DocumentLocks {
 
   /**
    * Takes a session advisory lock named by the document's path on a connection of its own, held
-   * until the release (or the connection's end, which PostgreSQL answers by letting it go).
+   * until the release, or until the connection's end, which PostgreSQL answers by letting it go:
+   * then `lost` is told, once, and the release does nothing.
    */
-  async lockDocument(path: string, _holdMs: number, waitMs: number): Promise<() => void> {
+  async lockDocument(path: string, _holdMs: number, waitMs: number, lost?: () => void): Promise<() => void> {
     if (this.closed) throw new Error('the store is closed');
     if (!this.lockPool) {
       this.lockPool = new pg.Pool({ connectionString: this.url, max: LOCK_CONNECTIONS });
       this.lockPool.on('error', () => undefined);
     }
-    const c = await this.lockPool.connect();
+    // DocumentLocks answers in the client's terms: the lease table passes its errors on.
+    const lent = await Lent.from(this.lockPool, 'taking a lease').catch((err: unknown) => {
+      throw fromEngine(err);
+    });
+    const c = lent.c;
     try {
       await c.query(`SET lock_timeout = ${Math.max(1, Math.ceil(waitMs))}`);
       await c.query('SELECT pg_advisory_lock(hashtextextended($1, 0))', [path]);
+      if (lent.lost) throw lent.lost;
     } catch (err) {
-      c.release(true);
-      if ((err as { code?: unknown }).code === '55P03') {
-        throw new StoreError('deadline-exceeded', `timed out waiting for ${path}`);
-      }
-      throw new Error('the PostgreSQL store failed in taking a lease', { cause: err });
+      lent.release(true);
+      if (pgCode(err) === '55P03') throw new StoreError('deadline-exceeded', `timed out waiting for ${path}`);
+      throw fromEngine(lent.failure('taking a lease', err));
     }
     let released = false;
+    lent.onLost = () => {
+      released = true;
+      lent.release();
+      lost?.();
+    };
     return () => {
       if (released) return;
       released = true;
+      lent.onLost = null;
       c.query('SELECT pg_advisory_unlock_all()').then(
-        () => c.release(),
-        () => c.release(true),
+        () => lent.release(),
+        () => lent.release(true),
       );
     };
   }
@@ -293,8 +392,9 @@ export class PgEngine implements StorageEngine, DocumentLocks {
 
   /**
    * Calls `wake(seq)` after every commit to this database, by any server (this one's own
-   * included), and once after each reconnect of its listening connection with the latest seq, so
-   * that the caller catches up with `commitsSince`. Returns the function that stops it.
+   * included), and with the latest seq each time its listening connection starts listening (the
+   * first time and after every reconnect), so that the caller catches up with `commitsSince`.
+   * Returns the function that stops it.
    */
   onExternalCommit(wake: (seq: number) => void): () => void {
     if (this.closed) throw new Error('the store is closed');
@@ -480,13 +580,8 @@ export class PgEngine implements StorageEngine, DocumentLocks {
   }
 
   private async openCursor(sql: string, params: unknown[], size: PageSize): Promise<PageCursor> {
-    let client: pg.PoolClient;
-    try {
-      client = await this.readers.connect();
-    } catch (err) {
-      throw fault('opening a reader', err);
-    }
-    const c = client;
+    const lent = await Lent.from(this.readers, 'opening a reader');
+    const c = lent.c;
     let seq: number;
     try {
       await c.query('BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY');
@@ -494,8 +589,8 @@ export class PgEngine implements StorageEngine, DocumentLocks {
       seq = Number(rows[0]!.seq);
       await c.query(`DECLARE page NO SCROLL CURSOR FOR ${sql}`, params);
     } catch (err) {
-      c.release(true);
-      throw fault('opening a reader', err);
+      lent.release(true);
+      throw lent.failure('opening a reader', err);
     }
     const buffer: Row[] = [];
     let exhausted = false;
@@ -507,8 +602,8 @@ export class PgEngine implements StorageEngine, DocumentLocks {
       chain = chain
         .then(() => c.query('ROLLBACK'))
         .then(
-          () => c.release(),
-          (err: unknown) => c.release(err instanceof Error ? err : true),
+          () => lent.release(),
+          (err: unknown) => lent.release(err instanceof Error ? err : true),
         );
     };
     const cursor: PageCursor = {
@@ -520,7 +615,7 @@ export class PgEngine implements StorageEngine, DocumentLocks {
           if (!exhausted && buffer.length <= size.docs) {
             const want = size.docs + 1 - buffer.length;
             const { rows } = await c.query<Row>(`FETCH ${want} FROM page`).catch((err: unknown) => {
-              throw fault('reading a page', err);
+              throw lent.failure('reading a page', err);
             });
             buffer.push(...rows);
             if (rows.length < want) exhausted = true;
@@ -587,19 +682,23 @@ export class PgEngine implements StorageEngine, DocumentLocks {
     );
   }
 
-  /** Lends a connection to `fn`; lets EngineErrors through, any other failure leaves without SQL in it. */
+  /**
+   * Lends a connection to `fn`; lets EngineErrors through, a connection the database ended or
+   * refused becomes `unavailable` (a commit cut off at its COMMIT may have landed: the feed tells),
+   * any other failure leaves without SQL in it.
+   */
   private async run<T>(what: string, fn: (c: pg.PoolClient) => Promise<T>, pool = this.pool): Promise<T> {
-    let c: pg.PoolClient;
-    try {
-      c = await pool.connect();
-    } catch (err) {
-      throw fault(what, err);
-    }
+    const lent = await Lent.from(pool, what);
+    const c = lent.c;
     let broken: Error | undefined;
     try {
       return await fn(c);
     } catch (err) {
       if (err instanceof EngineError || err instanceof SchemaError) throw err;
+      if (lent.lost || connectionGone(err)) {
+        broken = err instanceof Error ? err : new Error(String(err));
+        throw unavailable(err);
+      }
       const code = pgCode(err);
       // A serialization failure or a deadlock is a race lost: the caller retries.
       if (code === '40001' || code === '40P01') throw new EngineError('aborted', 'the store is busy; try again');
@@ -609,7 +708,7 @@ export class PgEngine implements StorageEngine, DocumentLocks {
       if (!code) broken = err instanceof Error ? err : new Error(String(err));
       throw fault(what, err);
     } finally {
-      c.release(broken);
+      lent.release(broken);
     }
   }
 }
@@ -629,7 +728,7 @@ class CommitListener {
     private readonly url: string,
     private readonly latest: () => Promise<number>,
   ) {
-    void this.connect(false);
+    void this.connect();
   }
 
   add(wake: (seq: number) => void): void {
@@ -658,7 +757,7 @@ class CommitListener {
     }
   }
 
-  private async connect(again: boolean): Promise<void> {
+  private async connect(): Promise<void> {
     if (this.stopped) return;
     const c = new pg.Client({ connectionString: this.url });
     let failed = false;
@@ -683,9 +782,10 @@ class CommitListener {
         return;
       }
       this.client = c;
+      // Commits made while no connection listened (before the first LISTEN too) are found by the
+      // caller from the latest seq.
+      this.emit(await this.latest());
       this.attempt = 0;
-      // Commits made while no connection listened are found by the caller from the latest seq.
-      if (again) this.emit(await this.latest());
     } catch {
       fail();
     }
@@ -696,7 +796,7 @@ class CommitListener {
     const delay = Math.min(5_000, 100 * 2 ** this.attempt++);
     this.retry = setTimeout(() => {
       this.retry = null;
-      void this.connect(true);
+      void this.connect();
     }, delay);
   }
 }
@@ -720,6 +820,8 @@ export async function openPgEngine(url: string, options: PgOptions = {}): Promis
 export async function restorePg(url: string, file: string): Promise<{ docs: number; seq: number }> {
   const engine = await openPgEngine(url);
   const client = new pg.Client({ connectionString: url });
+  // A connection that breaks fails the query in flight, which ends the restore.
+  client.on('error', () => undefined);
   await client.connect();
   try {
     await client.query('BEGIN');

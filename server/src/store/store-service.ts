@@ -117,7 +117,7 @@ export class StoreService implements StoreApi {
   async get(caller: Caller, pathIn: string): Promise<StoredDoc | null> {
     this.assertOpen();
     const path = checkDocPath(pathIn, caller.kind === 'system');
-    const doc = await this.engine.get(path.path);
+    const doc = await this.engine.get(path.path).catch(refusal);
     if (!(await this.rules.canRead(caller, path, doc?.data ?? null))) throw denied(`may not read ${path.path}`);
     return doc;
   }
@@ -126,7 +126,7 @@ export class StoreService implements StoreApi {
     this.assertOpen();
     const query = this.checkQuery(queryIn, caller);
     if (!(await this.rules.canQuery(caller, query))) throw denied(`may not run this query on ${query.collection}`);
-    return (await this.engine.query(query)).docs;
+    return (await this.engine.query(query).catch(refusal)).docs;
   }
 
   async add(
@@ -195,10 +195,10 @@ export class StoreService implements StoreApi {
     const tx = checkTx(txIn);
     const path = checkDocPath(pathIn, caller.kind === 'system');
     // Check the rule before queueing, so a caller cannot hold up documents it may not read.
-    const current = await this.engine.get(path.path);
+    const current = await this.engine.get(path.path).catch(refusal);
     if (!(await this.rules.canRead(caller, path, current?.data ?? null))) throw denied(`may not read ${path.path}`);
     await this.leases.acquire(path.path, tx, owner);
-    return this.engine.get(path.path);
+    return this.engine.get(path.path).catch(refusal);
   }
 
   /** Numbers a saved record from its series (see numbering.ts); answers its number. */
@@ -335,7 +335,7 @@ export class StoreService implements StoreApi {
     const read = async (path: string) => {
       let c = current.get(path);
       if (!c) {
-        const doc = await this.engine.get(path);
+        const doc = await this.engine.get(path).catch(refusal);
         c = { data: doc?.data ?? null, version: doc?.version ?? 0 };
         current.set(path, c);
       }
@@ -430,7 +430,7 @@ export class StoreService implements StoreApi {
     const query = normalizeQuery(queryIn, true);
     const written = [...pending].filter(([p]) => parseDocPath(p, true).collection === query.collection);
     if (written.some(([, data]) => data !== null && matchesQuery(query, data))) return true;
-    const { docs } = await this.engine.query({ ...query, limit: written.length + 1 });
+    const { docs } = await this.engine.query({ ...query, limit: written.length + 1 }).catch(refusal);
     return docs.some((d) => !pending.has(d.path));
   }
 
@@ -493,6 +493,11 @@ export class StoreService implements StoreApi {
       release();
     }
   }
+}
+
+/** An engine's refusal of a read (the store cannot be reached) as the client sees it. */
+function refusal(err: unknown): never {
+  throw fromEngine(err);
 }
 
 function checkTx(tx: unknown): string {
