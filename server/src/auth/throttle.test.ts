@@ -364,4 +364,24 @@ describe('MailRequestLimiter', () => {
     time = 1000;
     expect(() => limiter.take('k')).not.toThrow();
   });
+
+  it('never lets more than `limit` through within any window, also across the end of one', () => {
+    let time = 0;
+    const limiter = new MailRequestLimiter(2, 1000, () => time);
+    limiter.take('k');
+    time = 900;
+    limiter.take('k');
+    // The first request has aged, the second has not: one more fits, not two.
+    time = 1000;
+    limiter.take('k');
+    expect(() => limiter.take('k')).toThrow(TOO_MANY_ATTEMPTS);
+  });
+
+  it('counts nothing for a request it refuses, for any of its keys', () => {
+    const time = 0;
+    const limiter = new MailRequestLimiter(1, 1000, () => time);
+    limiter.take('account');
+    expect(() => limiter.take('client', 'account')).toThrow(TOO_MANY_ATTEMPTS);
+    expect(() => limiter.take('client')).not.toThrow();
+  });
 });
