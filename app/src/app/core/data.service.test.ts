@@ -317,6 +317,15 @@ describe('DataService', () => {
       expect((await data.getQuoteDetails('Q')).map((d) => d.idid)).toEqual(['z']);
     });
 
+    it('reads an invoice from the ledger and a quotation from the quotes', async () => {
+      store.put('transactions/A', { transId: 'A' });
+      store.put('quotes/Q', { transId: 'Q' });
+      expect(await data.getInvoice('A')).toEqual({ transId: 'A' });
+      expect(await data.getQuote('Q')).toEqual({ transId: 'Q' });
+      expect(await data.getInvoice('Q')).toBeUndefined();
+      expect(await data.getQuote('A')).toBeUndefined();
+    });
+
     it('answers undefined for a missing document', async () => {
       expect(await data.getVAT()).toBeUndefined();
       store.put('vat/vat', { rate: 0.075 });

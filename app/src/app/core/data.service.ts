@@ -31,7 +31,38 @@ const DOCUMENT_MISSING = 'Document does not exist!';
 /** Ends a transaction that has nothing to write (a commit must carry a write). */
 class Unchanged extends Error {}
 
-type ItemParent = typeof COLLECTIONS.transactions | typeof COLLECTIONS.quotes;
+/**
+ * The two series of composed documents, named as the counter that numbers them, with the
+ * collection of their entries (each entry's items lie under it). The invoice and quotation
+ * operations below are one implementation each, taking the series.
+ */
+const DOCUMENT_SERIES = {
+  invoice: COLLECTIONS.transactions,
+  quote: COLLECTIONS.quotes,
+} as const satisfies Partial<Record<NumberSeries, string>>;
+type Series = keyof typeof DOCUMENT_SERIES;
+/** The record of an entry of each series. */
+interface SeriesEntry {
+  invoice: Transaction;
+  quote: Quote;
+}
+
+/** A composed document's entry as `saveInvoice` and `saveQuote` take it. */
+type EntryFields = [
+  id: string,
+  customer: Customer,
+  amount: number,
+  vatRate: number,
+  date: number,
+  description: string,
+  hawb: string,
+  mawb: string,
+  piece: number | null,
+  weight: number | null,
+];
+
+/** One line item as `saveInvoiceItems` and `saveQuoteItems` take it. */
+type ItemFields = [sn: number, id: string, description: string, cost: number | string, quantity: number | string];
 
 /** An item's document id: its entry's id and its position, unique within the entry's items. */
 export function itemIdFor(entryId: string, sn: number): string {
@@ -112,39 +143,21 @@ export class DataService {
     );
   }
 
-  async getInvoice(id: string): Promise<Transaction | undefined> {
-    return (await this.store.getDoc<Transaction>(doc(COLLECTIONS.transactions, id))) ?? undefined;
+  getInvoice(id: string): Promise<Transaction | undefined> {
+    return this.getEntry('invoice', id);
   }
 
-  async getInvoiceDetails(id: string): Promise<InvoiceDetail[]> {
-    return this.read<InvoiceDetail>(collection(COLLECTIONS.transactions, id, COLLECTIONS.invoiceDetails).orderBy('sn'));
+  getInvoiceDetails(id: string): Promise<InvoiceDetail[]> {
+    return this.getItems('invoice', id);
   }
 
-  async saveInvoice(
-    id: string,
-    customer: Customer,
-    amount: number,
-    vatRate: number,
-    date: number,
-    description: string,
-    hawb: string,
-    mawb: string,
-    piece: number | null,
-    weight: number | null,
-  ): Promise<void> {
-    const data = this.chargeRecord(id, customer, amount, vatRate, date, description, hawb, mawb, piece, weight);
-    await this.store.set(doc(COLLECTIONS.transactions, id), data);
+  saveInvoice(...entry: EntryFields): Promise<void> {
+    return this.saveEntry('invoice', ...entry);
   }
 
   /** Resolves true once the item is stored, false when it was refused or failed (logged); never rejects. */
-  saveInvoiceItems(
-    sn: number,
-    id: string,
-    description: string,
-    cost: number | string,
-    quantity: number | string,
-  ): Promise<boolean> {
-    return this.saveItem(COLLECTIONS.transactions, sn, id, description, cost, quantity);
+  saveInvoiceItems(...item: ItemFields): Promise<boolean> {
+    return this.saveItem('invoice', ...item);
   }
 
   /**
@@ -244,39 +257,21 @@ export class DataService {
     return this.live<Quote>(collection(COLLECTIONS.quotes).where('active', '==', true).orderBy('company'));
   }
 
-  async getQuote(id: string): Promise<Quote | undefined> {
-    return (await this.store.getDoc<Quote>(doc(COLLECTIONS.quotes, id))) ?? undefined;
+  getQuote(id: string): Promise<Quote | undefined> {
+    return this.getEntry('quote', id);
   }
 
-  async getQuoteDetails(id: string): Promise<InvoiceDetail[]> {
-    return this.read<InvoiceDetail>(collection(COLLECTIONS.quotes, id, COLLECTIONS.invoiceDetails).orderBy('sn'));
+  getQuoteDetails(id: string): Promise<InvoiceDetail[]> {
+    return this.getItems('quote', id);
   }
 
-  async saveQuote(
-    id: string,
-    customer: Customer,
-    amount: number,
-    vatRate: number,
-    date: number,
-    description: string,
-    hawb: string,
-    mawb: string,
-    piece: number | null,
-    weight: number | null,
-  ): Promise<void> {
-    const data = this.chargeRecord(id, customer, amount, vatRate, date, description, hawb, mawb, piece, weight);
-    await this.store.set(doc(COLLECTIONS.quotes, id), data);
+  saveQuote(...entry: EntryFields): Promise<void> {
+    return this.saveEntry('quote', ...entry);
   }
 
   /** As `saveInvoiceItems`, under the quotation. */
-  saveQuoteItems(
-    sn: number,
-    id: string,
-    description: string,
-    cost: number | string,
-    quantity: number | string,
-  ): Promise<boolean> {
-    return this.saveItem(COLLECTIONS.quotes, sn, id, description, cost, quantity);
+  saveQuoteItems(...item: ItemFields): Promise<boolean> {
+    return this.saveItem('quote', ...item);
   }
 
   countQuote(id: string): Promise<number> {
@@ -382,17 +377,21 @@ export class DataService {
     }
   }
 
+  private async getEntry<S extends Series>(series: S, id: string): Promise<SeriesEntry[S] | undefined> {
+    return (await this.store.getDoc<SeriesEntry[S]>(doc(DOCUMENT_SERIES[series], id))) ?? undefined;
+  }
+
+  private getItems(series: Series, id: string): Promise<InvoiceDetail[]> {
+    return this.read<InvoiceDetail>(collection(DOCUMENT_SERIES[series], id, COLLECTIONS.invoiceDetails).orderBy('sn'));
+  }
+
+  /** Both series store the same record: an invoice entry and a quotation differ only in their collection. */
+  private async saveEntry(series: Series, ...entry: EntryFields): Promise<void> {
+    await this.store.set(doc(DOCUMENT_SERIES[series], entry[0]), this.chargeRecord(...entry));
+  }
+
   private chargeRecord(
-    id: string,
-    customer: Customer,
-    amount: number,
-    vatRate: number,
-    date: number,
-    description: string,
-    hawb: string,
-    mawb: string,
-    piece: number | null,
-    weight: number | null,
+    ...[id, customer, amount, vatRate, date, description, hawb, mawb, piece, weight]: EntryFields
   ): Quote {
     const total = requireAmount(amount, 'amount');
     const rate = requireAmount(vatRate, 'VAT rate');
@@ -432,14 +431,8 @@ export class DataService {
    * changed (the store refuses a second write), so a refusal of an item found stored exactly as
    * written counts as stored: the first write landed and only its answer was lost.
    */
-  private async saveItem(
-    parent: ItemParent,
-    sn: number,
-    id: string,
-    description: string,
-    cost: number | string,
-    quantity: number | string,
-  ): Promise<boolean> {
+  private async saveItem(series: Series, ...[sn, id, description, cost, quantity]: ItemFields): Promise<boolean> {
+    const parent = DOCUMENT_SERIES[series];
     const unitCost = toAmount(cost);
     const count = toAmount(quantity);
     if (unitCost === null || count === null || !Number.isInteger(sn) || sn < 0) {
