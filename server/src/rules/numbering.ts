@@ -5,6 +5,7 @@
 import type { JsonObject } from '../../../shared/json.js';
 import type { NumberSeries } from '../../../shared/records.js';
 import { customerUid, isStaff, type Caller } from '../core/caller.js';
+import { PAYMENT_FIELDS } from './transactions.js';
 import { isFiniteNumber, isWhole } from './types.js';
 
 export type NumberingDecision =
@@ -24,14 +25,23 @@ function refused(code: Extract<NumberingDecision, { kind: 'refused' }>['code'], 
   return { kind: 'refused', code, message };
 }
 
+const PAYMENT_FIELD_SET: ReadonlySet<string> = new Set(PAYMENT_FIELDS);
+
+/**
+ * A payment entry: a negative amount and only a payment's fields. An invoice entry may be written
+ * with a receiptNo of 0 and a negative amount too; its invoice fields tell it apart.
+ */
+function isPaymentEntry(record: JsonObject): boolean {
+  const amount = record['amount'];
+  return isFiniteNumber(amount) && amount < 0 && Object.keys(record).every((f) => PAYMENT_FIELD_SET.has(f));
+}
+
 /** What kind of record a series numbers, told by the fields present. */
 function recordProblem(series: NumberSeries, record: JsonObject, field: string): string | null {
   if (!isWhole(record[field]) || (record[field] as number) < 0) {
     return series === 'quote' ? 'this record is not a quotation' : `this entry has no ${field} to set`;
   }
-  if (series === 'receipt' && !(isFiniteNumber(record['amount']) && record['amount'] < 0)) {
-    return 'only a payment gets a receipt number';
-  }
+  if (series === 'receipt' && !isPaymentEntry(record)) return 'only a payment gets a receipt number';
   return null;
 }
 

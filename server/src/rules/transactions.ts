@@ -13,7 +13,7 @@ import {
 } from './types.js';
 
 /** The fields of a payment entry. */
-const PAYMENT_FIELDS = [
+export const PAYMENT_FIELDS = [
   'transId',
   'userId',
   'active',

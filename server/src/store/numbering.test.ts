@@ -196,6 +196,10 @@ describe('who may number what', () => {
       'transactions/OWN': payment('OWN', 'cust1'),
       'transactions/THEIRS': payment('THEIRS', 'cust2'),
       'transactions/INV': invoice('INV', 'cust1'),
+      // Staff may write an invoice entry with a receiptNo of 0 and a negative amount, or a payment
+      // of a positive one: neither is a payment to have a receipt.
+      'transactions/CREDIT': { ...invoice('CREDIT', 'cust1'), amount: -200, receiptNo: 0 },
+      'transactions/REFUND': { ...payment('REFUND', 'cust1'), amount: 150 },
       'quotes/QQ': invoice('QQ', 'cust1'),
     });
   });
@@ -209,6 +213,15 @@ describe('who may number what', () => {
     ['a customer, their invoice as a receipt', 'cust1', 'receipt', 'INV', 400, 'failed-precondition'],
     ['staff, a payment', 'staff', 'receipt', 'THEIRS', 200, 8],
     ['staff, a payment as an invoice', 'staff', 'invoice', 'OWN', 400, 'failed-precondition'],
+    [
+      'staff, a negative invoice entry with a receiptNo as a receipt',
+      'staff',
+      'receipt',
+      'CREDIT',
+      400,
+      'failed-precondition',
+    ],
+    ['staff, a payment entry of a positive amount', 'staff', 'receipt', 'REFUND', 400, 'failed-precondition'],
     ['staff, a record that does not exist', 'staff', 'quote', 'NOPE', 404, 'not-found'],
     ['staff, an unknown series', 'staff', 'order', 'QQ', 400, 'invalid-argument'],
     ['staff, a bad id', 'staff', 'quote', '../QQ', 400, 'invalid-argument'],
