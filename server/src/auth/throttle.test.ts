@@ -378,8 +378,7 @@ describe('MailRequestLimiter', () => {
   });
 
   it('counts nothing for a request it refuses, for any of its keys', () => {
-    const time = 0;
-    const limiter = new MailRequestLimiter(1, 1000, () => time);
+    const limiter = new MailRequestLimiter(1, 1000, () => 0);
     limiter.take('account');
     expect(() => limiter.take('client', 'account')).toThrow(TOO_MANY_ATTEMPTS);
     expect(() => limiter.take('client')).not.toThrow();

@@ -364,6 +364,9 @@ export class SignInThrottle {
 /**
  * A bound on requests that send mail (reset links, e-mail changes), so that no one can flood a
  * mailbox: at most `limit` per key within `windowMs`, counted whether or not the address has an account.
+ * Each request's time is kept, so no stretch of `windowMs` holds more than `limit` (a fixed window,
+ * as @fastify/rate-limit's stores count, lets twice that through around its end), and a request
+ * refused for one key counts for none of them.
  */
 export class MailRequestLimiter {
   private readonly hits = new Map<string, number[]>();
