@@ -10,7 +10,7 @@ import { PendingPayments } from './core/pending-payments';
 })
 export class App {
   constructor() {
-    // Payments taken by the gateway but not yet recorded go out again once their user is signed in.
+    // Payments taken by the gateway but not yet recorded go out again for their signed-in user.
     inject(PendingPayments).start();
   }
 }

@@ -2,6 +2,7 @@
 // field maps themselves; they take fresh ids from the store client and call these operations.
 import { inject, Injectable } from '@angular/core';
 import { catchError, EMPTY, map, type Observable } from 'rxjs';
+import type { RecordPaymentReply } from '../../../../shared/api';
 import type { StoredDoc } from '../../../../shared/protocol';
 import {
   COLLECTIONS,
@@ -164,6 +165,7 @@ export class DataService {
    * Records an online payment: the server verifies the answer's reference with the gateway and
    * writes the entry under `id` (the same id on a retry). The user, company and currency are the
    * server's to take from the signed-in customer's record; they stay in the signature for callers.
+   * Answers the entry that records the reference, numbered (or 0 when its numbering failed).
    */
   async savePayment(
     id: string,
@@ -172,9 +174,9 @@ export class DataService {
     amountPaid: number,
     _company: string,
     _currency: string,
-  ): Promise<void> {
+  ): Promise<RecordPaymentReply> {
     const amount = requireAmount(amountPaid, 'amount paid');
-    await this.payments.record({ id, answer, amount });
+    return this.payments.record({ id, answer, amount });
   }
 
   async saveOfflinePayment(

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { StoredDoc, WireError } from '../../../../shared/protocol';
 import { LiveConnection } from './live-connection';
 import { FakeSocket, FakeSocketServer } from './testing/fake-socket';
@@ -19,6 +19,7 @@ async function followingWithToken() {
     socketFactory: server.factory,
     token: async () => tokens.current,
     rightsEnded: () => refusals.count++,
+    backoffBaseMs: 1,
   });
   const snapshots: string[][] = [];
   const errors: WireError[] = [];
@@ -35,7 +36,7 @@ async function followingWithToken() {
   socket.push({ type: 'reply', id: socket.last('auth').id, ok: true });
   const sub = socket.last('subscribe').sub;
   socket.push({ type: 'snapshot', sub, docs: [{ path: 'transactions/A', id: 'A', data: {}, version: 1 }] });
-  return { connection, socket, sub, tokens, snapshots, errors, refusals };
+  return { server, connection, socket, sub, tokens, snapshots, errors, refusals };
 }
 
 /** Sends a new token as the auth client does after a change, and answers its auth frame. */
@@ -86,5 +87,35 @@ describe('LiveConnection, live queries the server ended for an expired or revoke
     await tokenChanged(socket, connection, false, true);
     expect(errors).toEqual([EXPIRED, EXPIRED]);
     expect(socket.framesOf('subscribe')).toHaveLength(2);
+  });
+});
+
+describe('LiveConnection, its listeners of a usable connection', () => {
+  it('are told at the first connect and after each reconnect, once the auth frame is answered', async () => {
+    const { server, connection, socket } = await followingWithToken();
+    let told = 0;
+    const stop = connection.onConnected(() => told++);
+    // Connected before the listener came: nothing to tell yet.
+    expect(told).toBe(0);
+
+    socket.drop();
+    await vi.waitFor(() => expect(server.sockets).toHaveLength(2));
+    const second = server.accept();
+    await settle();
+    expect(told).toBe(0);
+    second.push({ type: 'reply', id: second.last('auth').id, ok: true });
+    expect(told).toBe(1);
+
+    // A renewed token on the same socket is no reconnect.
+    await tokenChanged(second, connection, true, true);
+    expect(told).toBe(1);
+
+    stop();
+    second.drop();
+    await vi.waitFor(() => expect(server.sockets).toHaveLength(3));
+    const third = server.accept();
+    await settle();
+    third.push({ type: 'reply', id: third.last('auth').id, ok: true });
+    expect(told).toBe(1);
   });
 });

@@ -90,6 +90,7 @@ export class LiveConnection {
    * subscribed again after the next accepted token of the same user, ended for another user.
    */
   private readonly suspended = new Map<string, WireError>();
+  private readonly connectedListeners = new Set<() => void>();
 
   constructor(private readonly options: ConnectionOptions) {}
 
@@ -147,6 +148,17 @@ export class LiveConnection {
     return this.ready;
   }
 
+  /**
+   * Calls `listener` each time a socket becomes usable (the server has answered its first auth
+   * frame): at the first connect and after every reconnect. Answers the function that stops it.
+   */
+  onConnected(listener: () => void): () => void {
+    this.connectedListeners.add(listener);
+    return () => {
+      this.connectedListeners.delete(listener);
+    };
+  }
+
   private ensureConnected(): void {
     if (this.socket || this.reconnectTimer || this.closedForGood) return;
     this.connect();
@@ -197,6 +209,7 @@ export class LiveConnection {
       this.suspended.clear();
       for (const sub of this.subs.keys()) this.sendSubscribe(sub);
       for (const pending of this.waiting.splice(0)) this.sendRequest(pending);
+      for (const listener of [...this.connectedListeners]) listener();
     } else {
       for (const sub of this.endedByRenewal) if (this.subs.has(sub)) this.sendSubscribe(sub);
       this.takeUpSuspended(accepted, frame?.sameUser === true);

@@ -10,11 +10,23 @@ import { DataService } from '../../core/data.service';
 import { LoadingService } from '../../core/loading.service';
 import { PAYMENT_RETRY_DELAYS, PENDING_PAYMENTS_KEY } from '../../core/pending-payments';
 import { BackendError } from '../../platform/errors';
+import { PaymentsClient, type PaymentReference } from '../../platform/payments-client';
 import { PublicConfigService } from '../../platform/public-config';
 import { StoreClient } from '../../platform/store-client';
 import { button, isDisabled, messages, nativeInput, typeInto } from '../../testing/dom';
 import type { MakepaymentHandOver } from '../home/home.page';
-import { CHECKOUT_UNAVAILABLE_ALERT, error_messages, MakepaymentPage } from './makepayment.page';
+import {
+  CHECKOUT_UNAVAILABLE_ALERT,
+  error_messages,
+  MakepaymentPage,
+  NOT_RECORDED_HEADER,
+  NOT_STARTED_HEADER,
+  notSetUpMessage,
+  RECEIVED_HEADER,
+  receivedMessage,
+  refusedMessage,
+  TEST_MARK,
+} from './makepayment.page';
 
 const HAND_OVER: MakepaymentHandOver = {
   amount: 12_500,
@@ -45,19 +57,24 @@ describe('MakepaymentPage', () => {
     savePayment: ReturnType<typeof vi.fn>;
     countReceipt: ReturnType<typeof vi.fn>;
   };
+  let registerReference: ReturnType<typeof vi.fn>;
   let steps: string[];
   const nav = { navigateBack: vi.fn(async () => true), navigateRoot: vi.fn(async () => true) };
   const authService = { presentAlert: vi.fn(async () => undefined) };
-  const config = signal<PublicConfig>({
+  const CONFIG = {
     paymentPublicKey: 'pk_default',
     paymentScriptUrl: SCRIPT,
-  } as PublicConfig);
+    telephone: '0800 826 7357',
+    testGateway: false,
+  } as PublicConfig;
+  const config = signal<PublicConfig>(CONFIG);
 
   beforeEach(() => {
     vi.clearAllMocks();
     localStorage.clear();
     opened = [];
     steps = [];
+    config.set(CONFIG);
     // The gateway's script, as if loaded already.
     window.PaystackPop = {
       setup: (options) => ({ openIframe: () => opened.push({ options: options as unknown as Opened['options'] }) }),
@@ -66,9 +83,16 @@ describe('MakepaymentPage', () => {
       getPaymentKey: vi.fn(
         () => new Promise<PaymentKey | undefined>((resolve, reject) => (keyRead = { resolve, reject })),
       ),
-      savePayment: vi.fn(async () => void steps.push('saved')),
+      savePayment: vi.fn(async (id: string) => {
+        steps.push('saved');
+        return { transId: id, receiptNo: 5, amount: -1 };
+      }),
       countReceipt: vi.fn(async () => (steps.push('numbered'), 1)),
     };
+    registerReference = vi.fn(async (body: PaymentReference) => {
+      steps.push(`registered ${body.amount}`);
+      return body;
+    });
     vi.spyOn(console, 'error').mockImplementation(() => undefined);
     TestBed.configureTestingModule({
       imports: [MakepaymentPage],
@@ -85,6 +109,7 @@ describe('MakepaymentPage', () => {
           },
         },
         { provide: PublicConfigService, useValue: { load: async () => config(), config } },
+        { provide: PaymentsClient, useValue: { registerReference } },
         { provide: PAYMENT_RETRY_DELAYS, useValue: [0, 0, 0] },
       ],
     });
@@ -208,6 +233,47 @@ describe('MakepaymentPage', () => {
       expect(typeof callback).toBe('function');
       expect(typeof onClose).toBe('function');
       expect(opened[1]!.options['ref']).not.toBe(options.ref);
+      // Each reference was bound to its amount before its checkout opened.
+      expect(registerReference.mock.calls).toEqual([
+        [{ reference: options.ref, amount: 1_250_000 }],
+        [{ reference: opened[1]!.options['ref'], amount: 1_250_000 }],
+      ]);
+      expect(steps).toEqual(['busy', 'registered 1250000', 'not busy', 'busy', 'registered 1250000', 'not busy']);
+    });
+
+    it.each([
+      ['the server cannot be reached', new BackendError('unavailable', 'The server cannot be reached.')],
+      ['the server refuses the reference', new BackendError('already-exists', 'This reference is taken')],
+    ])('opens nothing and says so when %s, and lets the customer press again', async (_name, err) => {
+      const fixture = await open();
+      registerReference.mockRejectedValueOnce(err);
+      await press(fixture, FULL);
+      expect(opened).toHaveLength(0);
+      expect(authService.presentAlert).toHaveBeenCalledWith(
+        `Nothing was charged. ${err.message}`,
+        NOT_STARTED_HEADER,
+        '',
+      );
+      expect(steps).toEqual(['busy', 'not busy']);
+      expect(buttons(fixture).full).toBe('enabled');
+      await press(fixture, FULL);
+      expect(opened).toHaveLength(1);
+      expect(registerReference.mock.calls[1]![0].reference).toBe(opened[0]!.options['ref']);
+    });
+
+    it('registers and opens once for a second press while the first is being registered', async () => {
+      const fixture = await open();
+      let registered = () => undefined as unknown;
+      registerReference.mockImplementationOnce(
+        (body: PaymentReference) => new Promise((resolve) => (registered = () => resolve(body))),
+      );
+      await press(fixture, FULL);
+      expect(buttons(fixture).full).toBe('disabled');
+      await press(fixture, FULL);
+      registered();
+      await settle();
+      expect(registerReference).toHaveBeenCalledTimes(1);
+      expect(opened).toHaveLength(1);
     });
 
     it('makes the reference from ⌈10^14 × r⌉', async () => {
@@ -228,6 +294,21 @@ describe('MakepaymentPage', () => {
       await typeInto(fixture, 'amount to pay', '2500');
       await press(fixture, PART);
       expect(opened.at(-1)!.options['amount']).toBe(250_000);
+    });
+
+    it.each([
+      ['typing into the box', (f: Fixture) => typeInto(f, 'amount to pay', '300')],
+      ['emptying the box', (f: Fixture) => typeInto(f, 'amount to pay', '')],
+      ['choosing the full option', (f: Fixture) => choose(f, 'full')],
+    ])('records the amount charged, whatever %s does while the checkout is open', async (_name, change) => {
+      const fixture = await open();
+      await choose(fixture, 'part');
+      await typeInto(fixture, 'amount to pay', '2500');
+      await press(fixture, PART);
+      await change(fixture);
+      opened[0]!.options.callback(ANSWER);
+      await settle();
+      expect(data.savePayment).toHaveBeenCalledWith('P1', 'U1', ANSWER, 2500, 'Acme Ltd', '₦');
     });
 
     it('charges 19.99 as 1999 kobo and records 19.99', async () => {
@@ -251,6 +332,36 @@ describe('MakepaymentPage', () => {
       await typeInto(fixture, 'amount to pay', '10');
       await press(fixture, PART);
       expect(opened.map((o) => o.options['key'])).toEqual([expected, expected]);
+    });
+
+    it.each([
+      ['the firm’s telephone', '0800 826 7357', 'Online payment is not set up yet. To pay, call 0800 826 7357.'],
+      ['no telephone', '', 'Online payment is not set up yet. To pay, contact our office.'],
+    ])('says that online payment is not set up when no key is set anywhere, naming %s', async (_n, phone, said) => {
+      config.set({ ...CONFIG, paymentPublicKey: '', telephone: phone });
+      const fixture = await open({}, { pk: '' });
+      expect(notSetUpMessage(phone)).toBe(said);
+      expect(fixture.nativeElement.querySelector('.not-set-up').textContent.trim()).toBe(said);
+      expect(buttons(fixture)).toEqual({ part: 'absent', full: 'disabled' });
+      await choose(fixture, 'part');
+      await typeInto(fixture, 'amount to pay', '10');
+      expect(buttons(fixture)).toEqual({ part: 'disabled', full: 'absent' });
+      await press(fixture, PART);
+      expect(registerReference).not.toHaveBeenCalled();
+      expect(opened).toHaveLength(0);
+    });
+
+    it.each([
+      [true, [TEST_MARK]],
+      [false, []],
+    ])('marks the screen as taking test payments while the server simulates them: %s', async (test, marks) => {
+      config.set({ ...CONFIG, testGateway: test });
+      const fixture = await open();
+      const shown = [...fixture.nativeElement.querySelectorAll('.test-mark')].map((e: Element) =>
+        e.textContent!.trim(),
+      );
+      expect(shown).toEqual(marks);
+      expect(fixture.nativeElement.querySelector('.not-set-up')).toBeNull();
     });
 
     it('keeps both buttons disabled until the key has been read, and for good when it cannot be', async () => {
@@ -299,19 +410,28 @@ describe('MakepaymentPage', () => {
   describe('recording a payment', () => {
     async function pay(fixture: Fixture) {
       await press(fixture, FULL);
+      steps.length = 0;
       opened.at(-1)!.options.callback(ANSWER);
       await settle();
       await settle();
     }
 
-    it('stores the entry behind the busy indicator, then numbers its receipt and goes home', async () => {
+    it("stores the entry behind the busy indicator and goes home; the server's numbering stands", async () => {
       const fixture = await open();
       await pay(fixture);
       expect(data.savePayment).toHaveBeenCalledWith('P1', 'U1', ANSWER, 12_500, 'Acme Ltd', '₦');
-      expect(steps).toEqual(['busy', 'saved', 'numbered', 'not busy']);
-      expect(data.countReceipt).toHaveBeenCalledWith('P1');
+      expect(steps).toEqual(['busy', 'saved', 'not busy']);
+      expect(data.countReceipt).not.toHaveBeenCalled();
       expect(nav.navigateBack).toHaveBeenCalledWith('/home');
       expect(authService.presentAlert).not.toHaveBeenCalled();
+    });
+
+    it('numbers the entry the server answered, not its own id, when the server could not number it', async () => {
+      const fixture = await open();
+      data.savePayment.mockResolvedValueOnce({ transId: 'FROM-WEBHOOK', receiptNo: 0, amount: -12_500 });
+      await pay(fixture);
+      expect(data.countReceipt.mock.calls).toEqual([['FROM-WEBHOOK']]);
+      expect(nav.navigateBack).toHaveBeenCalledWith('/home');
     });
 
     it('ignores a close reported after the payment', async () => {
@@ -327,48 +447,53 @@ describe('MakepaymentPage', () => {
       const fixture = await open();
       data.savePayment
         .mockRejectedValueOnce(new BackendError('unavailable', 'offline'))
-        .mockRejectedValueOnce(new BackendError('unavailable', 'offline'));
+        .mockRejectedValueOnce(new BackendError('internal', 'commit failed'));
       await pay(fixture);
       await vi.waitFor(() => expect(nav.navigateBack).toHaveBeenCalledWith('/home'));
       expect(data.savePayment.mock.calls.map((call) => call[0])).toEqual(['P1', 'P1', 'P1']);
-      expect(data.countReceipt).toHaveBeenCalledWith('P1');
       expect(localStorage.getItem(PENDING_PAYMENTS_KEY)).toBeNull();
+      expect(authService.presentAlert).not.toHaveBeenCalled();
     });
 
-    it('keeps the answer on the device when every try fails, and says the payment will appear', async () => {
-      const fixture = await open();
-      data.savePayment.mockRejectedValue(new BackendError('unavailable', 'offline'));
-      await pay(fixture);
-      await vi.waitFor(() => expect(nav.navigateBack).toHaveBeenCalledWith('/home'));
-      expect(data.savePayment).toHaveBeenCalledTimes(4);
-      expect(JSON.parse(localStorage.getItem(PENDING_PAYMENTS_KEY)!)).toEqual([
-        { id: 'P1', userId: 'U1', answer: ANSWER, amount: 12_500, company: 'Acme Ltd', currency: '₦' },
-      ]);
-      expect(authService.presentAlert).toHaveBeenCalledWith(
-        'Your payment was received and will appear shortly. Reference: ref-42',
-        'Payment received',
-        '',
-      );
-      expect(steps.indexOf('not busy')).toBeGreaterThan(-1);
-      expect(data.countReceipt).not.toHaveBeenCalled();
-    });
+    it.each(['unavailable', 'internal', 'aborted', 'deadline-exceeded'] as const)(
+      'keeps the answer on the device when every try fails with %s, and says the payment will appear',
+      async (code) => {
+        const fixture = await open();
+        data.savePayment.mockRejectedValue(new BackendError(code, 'no'));
+        await pay(fixture);
+        await vi.waitFor(() => expect(nav.navigateBack).toHaveBeenCalledWith('/home'));
+        expect(data.savePayment).toHaveBeenCalledTimes(4);
+        expect(JSON.parse(localStorage.getItem(PENDING_PAYMENTS_KEY)!)).toEqual([
+          { id: 'P1', userId: 'U1', answer: ANSWER, amount: 12_500, company: 'Acme Ltd', currency: '₦' },
+        ]);
+        expect(receivedMessage('ref-42')).toBe('Your payment was received and will appear shortly. Reference: ref-42');
+        expect(authService.presentAlert).toHaveBeenCalledWith(receivedMessage('ref-42'), RECEIVED_HEADER, '');
+        expect(steps).toEqual(['busy', 'not busy']);
+        expect(data.countReceipt).not.toHaveBeenCalled();
+      },
+    );
 
-    it("shows the server's refusal, tries once only, keeps nothing and stays", async () => {
-      const fixture = await open();
-      data.savePayment.mockRejectedValue(new BackendError('failed-precondition', 'The payment was not completed.'));
-      await pay(fixture);
-      await vi.waitFor(() => expect(authService.presentAlert).toHaveBeenCalled());
-      expect(authService.presentAlert).toHaveBeenCalledWith(
-        'The payment was not completed.',
-        'Payment not recorded',
-        '',
-      );
-      expect(data.savePayment).toHaveBeenCalledTimes(1);
-      expect(steps).toEqual(['busy', 'not busy']);
-      expect(localStorage.getItem(PENDING_PAYMENTS_KEY)).toBeNull();
-      expect(nav.navigateBack).not.toHaveBeenCalled();
-      expect(buttons(fixture).full).toBe('enabled');
-    });
+    it.each([
+      ['the firm’s telephone', '0800 826 7357', 'call 0800 826 7357'],
+      ['no telephone', '', 'contact our office'],
+    ])(
+      'tells what to do with the reference on a definite refusal, naming %s; tries once, keeps nothing, stays',
+      async (_name, telephone, whom) => {
+        config.set({ ...CONFIG, telephone });
+        const fixture = await open();
+        data.savePayment.mockRejectedValue(new BackendError('failed-precondition', 'The payment was not completed.'));
+        await pay(fixture);
+        await vi.waitFor(() => expect(authService.presentAlert).toHaveBeenCalled());
+        const said = `The payment could not be recorded: The payment was not completed. If money was taken, ${whom} and quote the payment reference ref-42.`;
+        expect(refusedMessage('The payment was not completed.', 'ref-42', telephone)).toBe(said);
+        expect(authService.presentAlert).toHaveBeenCalledWith(said, NOT_RECORDED_HEADER, '');
+        expect(data.savePayment).toHaveBeenCalledTimes(1);
+        expect(steps).toEqual(['busy', 'not busy']);
+        expect(localStorage.getItem(PENDING_PAYMENTS_KEY)).toBeNull();
+        expect(nav.navigateBack).not.toHaveBeenCalled();
+        expect(buttons(fixture).full).toBe('enabled');
+      },
+    );
   });
 
   it('goes home when opened without a hand-over', async () => {

@@ -20,9 +20,10 @@ import { toAmount } from '../../core/amounts';
 import { DataService } from '../../core/data.service';
 import { handOver } from '../../core/hand-over';
 import { LoadingService } from '../../core/loading.service';
-import { PendingPayments } from '../../core/pending-payments';
+import { PendingPayments, type PaymentOutcome } from '../../core/pending-payments';
 import { CheckoutUnavailable, PaymentCheckout } from '../../platform/checkout';
 import { errorText } from '../../platform/errors';
+import { PaymentsClient } from '../../platform/payments-client';
 import { PublicConfigService } from '../../platform/public-config';
 import { StoreClient } from '../../platform/store-client';
 import type { MakepaymentHandOver } from '../home/home.page';
@@ -39,6 +40,32 @@ export const CHECKOUT_UNAVAILABLE_ALERT = {
   header: 'Payment unavailable',
   message: 'The payment page could not be loaded. Check the connection and try again.',
 } as const;
+
+/** Shown on the screen while the server simulates payments. */
+export const TEST_MARK = 'test payments, no real money';
+export const NOT_STARTED_HEADER = 'Payment not started';
+export const NOT_RECORDED_HEADER = 'Payment not recorded';
+export const RECEIVED_HEADER = 'Payment received';
+
+/** Whom the customer turns to: the firm's telephone when the deployment has one. */
+function contact(telephone: string): string {
+  return telephone ? `call ${telephone}` : 'contact our office';
+}
+
+/** No gateway key anywhere: the checkout cannot open. */
+export function notSetUpMessage(telephone: string): string {
+  return `Online payment is not set up yet. To pay, ${contact(telephone)}.`;
+}
+
+/** The server refused to record a payment the checkout reported: what to do, with the reference. */
+export function refusedMessage(reason: string, reference: string, telephone: string): string {
+  const why = reason.replace(/[.\s]+$/, '');
+  return `The payment could not be recorded: ${why}. If money was taken, ${contact(telephone)} and quote the payment reference ${reference}.`;
+}
+
+export function receivedMessage(reference: string): string {
+  return `Your payment was received and will appear shortly. Reference: ${reference}`;
+}
 
 /** Whole hundredths (kobo) of an amount: the gateway takes nothing finer. */
 export function toKobo(value: number): number {
@@ -80,6 +107,7 @@ export class MakepaymentPage {
   private readonly config = inject(PublicConfigService);
   private readonly gateway = inject(PaymentCheckout);
   private readonly pending = inject(PendingPayments);
+  private readonly payments = inject(PaymentsClient);
   private readonly box = viewChild(IonInput);
 
   private readonly handOver = handOver<MakepaymentHandOver>();
@@ -99,6 +127,15 @@ export class MakepaymentPage {
   protected readonly keyState = signal<'reading' | 'ready' | 'failed'>('reading');
   /** From the gateway's answer until the entry is stored or kept. */
   private readonly recording = signal(false);
+  /** From a press until the checkout is open (the reference is registered meanwhile). */
+  private readonly starting = signal(false);
+  /** The key the checkout opens with: the store's, else the app-wide default. */
+  private readonly checkoutKey = computed(() => this.pk() || this.config.config().paymentPublicKey);
+  protected readonly notSetUp = computed(() =>
+    this.keyState() === 'ready' && !this.checkoutKey() ? notSetUpMessage(this.config.config().telephone) : null,
+  );
+  protected readonly testMode = computed(() => this.config.config().testGateway);
+  protected readonly testMark = TEST_MARK;
 
   protected readonly partMessage = computed(() => {
     const value = this.partAmountValue();
@@ -111,7 +148,9 @@ export class MakepaymentPage {
     const value = this.partAmountValue();
     return value !== undefined && !(typeof value === 'number' && value < 0);
   });
-  private readonly canCharge = computed(() => this.keyState() === 'ready' && !this.recording());
+  private readonly canCharge = computed(
+    () => this.keyState() === 'ready' && this.notSetUp() === null && !this.recording() && !this.starting(),
+  );
   protected readonly partEnabled = computed(() => {
     const value = this.partAmountValue();
     return this.canCharge() && typeof value === 'number' && value >= 0.01 && wholeKobo(value);
@@ -187,21 +226,39 @@ export class MakepaymentPage {
     return this.openCheckout(toKobo(value));
   }
 
-  /** Each press charges its own button's amount, whatever was typed or chosen since. */
+  /**
+   * Each press charges its own button's amount, whatever was typed or chosen since. The reference
+   * is bound to the customer and the amount on the server before the checkout opens, so the
+   * payment is recorded for nobody else and for nothing else, whoever reports it.
+   */
   private async openCheckout(kobo: number): Promise<void> {
+    if (this.starting()) return;
+    this.starting.set(true);
     this.amountToPay.set(kobo);
     const ref = this.generateReference();
+    await this.loading.present();
+    try {
+      await this.payments.registerReference({ reference: ref, amount: kobo });
+    } catch (err) {
+      console.error(`payment reference ${ref} not registered: ${errorText(err)}`);
+      await this.loading.dismiss();
+      this.starting.set(false);
+      await this.authService.presentAlert(`Nothing was charged. ${errorText(err)}`, NOT_STARTED_HEADER, '');
+      return;
+    }
+    await this.loading.dismiss();
     let paid = false;
     const settings = this.config.config();
     try {
       await this.gateway.open({
-        key: this.pk() || settings.paymentPublicKey,
+        key: this.checkoutKey(),
         email: this.handOver.email ?? '',
         amount: kobo,
         ref,
         scriptUrl: settings.paymentScriptUrl,
         callback: (answer) => {
           paid = true;
+          // The amount charged, not what the box or the option says by now.
           void this.paymentDone(answer, kobo);
         },
         // The gateway may report a close after the payment too; that one is not a cancel.
@@ -213,35 +270,33 @@ export class MakepaymentPage {
       if (!(err instanceof CheckoutUnavailable)) throw err;
       console.error(err.message);
       await this.authService.presentAlert(CHECKOUT_UNAVAILABLE_ALERT.message, CHECKOUT_UNAVAILABLE_ALERT.header, '');
+    } finally {
+      this.starting.set(false);
     }
   }
 
-  /** Records the payment the gateway took; nothing paid is dropped on a network failure. */
+  /**
+   * Records the payment the gateway took. Only a definite refusal of the server says it was not
+   * recorded; any other failure keeps the answer on the device, to be sent again.
+   */
   async paymentDone(answer: PaymentAnswer, kobo: number): Promise<void> {
     this.recording.set(true);
     const id = this.store.freshId();
     await this.loading.present();
     const { userId = '', company = '', currency = '' } = this.handOver;
-    let outcome: Awaited<ReturnType<PendingPayments['record']>>;
+    let outcome: PaymentOutcome;
     try {
       outcome = await this.pending.record({ id, userId, answer, amount: kobo / 100, company, currency });
     } catch (err) {
       this.recording.set(false);
       await this.loading.dismiss();
-      await this.authService.presentAlert(errorText(err), 'Payment not recorded', '');
+      const message = refusedMessage(errorText(err), answer.reference, this.config.config().telephone);
+      await this.authService.presentAlert(message, NOT_RECORDED_HEADER, '');
       return;
     }
-    if (outcome === 'recorded') {
-      void this.data.countReceipt(id);
-      await this.loading.dismiss();
-    } else {
-      await this.loading.dismiss();
-      await this.authService.presentAlert(
-        `Your payment was received and will appear shortly. Reference: ${answer.reference}`,
-        'Payment received',
-        '',
-      );
-    }
+    await this.loading.dismiss();
+    if (outcome.kind === 'kept')
+      await this.authService.presentAlert(receivedMessage(answer.reference), RECEIVED_HEADER, '');
     await this.nav.navigateBack('/home');
   }
 
