@@ -32,9 +32,15 @@ export const ROUTES = {
   live: '/api/live',
   /** POST RecordPaymentBody (Bearer, the paying customer) → RecordPaymentReply. */
   payments: '/api/payments',
+  /** POST RegisterReferenceBody (Bearer, the paying customer) → RegisterReferenceReply, before the checkout opens. */
+  paymentReferences: '/api/payments/references',
   /** POST: the gateway's events (`charge.success`), signed in `x-paystack-signature`. */
   paymentWebhook: '/api/payments/webhook',
-  /** The local test gateway, served only while no gateway secret key is set: `inline.js` and its API. */
+  /**
+   * The local test gateway, served only in test payment mode: `inline.js` and its API. Its charge
+   * (`POST charge`) takes the signed-in customer's Bearer token: the app hands it to the checkout as
+   * the option `accessToken` (see TestCheckoutOptions), which only the test checkout is given.
+   */
   testGateway: '/payments/test-gateway/',
 } as const;
 
@@ -98,24 +104,66 @@ export interface PublicConfig {
   letterheadTelephones: string;
   payeeAccountNumber: string;
   payeeBankName: string;
-  /** The payment gateway's app-wide default public key. */
+  /** The payment gateway's app-wide default public key; in test mode never empty (a fixed local test key). */
   paymentPublicKey: string;
   /** Where the gateway's inline checkout script is loaded from (Paystack's own, or the local test gateway's). */
   paymentScriptUrl: string;
-  /** True while the local test gateway stands in for Paystack (no secret key is set). */
+  /** `test`: the local test gateway simulates payments, no real money moves; `paystack`: real charges. */
+  paymentMode: PaymentMode;
+  /** paymentMode is `test`. */
   testGateway: boolean;
 }
 
+export const PAYMENT_MODES = ['test', 'paystack'] as const;
+export type PaymentMode = (typeof PAYMENT_MODES)[number];
+
 /**
- * A payment the checkout reported as completed. The server verifies `answer.reference` with the
- * gateway before it records anything: a customer's payment entry is written by the server only.
+ * Binds a checkout's reference to the signed-in customer and the amount it will charge, before the
+ * checkout opens: the server records a charge only for the customer who registered its reference,
+ * and only for this amount. The same body again by the same customer is answered alike; a
+ * reference registered by another customer, or with another amount, is refused `already-exists`
+ * (take a fresh reference).
+ */
+export interface RegisterReferenceBody {
+  /** Letters, digits, `-` and `_`, at most 100 characters (the app's are "ref-" and digits). */
+  reference: string;
+  /** Whole kobo (hundredths of the naira), greater than 0: exactly what the checkout is opened with. */
+  amount: number;
+}
+
+export type RegisterReferenceReply = RegisterReferenceBody;
+
+/** The pattern of a reference the server registers. */
+export const PAYMENT_REFERENCE_PATTERN = /^[A-Za-z0-9_-]{1,100}$/;
+
+/**
+ * The options the test gateway's checkout (`inline.js`) takes beyond Paystack's: the customer's
+ * access token, for its charge. Given only to the test checkout, never to Paystack's script.
+ */
+export interface TestCheckoutOptions {
+  /** The current access token, or a function answering it (or a promise of it) when Pay is pressed. */
+  accessToken: string | (() => string | Promise<string>);
+}
+
+/**
+ * A payment the checkout reported as completed. The server records only a reference the caller
+ * registered (RegisterReferenceBody), once the gateway confirms a successful NGN charge of exactly
+ * the registered amount; every stored answer field comes from the gateway's verification, never
+ * from this body. The same reference again answers the same entry.
+ *
+ * Refusals that are definite (the payment will not be recorded from this request, whatever is sent
+ * again): `invalid-argument`, `permission-denied`, `failed-precondition`, `not-found`. A paid
+ * charge that does not match its registration is kept for staff as an unmatched payment and
+ * refused `failed-precondition`. Every other failure (no answer, `unavailable`,
+ * `deadline-exceeded`, `resource-exhausted`, `internal`, `aborted`, `unauthenticated`, any 5xx)
+ * may still be recorded: keep the body and send it again.
  */
 export interface RecordPaymentBody {
   /** The entry's document id, taken on the device; a retry sends the same one. */
   id: string;
-  /** The checkout's answer, stored unchanged on the entry. */
+  /** The checkout's answer; only its `reference` (equal to `trxref`) is read. */
   answer: PaymentAnswer;
-  /** What the customer paid, in currency units (the gateway's amount / 100); positive. */
+  /** What the checkout charged, in currency units (kobo / 100); positive. The registered amount decides. */
   amount: number;
 }
 

@@ -131,7 +131,32 @@ export const COLLECTIONS = {
   mail: 'mail',
   balances: 'balances',
   quoteTotals: 'quoteTotals',
+  unmatchedPayments: 'unmatchedPayments',
 } as const;
+
+/**
+ * A charge the gateway confirmed that the server could not record for anyone: its reference was
+ * registered by nobody, or the charge does not match its registration. Written by the server
+ * only, read by staff only; document id: the reference (its hash for a reference outside the id
+ * alphabet). Everything but `reason`, `source` and `createdAt` is the gateway's own account.
+ */
+export interface UnmatchedPayment {
+  reference: string;
+  /** In naira: the gateway's amount ÷ 100. */
+  amount: number;
+  currency: string;
+  /** The e-mail address the gateway names as its customer's. */
+  email: string;
+  /** The gateway's status of the charge ("success"). */
+  status: string;
+  /** When the gateway says it was paid (ms); 0 when it does not say. */
+  paidAt: number;
+  /** Why it was not recorded, for staff. */
+  reason: string;
+  /** Who reported it first: the customer's device, the gateway's webhook, or the periodic check. */
+  source: 'device' | 'webhook' | 'check';
+  createdAt: number;
+}
 
 /**
  * One customer's row of the staff lists, kept by the server on every commit (clients only read

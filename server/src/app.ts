@@ -21,6 +21,9 @@ import authPlugin from './auth/plugin.js';
 import functionsPlugin from './functions/plugin.js';
 import configPlugin from './config/plugin.js';
 import paymentsPlugin from './payments/plugin.js';
+import testGatewayPlugin from './payments/test-gateway-plugin.js';
+import { TestGateway } from './payments/test-gateway.js';
+import { PaystackGateway } from './payments/gateway.js';
 import staticApp from './static/plugin.js';
 import { ANSWER_COMPRESSION } from './static/compression.js';
 import { SCHEMA_AJV, schemaErrorFormatter } from './schema-errors.js';
@@ -90,7 +93,11 @@ export async function buildApp({ settings, store, logger = false, files, live }:
   await app.register(authPlugin);
   await app.register(functionsPlugin);
   await app.register(configPlugin);
-  await app.register(paymentsPlugin);
+  // Test mode simulates every payment; Paystack mode takes real ones (settings.ts refuses it without keys).
+  const testGateway = settings.paymentMode === 'test' ? new TestGateway(store, settings.testChargeMax) : null;
+  const gateway = testGateway ?? new PaystackGateway(settings.paymentSecretKey ?? '', settings.paymentApiUrl);
+  await app.register(paymentsPlugin, { gateway });
+  await app.register(testGatewayPlugin, { gateway: testGateway });
   // Last: the app's files and deep links answer whatever no route above claimed.
   await app.register(staticApp);
   return app;

@@ -27,8 +27,8 @@ export function contentSecurityPolicy(settings: Settings): Record<string, string
   const script = [self];
   const frame: string[] = [];
   const connect = [self, ...(socket ? [socket] : [])];
-  // While a secret key is set the app loads Paystack's checkout; otherwise the local test gateway's, same-origin.
-  if (settings.paymentSecretKey !== null) {
+  // In Paystack mode the app loads Paystack's checkout; in test mode the local test gateway's, same-origin.
+  if (settings.paymentMode === 'paystack') {
     const scriptOrigin = originOf(settings.paymentScriptUrl);
     if (scriptOrigin && scriptOrigin !== publicOrigin) script.push(scriptOrigin);
     frame.push(PAYSTACK_CHECKOUT_ORIGIN);

@@ -1,8 +1,15 @@
 // The server process: start, and close gracefully on a signal.
-import { startServer } from './start.js';
+import { startServer, StartRefused } from './start.js';
 import { loggerOptions } from './logging.js';
 
-const server = await startServer(process.env, loggerOptions(process.env['LOG_LEVEL'] ?? 'info'));
+const server = await startServer(process.env, loggerOptions(process.env['LOG_LEVEL'] ?? 'info')).catch(
+  (err: unknown) => {
+    if (!(err instanceof StartRefused)) throw err;
+    // Said plainly, without a stack: the operator has a setting to change, not a fault to report.
+    console.error(`The server did not start: ${err.message}`);
+    process.exit(1);
+  },
+);
 server.app.log.info(`Tamselfreight billing is listening on ${server.url}`);
 // Password checks run on libuv's thread pool, which threadpool.cjs sizes to the machine before it starts.
 if (!process.env['UV_THREADPOOL_SIZE'])

@@ -3,12 +3,16 @@ import { mkdirSync, readFileSync, writeFileSync, existsSync, chmodSync } from 'n
 import { randomBytes } from 'node:crypto';
 import { isIP } from 'node:net';
 import { join, resolve } from 'node:path';
-import { ROUTES, type PublicConfig } from '../../shared/api.js';
+import { PAYMENT_MODES, ROUTES, type PaymentMode, type PublicConfig } from '../../shared/api.js';
 
 /** Paystack's own inline checkout script. */
 export const PAYSTACK_INLINE_URL = 'https://js.paystack.co/v1/inline.js';
 /** Paystack's REST API. */
 export const PAYSTACK_API_URL = 'https://api.paystack.co';
+/** The public key of test mode while none is set: the test checkout takes any key, Paystack none like it. */
+export const TEST_PUBLIC_KEY = 'pk_test_local_test_gateway';
+/** The largest test charge by default, in kobo (₦1,000,000). */
+export const TEST_CHARGE_MAX = 100_000_000;
 
 /** The firm's details that screens and documents print. */
 export interface FirmSettings {
@@ -44,9 +48,18 @@ export interface Settings {
   smtpUrl: string | null;
   /** The From header of every mail. */
   mailFrom: string;
-  /** The payment gateway's app-wide default public key; also the first content of pk/pk. */
+  /**
+   * `test`: the local test gateway simulates payments; `paystack`: Paystack takes real ones. PAYMENTS
+   * names it; unset, a secret key means `paystack` and its absence `test`.
+   */
+  paymentMode: PaymentMode;
+  /** PAYMENTS named the mode: test mode on an address others can reach needs this (`paymentStartRefusal`). */
+  paymentModeExplicit: boolean;
+  /** The largest charge the test gateway takes, in kobo. */
+  testChargeMax: number;
+  /** The payment gateway's app-wide default public key (in test mode TEST_PUBLIC_KEY when unset); also the first content of pk/pk. */
   paymentPublicKey: string;
-  /** The gateway's secret key (sk_...) for its REST API and webhook signatures; null runs the local test gateway. */
+  /** The gateway's secret key (sk_...) for its REST API and webhook signatures; used in `paystack` mode only. */
   paymentSecretKey: string | null;
   /** Where the app loads the gateway's inline checkout script from while a secret key is set. */
   paymentScriptUrl: string;
@@ -124,6 +137,14 @@ function paymentPublicKey(value: string): string {
   return value;
 }
 
+function paymentMode(env: NodeJS.ProcessEnv): { mode: PaymentMode; explicit: boolean } {
+  const given = (env['PAYMENTS'] ?? '').trim().toLowerCase();
+  if (given === '') return { mode: text(env, 'PAYSTACK_SECRET_KEY') ? 'paystack' : 'test', explicit: false };
+  if (!(PAYMENT_MODES as readonly string[]).includes(given))
+    throw new Error(`PAYMENTS must be "test" (simulated payments) or "paystack" (real ones), not "${env['PAYMENTS']}"`);
+  return { mode: given as PaymentMode, explicit: true };
+}
+
 /** The names of address ranges that Fastify's trustProxy knows besides addresses and CIDR ranges. */
 const NAMED_RANGES = new Set(['loopback', 'linklocal', 'uniquelocal']);
 
@@ -164,6 +185,8 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   } catch {
     throw new Error(`PUBLIC_URL must be an absolute URL, not "${publicUrl}"`);
   }
+  const payments = paymentMode(env);
+  const publicKey = paymentPublicKey(text(env, 'PAYSTACK_PUBLIC_KEY'));
   return {
     port,
     host: env['HOST'] || '0.0.0.0',
@@ -175,7 +198,10 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     filesDir: resolve(env['FILES_DIR'] || join(dataDir, 'files')),
     smtpUrl: smtpUrl(env['SMTP_URL']),
     mailFrom: text(env, 'MAIL_FROM', `Tamselfreight Vovuziv <no-reply@${publicHost}>`),
-    paymentPublicKey: paymentPublicKey(text(env, 'PAYSTACK_PUBLIC_KEY')),
+    paymentMode: payments.mode,
+    paymentModeExplicit: payments.explicit,
+    testChargeMax: count(env, 'TEST_CHARGE_MAX', TEST_CHARGE_MAX),
+    paymentPublicKey: publicKey || (payments.mode === 'test' ? TEST_PUBLIC_KEY : ''),
     paymentSecretKey: text(env, 'PAYSTACK_SECRET_KEY') || null,
     paymentScriptUrl: text(env, 'PAYSTACK_INLINE_URL', PAYSTACK_INLINE_URL),
     paymentApiUrl: text(env, 'PAYSTACK_API_URL', PAYSTACK_API_URL).replace(/\/+$/, ''),
@@ -211,7 +237,59 @@ export function publicConfig(settings: Settings): PublicConfig {
     payeeAccountNumber: firm.payeeAccountNumber,
     payeeBankName: firm.payeeBankName,
     paymentPublicKey: settings.paymentPublicKey,
-    paymentScriptUrl: settings.paymentSecretKey ? settings.paymentScriptUrl : `${ROUTES.testGateway}inline.js`,
-    testGateway: settings.paymentSecretKey === null,
+    paymentScriptUrl:
+      settings.paymentMode === 'paystack' ? settings.paymentScriptUrl : `${ROUTES.testGateway}inline.js`,
+    paymentMode: settings.paymentMode,
+    testGateway: settings.paymentMode === 'test',
   };
+}
+
+/** Does the server listen on this machine's loopback only? */
+export function loopbackOnly(host: string): boolean {
+  const h = host
+    .trim()
+    .toLowerCase()
+    .replace(/^\[|\]$/g, '');
+  return h === 'localhost' || h === '::1' || /^(::ffff:)?127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(h);
+}
+
+const PAYMENT_CHOICES =
+  'Set PAYMENTS=paystack with PAYSTACK_SECRET_KEY and PAYSTACK_PUBLIC_KEY (Paystack dashboard, Settings → API Keys) ' +
+  'to take real payments, or PAYMENTS=test to accept simulated payments in which no real money moves.';
+
+/**
+ * Why the server must not start with these payment settings, or null when it may: Paystack needs
+ * both keys, and simulated payments are taken on an address others can reach (beyond loopback, or
+ * an https public address) only when PAYMENTS=test says so.
+ */
+export function paymentStartRefusal(settings: Settings): string | null {
+  if (settings.paymentMode === 'paystack') {
+    const missing = [
+      settings.paymentSecretKey ? null : 'PAYSTACK_SECRET_KEY',
+      settings.paymentPublicKey ? null : 'PAYSTACK_PUBLIC_KEY',
+    ].filter((name) => name !== null);
+    if (missing.length === 0) return null;
+    const why = settings.paymentModeExplicit
+      ? 'PAYMENTS=paystack'
+      : 'PAYSTACK_SECRET_KEY is set, so payments go to Paystack, which';
+    return `${why} needs ${missing.join(' and ')} as well. ${PAYMENT_CHOICES}`;
+  }
+  if (settings.paymentModeExplicit) return null;
+  const reachable = [
+    loopbackOnly(settings.host) ? null : `it listens on ${settings.host} (HOST)`,
+    settings.publicUrl.startsWith('https:') ? `its public address is ${settings.publicUrl} (PUBLIC_URL)` : null,
+  ].filter((why) => why !== null);
+  if (reachable.length === 0) return null;
+  return `No payment gateway is set up and ${reachable.join(' and ')}: simulated payments are not taken there unasked. ${PAYMENT_CHOICES}`;
+}
+
+/** The start log's warning in test mode, or null in Paystack mode. */
+export function testModeWarning(settings: Settings): string | null {
+  if (settings.paymentMode !== 'test') return null;
+  const ignored = settings.paymentSecretKey ? ' PAYSTACK_SECRET_KEY is set but not used.' : '';
+  return (
+    'TEST PAYMENTS: every online payment is simulated by the local test gateway and no real money moves ' +
+    `(PAYMENTS=test${settings.paymentModeExplicit ? '' : ', the default while no Paystack key is set'}).${ignored} ` +
+    'For real payments set PAYMENTS=paystack with PAYSTACK_SECRET_KEY and PAYSTACK_PUBLIC_KEY.'
+  );
 }

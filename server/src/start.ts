@@ -1,13 +1,18 @@
 // Starts the whole server: store, installation documents, routes, mail sender. Used by
 // server.ts and by the browser tests, which start a real server on a free port.
 import type { FastifyInstance, FastifyServerOptions } from 'fastify';
-import { loadSettings, type Settings } from './settings.js';
+import { loadSettings, paymentStartRefusal, testModeWarning, type Settings } from './settings.js';
 import { openStore } from './store/open.js';
 import { buildApp } from './app.js';
 import { MailSender } from './mail/mail-sender.js';
 import { seedInstallation } from './install/seed.js';
 import { ensureTotals } from './store/totals.js';
 import { NumberingSweep } from './store/numbering-sweep.js';
+
+/** The settings do not let the server start; the message says what to set. */
+export class StartRefused extends Error {
+  override readonly name = 'StartRefused';
+}
 
 export interface RunningServer {
   url: string;
@@ -21,6 +26,8 @@ export async function startServer(
   logger: FastifyServerOptions['logger'] = false,
 ): Promise<RunningServer> {
   const settings = loadSettings(env);
+  const refusal = paymentStartRefusal(settings);
+  if (refusal !== null) throw new StartRefused(refusal);
   const store = await openStore(settings);
   await seedInstallation(store, settings);
   await ensureTotals(store);
@@ -42,6 +49,8 @@ export async function startServer(
   // The sender stops before the store closes, so no delivery is cut off half-recorded.
   app.addHook('onClose', () => mail.stop());
   await app.listen({ port: settings.port, host: settings.host });
+  const warning = testModeWarning(settings);
+  if (warning !== null) app.log.warn({ component: 'payments', paymentMode: settings.paymentMode }, warning);
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : settings.port;
   const url = `http://localhost:${port}`;

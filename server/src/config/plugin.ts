@@ -20,6 +20,7 @@ const configSchema = {
         payeeBankName: text,
         paymentPublicKey: text,
         paymentScriptUrl: text,
+        paymentMode: { type: 'string', enum: ['test', 'paystack'] },
         testGateway: { type: 'boolean' },
       } satisfies Record<keyof PublicConfig, object>,
     },

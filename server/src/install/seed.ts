@@ -1,8 +1,9 @@
 // The documents that must exist before first use: the counters, the VAT rate, the payment key and
-// the staff dashboard's tiles. Each is created only if absent; what an installation holds is kept.
+// the staff dashboard's tiles. Each is created only if absent; what an installation holds is kept,
+// but for a payment key left empty or at test mode's own key, which the settings' key replaces.
 import type { JsonObject } from '../../../shared/json.js';
 import { ADMIN_ROLE, COLLECTIONS, type MenuTile } from '../../../shared/records.js';
-import type { Settings } from '../settings.js';
+import { TEST_PUBLIC_KEY, type Settings } from '../settings.js';
 import type { StoreApi } from '../store/api.js';
 import { SYSTEM } from '../core/caller.js';
 import { isAlreadyExists } from '../core/errors.js';
@@ -22,6 +23,9 @@ export const COMPANY_TILES: MenuTile[] = [
   tile(5, 'editcurrency', 'Edit Currency'),
 ];
 
+/** Payments the server could not match to a payer: staff must be able to reach them on every installation. */
+export const UNMATCHED_PAYMENTS_URL = 'unmatchedpayments';
+
 /** Tiles that need no company. */
 export const GENERAL_TILES: MenuTile[] = [
   tile(1, 'balances', 'Customers Balances'),
@@ -29,6 +33,7 @@ export const GENERAL_TILES: MenuTile[] = [
   tile(3, 'canceledinvoices', 'Canceled Invoices'),
   tile(4, 'signup', 'Create Account'),
   tile(5, 'maillog', 'Mail Log'),
+  tile(6, UNMATCHED_PAYMENTS_URL, 'Unmatched Payments'),
 ];
 
 interface SeedDocument {
@@ -50,6 +55,13 @@ export async function seedInstallation(
   store: StoreApi,
   settings: Pick<Settings, 'paymentPublicKey'>,
 ): Promise<string[]> {
+  const created = await createMissing(store, settings);
+  if (await ensureUnmatchedTile(store)) created.push(`${COLLECTIONS.dashboardgeneralmenu}/${UNMATCHED_PAYMENTS_URL}`);
+  await replacePlaceholderKey(store, settings.paymentPublicKey);
+  return created;
+}
+
+async function createMissing(store: StoreApi, settings: Pick<Settings, 'paymentPublicKey'>): Promise<string[]> {
   const docs: SeedDocument[] = [
     ...['receipt', 'invoice', 'quote'].map((id) => ({ path: `${COLLECTIONS.counter}/${id}`, data: { count: 0 } })),
     { path: `${COLLECTIONS.vat}/vat`, data: { rate: DEFAULT_VAT_RATE } },
@@ -76,4 +88,41 @@ export async function seedInstallation(
     }
   }
   return created;
+}
+
+/**
+ * A general menu the installation set up itself gets the unmatched payments tile too (after its
+ * last tile), unless some tile opens that list already. Answers whether it was added.
+ */
+async function ensureUnmatchedTile(store: StoreApi): Promise<boolean> {
+  const collection = COLLECTIONS.dashboardgeneralmenu;
+  const docs = await store.query(SYSTEM, { collection });
+  if (docs.some((d) => d.data['url'] === UNMATCHED_PAYMENTS_URL)) return false;
+  const last = Math.max(0, ...docs.map((d) => (typeof d.data['sn'] === 'number' ? d.data['sn'] : 0)));
+  const unmatched = GENERAL_TILES.find((t) => t.url === UNMATCHED_PAYMENTS_URL)!;
+  const path = `${collection}/${UNMATCHED_PAYMENTS_URL}`;
+  try {
+    await store.commit(SYSTEM, [{ op: 'create', path, data: { ...unmatched, sn: last + 1 } }], [{ path, version: 0 }]);
+    return true;
+  } catch (err) {
+    if (isAlreadyExists(err) || (err as { code?: unknown }).code === 'aborted') return false;
+    throw err;
+  }
+}
+
+/**
+ * A payment key left empty (an installation started without one), or test mode's own key once a
+ * real one is set, is replaced by the settings' key; a key the installation set is kept.
+ */
+async function replacePlaceholderKey(store: StoreApi, key: string): Promise<void> {
+  const path = `${COLLECTIONS.pk}/pk`;
+  const doc = await store.get(SYSTEM, path);
+  const held = doc?.data['pk'];
+  if (!doc || key === '' || held === key || (held !== '' && held !== TEST_PUBLIC_KEY)) return;
+  try {
+    await store.commit(SYSTEM, [{ op: 'update', path, fields: { pk: key } }], [{ path, version: doc.version }]);
+  } catch (err) {
+    // Set by someone else in between: theirs stands.
+    if ((err as { code?: unknown }).code !== 'aborted') throw err;
+  }
 }

@@ -15,6 +15,8 @@ export interface VerifiedCharge {
   email: string;
   /** The gateway's own wording of the outcome ("Approved", "Successful"). */
   gatewayResponse: string;
+  /** When it was paid (ms); 0 when the gateway does not say. */
+  paidAt: number;
 }
 
 export interface Gateway {
@@ -61,6 +63,7 @@ export function parseVerifyAnswer(json: unknown): VerifiedCharge {
     currency: data['currency'],
     email: customer['email'],
     gatewayResponse: typeof data['gateway_response'] === 'string' ? data['gateway_response'] : '',
+    paidAt: typeof data['paid_at'] === 'string' ? Date.parse(data['paid_at']) || 0 : 0,
   };
 }
 

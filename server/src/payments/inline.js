@@ -1,6 +1,9 @@
 /* global window, document, fetch */
 // The local test gateway's checkout, with the interface of Paystack's v1 inline script:
-// PaystackPop.setup({ key, email, amount, ref, currency, callback, onClose }).openIframe().
+// PaystackPop.setup({ key, email, amount, ref, currency, callback, onClose, accessToken }).openIframe().
+// `accessToken` is ours, not Paystack's: the signed-in customer's access token, or a function
+// answering it (or a promise of it) when Pay is pressed; the charge is refused without it, and
+// for any e-mail address but the customer's own. The app gives it to this checkout only.
 // No inline handlers, no eval and no style attributes in markup, so a strict CSP allows it.
 (function () {
   'use strict';
@@ -17,6 +20,16 @@
         maximumFractionDigits: 2,
       })
     );
+  }
+
+  // The token as the options carry it: a text, or a function answering one or a promise of one.
+  function accessToken(options) {
+    var given = options.accessToken;
+    return new Promise(function (resolve) {
+      resolve(typeof given === 'function' ? given() : given);
+    }).then(function (token) {
+      return typeof token === 'string' ? token : '';
+    });
   }
 
   function element(tag, text, style) {
@@ -91,17 +104,22 @@
       pay.disabled = true;
       cancel.disabled = true;
       problem.textContent = '';
-      fetch(chargeUrl, {
-        method: 'POST',
-        headers: { 'content-type': 'application/json' },
-        body: JSON.stringify({
-          key: String(options.key || ''),
-          email: String(options.email || ''),
-          amount: Number(options.amount),
-          ref: String(options.ref || ''),
-          currency: String(options.currency || 'NGN'),
-        }),
-      })
+      accessToken(options)
+        .then(function (token) {
+          var headers = { 'content-type': 'application/json' };
+          if (token) headers.authorization = 'Bearer ' + token;
+          return fetch(chargeUrl, {
+            method: 'POST',
+            headers: headers,
+            body: JSON.stringify({
+              key: String(options.key || ''),
+              email: String(options.email || ''),
+              amount: Number(options.amount),
+              ref: String(options.ref || ''),
+              currency: String(options.currency || 'NGN'),
+            }),
+          });
+        })
         .then(function (res) {
           return res.json().then(function (body) {
             if (!res.ok) throw new Error((body && body.error && body.error.message) || 'The charge was refused');

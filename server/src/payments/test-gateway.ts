@@ -1,5 +1,5 @@
-// The local test gateway, on while no Paystack secret key is set: simulated charges kept in the
-// store, answered in the shape of Paystack's verify API and signed webhook events.
+// The local test gateway of test payment mode: simulated charges kept in the store, answered in
+// the shape of Paystack's verify API and signed webhook events. Its routes: test-gateway-plugin.ts.
 import { randomBytes, randomInt } from 'node:crypto';
 import { SYSTEM } from '../core/caller.js';
 import { isAlreadyExists, StoreError } from '../core/errors.js';
@@ -57,11 +57,19 @@ export class TestGateway implements Gateway {
   /** A fresh key per start: the events it signs are for this server only. */
   readonly webhookSecret = `sk_test_local_${randomBytes(24).toString('base64url')}`;
 
-  constructor(private readonly store: StoreApi) {}
+  constructor(
+    private readonly store: StoreApi,
+    /** The largest charge, in kobo. */
+    private readonly maxAmount: number,
+  ) {}
 
+  /** A simulated charge; the caller has made sure that `body.email` is the payer's own. */
   async charge(body: ChargeBody): Promise<TestCharge> {
-    if (!Number.isInteger(body.amount) || body.amount <= 0)
-      throw new StoreError('invalid-argument', 'The amount must be a whole number of kobo greater than 0');
+    if (!Number.isSafeInteger(body.amount) || body.amount < 1 || body.amount > this.maxAmount)
+      throw new StoreError(
+        'invalid-argument',
+        `The amount must be a whole number of kobo from 1 to ${this.maxAmount} (TEST_CHARGE_MAX)`,
+      );
     if (body.ref.trim() === '') throw new StoreError('invalid-argument', 'The charge needs a reference');
     if (body.email.trim() === '') throw new StoreError('invalid-argument', 'The charge needs an e-mail address');
     if (body.key.trim() === '') throw new StoreError('invalid-argument', 'The charge needs a public key');

@@ -1,6 +1,8 @@
 // Customer records: created with the account (by the server), read by staff and by their owner.
-// Staff change the currency and the e-mail address; the owner changes only the e-mail address.
-// The currency is copied onto every entry, so it changes only while the customer has none at all.
+// Staff change the currency and the e-mail address; the owner changes only the e-mail address, and
+// only to the sign-in address the account holds: a new address reaches the record when its link is
+// followed (auth/email-change.ts), never before. The currency is copied onto every entry, so it
+// changes only while the customer has none at all.
 import type { JsonValue } from '../../../shared/json.js';
 import { COLLECTIONS, CURRENCY_SYMBOLS } from '../../../shared/records.js';
 import { customerUid, isStaff } from '../core/caller.js';
@@ -18,6 +20,8 @@ export function looksLikeEmail(v: JsonValue | undefined): boolean {
 
 const STAFF_FIELDS = ['currency', 'email'];
 const OWNER_FIELDS = ['email'];
+/** The server's sign-in accounts (auth/accounts.ts), read here for the address an account holds. */
+const ACCOUNTS = '_accounts';
 
 export const customersRules: CollectionRules = {
   read({ caller, path, data }) {
@@ -34,7 +38,7 @@ export const customersRules: CollectionRules = {
     return uid !== null && filtersOn(query, 'userId', uid);
   },
 
-  async write({ caller, path, mode, before, after, changed, exists }) {
+  async write({ caller, path, mode, before, after, changed, exists, get }) {
     const staff = isStaff(caller);
     if (!staff && path.id !== customerUid(caller)) return 'you may only change your own customer record';
     if (before === null) return 'customer records are created with the account, not by the app';
@@ -48,6 +52,12 @@ export const customersRules: CollectionRules = {
     }
     if (changed.includes('email') && !looksLikeEmail(after['email'])) {
       return `email must be an e-mail address of at most ${EMAIL_MAX_LENGTH} characters`;
+    }
+    if (!staff && changed.includes('email')) {
+      const account = await get(`${ACCOUNTS}/${path.id}`);
+      const email = String(after['email']);
+      if (!account || (email !== account['email'] && email.toLowerCase() !== account['emailLower']))
+        return 'your e-mail address changes here once you follow the link mailed to the new address';
     }
     if (
       changed.includes('currency') &&

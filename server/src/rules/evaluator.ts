@@ -14,6 +14,7 @@ import { pkRules } from './pk.js';
 import { quotesRules } from './quotes.js';
 import { totalsRules } from './totals.js';
 import { transactionsRules } from './transactions.js';
+import { unmatchedPaymentsRules } from './unmatched-payments.js';
 import type { Caller } from '../core/caller.js';
 import type { CollectionRules, Decision, DocLookup, WriteContext } from './types.js';
 import { vatRules } from './vat.js';
@@ -30,6 +31,7 @@ const TOP_LEVEL = new Map<string, CollectionRules>([
   ['mail', mailRules],
   ['balances', totalsRules],
   ['quoteTotals', totalsRules],
+  ['unmatchedPayments', unmatchedPaymentsRules],
 ]);
 
 /** Sub-collections by the collection of their owner document. */
