@@ -114,10 +114,11 @@ async function paymentsPlugin(app: FastifyInstance, { gateway }: PaymentsOptions
     { schema: recordSchema, onRequest: signedInOnly },
     async (request) => {
       const uid = payer(signedInCaller(request));
-      const { reference, trxref } = request.body.answer;
+      const { id, answer } = request.body;
+      const { reference, trxref } = answer;
       if (reference === '' || trxref !== reference)
         throw new StoreError('invalid-argument', 'The answer must carry the payment reference in reference and trxref');
-      return (await payments.recordReported(uid, reference)) satisfies RecordPaymentReply;
+      return (await payments.recordReported(uid, reference, id)) satisfies RecordPaymentReply;
     },
   );
 

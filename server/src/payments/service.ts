@@ -87,9 +87,12 @@ export class PaymentsService {
     return { reference, amount };
   }
 
-  /** The customer's device reports a completed checkout: records it, or refuses (see RecordPaymentBody). */
-  recordReported(uid: string, reference: string): Promise<Recorded> {
-    return this.settle(reference, 'device', uid, null);
+  /**
+   * The customer's device reports a completed checkout: records it under the entry id the device
+   * took (so that its retries find it), or refuses (see RecordPaymentBody).
+   */
+  recordReported(uid: string, reference: string, entryId: string): Promise<Recorded> {
+    return this.settle(reference, 'device', { uid, entryId }, null);
   }
 
   /** A webhook request: refused unless signed with the gateway's key over its exact body. */
@@ -144,34 +147,37 @@ export class PaymentsService {
 
   /**
    * Records the charge of `reference` for its registrant, or answers the entry that recorded it
-   * first. `claimant`: the customer who reports it (null: the gateway); `listed`: the gateway's
-   * account of it at hand already (the periodic check), else it is asked.
+   * first. `device`: the customer who reports it and the entry id their device took (null: the
+   * gateway reports it); `listed`: the gateway's account of it at hand already (the periodic
+   * check), else it is asked.
    */
   private async settle(
     reference: string,
     source: ReportSource,
-    claimant: string | null,
+    device: { uid: string; entryId: string } | null,
     listed: VerifiedCharge | null,
   ): Promise<Recorded> {
     const registration = await this.recorder.registration(reference);
-    if (claimant !== null && registration !== null && registration.userId !== claimant)
+    if (device !== null && registration !== null && registration.userId !== device.uid)
       throw new StoreError('permission-denied', 'This payment reference was registered by another customer');
-    const first = await this.recorder.recorded(reference, claimant);
+    const first = await this.recorder.recorded(reference, device?.uid ?? null);
     if (first) return first;
     const charge = listed ?? (await this.gateway.verify(reference));
     if (charge === null)
       throw new StoreError('failed-precondition', 'The payment gateway knows no payment with this reference');
     if (charge.reference !== reference) {
       this.log.error({ reference, answered: charge.reference }, 'the payment gateway answered for another reference');
-      if (charge.status === 'success')
-        await this.unmatched(reference, charge, `the gateway answered for reference "${charge.reference}"`, source);
+      if (charge.status === 'success') {
+        const reason = `the gateway answered for reference "${charge.reference}"`;
+        await this.recorder.keepUnmatched(reference, charge, reason, source);
+      }
       throw new StoreError('failed-precondition', 'The payment gateway answered for another payment');
     }
     if (charge.status !== 'success')
       throw new StoreError('failed-precondition', `The payment has not succeeded (its status is "${charge.status}")`);
     const match = await this.match(charge, registration);
     if (typeof match === 'string') return this.unmatched(reference, charge, match, source);
-    return this.recorder.record(freshId(), match.registration.userId, charge, match.customer);
+    return this.recorder.record(device?.entryId ?? freshId(), match.registration.userId, charge, match.customer);
   }
 
   /** What keeps a successful charge from being recorded (a reason for staff), or what it is recorded with. */
