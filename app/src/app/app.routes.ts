@@ -58,6 +58,11 @@ export const routes: Routes = [
         loadComponent: () => import('./admin/maillog/maillog.page').then((m) => m.MaillogPage),
       },
       {
+        path: 'unmatchedpayments',
+        loadComponent: () =>
+          import('./admin/unmatchedpayments/unmatchedpayments.page').then((m) => m.UnmatchedpaymentsPage),
+      },
+      {
         path: 'canceledinvoices',
         loadComponent: () =>
           import('./admin/canceledinvoices/canceledinvoices.page').then((m) => m.CanceledinvoicesPage),

@@ -18,6 +18,7 @@ import {
   type PaymentKey,
   type Quote,
   type Transaction,
+  type UnmatchedPayment,
   type VatRate,
 } from '../../../../shared/records';
 import { BackendError, errorText, hasCode } from '../platform/errors';
@@ -338,6 +339,13 @@ export class DataService {
   /** Asks the mail sender to send a failed request again; completes when stored. */
   retryMail(id: string): Promise<void> {
     return this.store.update(doc(COLLECTIONS.mail, id), { delivery: { ...MAIL_RETRY_AGAIN } });
+  }
+
+  // ---- Unmatched payments ----
+
+  /** The gateway's charges the server could not match to their registration (staff only), as stored. */
+  getUnmatchedPayments(): Observable<UnmatchedPayment[]> {
+    return this.live<UnmatchedPayment>(collection(COLLECTIONS.unmatchedPayments));
   }
 
   // ---- Internals ----
