@@ -1,7 +1,9 @@
 // The gateway's inline checkout: its script is loaded once from the address the server names
 // (Paystack's own, or the local test gateway's), then its frame is opened for one payment.
-import { Injectable } from '@angular/core';
+import { inject, Injectable } from '@angular/core';
+import type { TestCheckoutOptions } from '../../../../shared/api';
 import type { PaymentAnswer } from '../../../../shared/records';
+import { AuthClient } from './auth-client';
 
 export interface CheckoutRequest {
   key: string;
@@ -10,11 +12,13 @@ export interface CheckoutRequest {
   amount: number;
   ref: string;
   scriptUrl: string;
+  /** The script is the local test gateway's, whose charge is made for the signed-in customer. */
+  testGateway: boolean;
   callback(answer: PaymentAnswer): void;
   onClose(): void;
 }
 
-interface PaystackOptions {
+interface PaystackOptions extends Partial<TestCheckoutOptions> {
   key: string;
   email: string;
   amount: number;
@@ -47,6 +51,7 @@ export class CheckoutUnavailable extends Error {
 
 @Injectable({ providedIn: 'root' })
 export class PaymentCheckout {
+  private readonly auth = inject(AuthClient);
   private loading: Promise<PaystackPop> | null = null;
 
   /**
@@ -58,8 +63,13 @@ export class PaymentCheckout {
     const { key, email, amount, ref } = request;
     if (!key || !email || !ref || !Number.isInteger(amount) || amount <= 0) return false;
     const pop = await this.load(request.scriptUrl);
+    // Paystack's own script never sees the customer's token.
+    const test: Partial<TestCheckoutOptions> = request.testGateway
+      ? { accessToken: async () => (await this.auth.token()) ?? '' }
+      : {};
     pop
       .setup({
+        ...test,
         key,
         email,
         amount,

@@ -14,6 +14,7 @@ const EMPTY: PublicConfig = {
   payeeBankName: '',
   paymentPublicKey: '',
   paymentScriptUrl: '',
+  paymentMode: 'paystack',
   testGateway: false,
 };
 

@@ -3,14 +3,15 @@ import { TestBed } from '@angular/core/testing';
 import { Router } from '@angular/router';
 import { NavController } from '@ionic/angular/nav-controller';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { PublicConfig } from '../../../../../shared/api';
+import type { PublicConfig, RegisterReferenceBody } from '../../../../../shared/api';
 import type { PaymentAnswer, PaymentKey } from '../../../../../shared/records';
 import { AuthService } from '../../auth/auth.service';
 import { DataService } from '../../core/data.service';
 import { LoadingService } from '../../core/loading.service';
 import { PAYMENT_RETRY_DELAYS, PENDING_PAYMENTS_KEY } from '../../core/pending-payments';
+import { AuthClient } from '../../platform/auth-client';
 import { BackendError } from '../../platform/errors';
-import { PaymentsClient, type PaymentReference } from '../../platform/payments-client';
+import { PaymentsClient } from '../../platform/payments-client';
 import { PublicConfigService } from '../../platform/public-config';
 import { StoreClient } from '../../platform/store-client';
 import { button, isDisabled, messages, nativeInput, typeInto } from '../../testing/dom';
@@ -65,6 +66,7 @@ describe('MakepaymentPage', () => {
     paymentPublicKey: 'pk_default',
     paymentScriptUrl: SCRIPT,
     telephone: '0800 826 7357',
+    paymentMode: 'paystack',
     testGateway: false,
   } as PublicConfig;
   const config = signal<PublicConfig>(CONFIG);
@@ -89,7 +91,7 @@ describe('MakepaymentPage', () => {
       }),
       countReceipt: vi.fn(async () => (steps.push('numbered'), 1)),
     };
-    registerReference = vi.fn(async (body: PaymentReference) => {
+    registerReference = vi.fn(async (body: RegisterReferenceBody) => {
       steps.push(`registered ${body.amount}`);
       return body;
     });
@@ -110,6 +112,7 @@ describe('MakepaymentPage', () => {
         },
         { provide: PublicConfigService, useValue: { load: async () => config(), config } },
         { provide: PaymentsClient, useValue: { registerReference } },
+        { provide: AuthClient, useValue: { token: async () => 'token-of-ada' } },
         { provide: PAYMENT_RETRY_DELAYS, useValue: [0, 0, 0] },
       ],
     });
@@ -265,7 +268,7 @@ describe('MakepaymentPage', () => {
       const fixture = await open();
       let registered = () => undefined as unknown;
       registerReference.mockImplementationOnce(
-        (body: PaymentReference) => new Promise((resolve) => (registered = () => resolve(body))),
+        (body: RegisterReferenceBody) => new Promise((resolve) => (registered = () => resolve(body))),
       );
       await press(fixture, FULL);
       expect(buttons(fixture).full).toBe('disabled');
@@ -352,17 +355,23 @@ describe('MakepaymentPage', () => {
     });
 
     it.each([
-      [true, [TEST_MARK]],
-      [false, []],
-    ])('marks the screen as taking test payments while the server simulates them: %s', async (test, marks) => {
-      config.set({ ...CONFIG, testGateway: test });
-      const fixture = await open();
-      const shown = [...fixture.nativeElement.querySelectorAll('.test-mark')].map((e: Element) =>
-        e.textContent!.trim(),
-      );
-      expect(shown).toEqual(marks);
-      expect(fixture.nativeElement.querySelector('.not-set-up')).toBeNull();
-    });
+      ['test', [TEST_MARK], 'token-of-ada'],
+      ['paystack', [], undefined],
+    ] as const)(
+      "in %s mode: the test mark, and the customer's token for the test checkout only",
+      async (mode, marks, token) => {
+        config.set({ ...CONFIG, paymentMode: mode, testGateway: mode === 'test' });
+        const fixture = await open();
+        const shown = [...fixture.nativeElement.querySelectorAll('.test-mark')].map((e: Element) =>
+          e.textContent!.trim(),
+        );
+        expect(shown).toEqual(marks);
+        expect(fixture.nativeElement.querySelector('.not-set-up')).toBeNull();
+        await press(fixture, FULL);
+        const accessToken = opened[0]!.options['accessToken'] as (() => Promise<string>) | undefined;
+        expect(await accessToken?.()).toBe(token);
+      },
+    );
 
     it('keeps both buttons disabled until the key has been read, and for good when it cannot be', async () => {
       vi.spyOn(TestBed.inject(Router), 'currentNavigation').mockReturnValue({

@@ -134,7 +134,7 @@ export class MakepaymentPage {
   protected readonly notSetUp = computed(() =>
     this.keyState() === 'ready' && !this.checkoutKey() ? notSetUpMessage(this.config.config().telephone) : null,
   );
-  protected readonly testMode = computed(() => this.config.config().testGateway);
+  protected readonly testMode = computed(() => this.config.config().paymentMode === 'test');
   protected readonly testMark = TEST_MARK;
 
   protected readonly partMessage = computed(() => {
@@ -256,6 +256,7 @@ export class MakepaymentPage {
         amount: kobo,
         ref,
         scriptUrl: settings.paymentScriptUrl,
+        testGateway: settings.paymentMode === 'test',
         callback: (answer) => {
           paid = true;
           // The amount charged, not what the box or the option says by now.
