@@ -284,7 +284,7 @@ describe('the customer’s home and payment screens', () => {
     await page.context().close();
   });
 
-  it('keeps a payment whose entry could not be written, and records it once at the next start', async () => {
+  it('keeps a payment whose entry could not be written, sends it as soon as the connection is back, records it once', async () => {
     const page = await home('offline');
     await partPayment(page, '300');
     // The device cannot reach the payments route: every try fails.
@@ -304,10 +304,11 @@ describe('the customer’s home and payment screens', () => {
     expect(blocked).toBe(4);
     expect(await payments('offline')).toEqual([]);
 
-    // The next start of the app sends it again.
+    // The connection drops and comes back: the app, left open, sends the kept payment at once.
     await page.unroute(`**${ROUTES.payments}`);
-    await page.reload();
-    await expect.poll(() => total(page), { timeout: 20_000 }).toBe('₦ 9,700.00');
+    await page.context().setOffline(true);
+    await page.context().setOffline(false);
+    await expect.poll(() => total(page), { timeout: 5_000 }).toBe('₦ 9,700.00');
     await expect.poll(() => page.evaluate(() => localStorage.getItem('tamselpendingpayments'))).toBeNull();
     expect((await payments('offline')).map((e) => [e['amount'], e['reference']])).toEqual([[-300, charge.ref]]);
 

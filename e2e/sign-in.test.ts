@@ -71,7 +71,14 @@ describe('signing in', () => {
       .toEqual(['Create Invoice', 'Create Quote', 'Add Payment', 'Add Sales', 'Edit Currency']);
     await expect
       .poll(() => tiles(page, 'general').allInnerTexts())
-      .toEqual(['Customers Balances', 'Customers Quotes', 'Canceled Invoices', 'Create Account', 'Mail Log']);
+      .toEqual([
+        'Customers Balances',
+        'Customers Quotes',
+        'Canceled Invoices',
+        'Create Account',
+        'Mail Log',
+        'Unmatched Payments',
+      ]);
     // Every tile's picture is served.
     const images = await tiles(page, 'general')
       .locator('img')

@@ -9,6 +9,7 @@ import {
   apiSignIn,
   createCustomer,
   gatewayCharge,
+  registerReference,
   sendPaymentWebhook,
   startTestServer,
   storeRequest,
@@ -31,10 +32,13 @@ declare global {
   }
 }
 
-/** Opens the checkout as the app's checkout component does; the outcome lands in window.outcome. */
-async function openCheckout(page: Page, ref: string, amount = 250000): Promise<void> {
+/**
+ * Opens the checkout as the app's checkout component does, with the customer's token answered when
+ * Pay is pressed; the outcome lands in window.outcome.
+ */
+async function openCheckout(page: Page, ref: string, token: string, amount = 250000): Promise<void> {
   await page.evaluate(
-    ({ ref, amount, email }) => {
+    ({ ref, amount, email, token }) => {
       window.outcome = undefined;
       window.PaystackPop.setup({
         key: 'pk_test_e2e',
@@ -43,11 +47,12 @@ async function openCheckout(page: Page, ref: string, amount = 250000): Promise<v
         ref,
         currency: 'NGN',
         metadata: {},
+        accessToken: async () => token,
         callback: (answer: unknown) => (window.outcome = { paid: answer }),
         onClose: () => (window.outcome = 'closed'),
       }).openIframe();
     },
-    { ref, amount, email: PAYER.email },
+    { ref, amount, email: PAYER.email, token },
   );
 }
 
@@ -57,11 +62,13 @@ describe('the local test gateway’s checkout', () => {
   let server: TestServer;
   let browser: Browser;
   let payer = '';
+  let token = '';
 
   beforeAll(async () => {
     server = await startTestServer();
     browser = await launchBrowser();
     payer = await createCustomer(server, PAYER);
+    token = (await apiSignIn(server, PAYER.email, 'Customer-pass-1')).token;
   });
 
   afterAll(async () => {
@@ -85,7 +92,8 @@ describe('the local test gateway’s checkout', () => {
   it('shows the amount and e-mail in a test dialog, charges on "Pay" and answers like Paystack', async () => {
     const { page, violations, close } = await strictPage();
     const ref = `ref-${Date.now()}`;
-    await openCheckout(page, ref);
+    await registerReference(server, token, { reference: ref, amount: 250000 });
+    await openCheckout(page, ref, token);
     const dialog = page.getByRole('dialog', { name: TITLE });
     await expect.poll(() => dialog.innerText()).toContain('₦ 2,500.00');
     expect(await dialog.innerText()).toContain(PAYER.email);
@@ -109,7 +117,7 @@ describe('the local test gateway’s checkout', () => {
       customer: { email: PAYER.email },
     });
 
-    // The gateway's event records the payment for the customer of that e-mail address.
+    // The gateway's event records the payment for the customer who registered the reference.
     await sendPaymentWebhook(server, ref);
     const staff = await apiSignIn(server, STAFF.email, STAFF.password);
     const reply = (await storeRequest(
@@ -120,9 +128,17 @@ describe('the local test gateway’s checkout', () => {
     expect(reply.docs.map((d) => [d.data['reference'], d.data['amount']])).toEqual([[ref, -2500]]);
 
     // A reference charged already: the panel says why and stays open.
-    await openCheckout(page, ref);
+    await openCheckout(page, ref, token);
     await dialog.getByRole('button', { name: 'Pay' }).click();
     await expect.poll(() => dialog.getByRole('alert').innerText()).toContain('charged already');
+    expect(await page.evaluate(() => window.outcome)).toBeUndefined();
+
+    // Without the customer's token nobody is charged.
+    const anonymous = `ref-anonymous-${Date.now()}`;
+    await openCheckout(page, anonymous, '');
+    await dialog.getByRole('button', { name: 'Pay' }).click();
+    await expect.poll(() => dialog.getByRole('alert').innerText()).not.toBe('');
+    expect(await gatewayCharge(server, anonymous)).toBeNull();
     expect(await page.evaluate(() => window.outcome)).toBeUndefined();
     expect(violations).toEqual([]);
     await close();
@@ -134,7 +150,7 @@ describe('the local test gateway’s checkout', () => {
       ['Cancel', `ref-cancel-${Date.now()}`],
       ['Escape', `ref-escape-${Date.now()}`],
     ]) {
-      await openCheckout(page, ref!, 100);
+      await openCheckout(page, ref!, token, 100);
       const dialog = page.getByRole('dialog', { name: TITLE });
       await expect.poll(() => dialog.innerText()).toContain('₦ 1.00');
       if (how === 'Cancel') await dialog.getByRole('button', { name: 'Cancel' }).click();

@@ -16,10 +16,16 @@ export function describeViolations(violations: Result[]): string[] {
     );
 }
 
-/** Waits until page transitions and overlay animations have ended, so the scan sees what stays. */
+/**
+ * Waits until page transitions and overlay animations have ended, so the scan sees what stays. A
+ * page about to enter is marked `ion-page-invisible` before its animation exists, so that mark is
+ * waited out too; otherwise the scan could catch the page half faded in.
+ */
 async function settled(page: Page): Promise<void> {
   await page.waitForFunction(
-    () => document.getAnimations().every((animation) => animation.playState !== 'running'),
+    () =>
+      document.querySelector('.ion-page-invisible') === null &&
+      document.getAnimations().every((animation) => animation.playState !== 'running' && !animation.pending),
     undefined,
     { timeout: 10_000 },
   );

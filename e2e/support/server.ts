@@ -2,7 +2,7 @@
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { ROUTES, type CreateUserData, type SessionReply } from '../../shared/api.js';
+import { ROUTES, type CreateUserData, type RegisterReferenceBody, type SessionReply } from '../../shared/api.js';
 import type { JsonObject } from '../../shared/json.js';
 import type { Request, Response } from '../../shared/protocol.js';
 import type { Query } from '../../shared/query.js';
@@ -23,23 +23,33 @@ export interface TestServer {
 
 const APP_INDEX = new URL('../../dist/app/browser/index.html', import.meta.url);
 
+/** What a fresh install sets: nothing but where it listens and keeps its data. */
+export const BARE = Symbol('no settings beyond the address and the data folder');
+
 /**
- * With no PAYSTACK_SECRET_KEY in `env` the local test gateway stands in for Paystack: the app's
- * checkout opens its test panel, and `sendPaymentWebhook` plays the gateway's event.
+ * In test payment mode (PAYMENTS=test, unless `env` says otherwise) the local test gateway stands
+ * in for Paystack: the app's checkout opens its test panel, and `sendPaymentWebhook` plays the
+ * gateway's event. With `BARE` the server runs on its embedded defaults alone, as `npm start` runs
+ * it on a fresh machine: no firm settings, no payment keys; only the port, a loopback address and a
+ * data folder of its own are given.
  */
-export async function startTestServer(env: NodeJS.ProcessEnv = {}): Promise<TestServer> {
+export async function startTestServer(env: NodeJS.ProcessEnv | typeof BARE = {}): Promise<TestServer> {
   if (!existsSync(APP_INDEX)) throw new Error('The app is not built: run "npm run build" before the browser tests.');
   const dataDir = mkdtempSync(join(tmpdir(), 'tf-e2e-'));
-  const server = await startServer({
-    PORT: '0',
-    HOST: '127.0.0.1',
-    DATA_DIR: dataDir,
-    TOKEN_SECRET: 'e2e-token-secret-long-enough-0123456789',
-    FIRM_TELEPHONE,
-    FIRM_TERMS_URL: TERMS_URL,
-    PAYSTACK_PUBLIC_KEY: PAYMENT_PUBLIC_KEY,
-    ...env,
-  });
+  const where = { PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir };
+  const server = await startServer(
+    env === BARE
+      ? where
+      : {
+          ...where,
+          TOKEN_SECRET: 'e2e-token-secret-long-enough-0123456789',
+          FIRM_TELEPHONE,
+          FIRM_TERMS_URL: TERMS_URL,
+          PAYMENTS: 'test',
+          PAYSTACK_PUBLIC_KEY: PAYMENT_PUBLIC_KEY,
+          ...env,
+        },
+  );
   const close = async () => {
     await server.close();
     rmSync(dataDir, { recursive: true, force: true });
@@ -120,6 +130,24 @@ export async function queryDocs(server: TestServer, query: Query): Promise<JsonO
   const staff = await apiSignIn(server, STAFF.email, STAFF.password);
   const reply = (await storeRequest(server, { op: 'query', query }, staff.token)) as Extract<Response, { op: 'query' }>;
   return reply.docs.map((d) => d.data);
+}
+
+/** Binds a reference to the signed-in customer and its amount in kobo, as the payment screen does. */
+export async function registerReference(server: TestServer, token: string, body: RegisterReferenceBody) {
+  return call<RegisterReferenceBody>(`${server.url}${ROUTES.paymentReferences}`, body, token);
+}
+
+/** Has the test gateway charge the signed-in customer, as its checkout's "Pay" does. */
+export async function testCharge(
+  server: TestServer,
+  token: string,
+  charge: { ref: string; amount: number; email: string },
+): Promise<void> {
+  await call(
+    `${server.url}${ROUTES.testGateway}charge`,
+    { key: PAYMENT_PUBLIC_KEY, currency: 'NGN', ...charge },
+    token,
+  );
 }
 
 /** The test gateway's charge of a reference, as its verify API answers it (null: no such charge). */
