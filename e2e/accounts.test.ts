@@ -157,7 +157,7 @@ describe('accounts', () => {
     await page.context().close();
   });
 
-  it('changes the e-mail address from the profile: the link is mailed and the customer record changes at once', async () => {
+  it('changes the e-mail address from the profile: the link is mailed, and following it changes the customer record', async () => {
     const uid = await createCustomer(server, {
       email: 'mover@customer.test',
       company: 'Mover Ltd',
@@ -186,8 +186,14 @@ describe('accounts', () => {
       '',
       'You need to verified the link in your new email: moved@customer.test to completed the email change process, please check your email inbox.',
     );
-    await expect.poll(async () => (await readDoc(server, `customers/${uid}`))?.['email']).toBe('moved@customer.test');
-    await waitForMail(server, 'moved@customer.test', '/auth/verify-email?token=');
+    const mail = await waitForMail(server, 'moved@customer.test', '/auth/verify-email?token=');
+    // Invoices still go to the confirmed address until the new one is confirmed.
+    expect((await readDoc(server, `customers/${uid}`))?.['email']).toBe('mover@customer.test');
+
+    await page.goto(linkIn(mail, `${server.url}/auth/verify-email?token=`));
+    await page.getByRole('button', { name: 'Confirm the new email' }).click();
+    await page.getByText('Your email address is now moved@customer.test').waitFor();
+    expect((await readDoc(server, `customers/${uid}`))?.['email']).toBe('moved@customer.test');
     await page.context().close();
   });
 

@@ -4,7 +4,6 @@ import { NavController } from '@ionic/angular/nav-controller';
 import { BehaviorSubject } from 'rxjs';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { TokenClaims } from '../../../../shared/api';
-import { DataService } from '../core/data.service';
 import { LoadingService } from '../core/loading.service';
 import { AuthClient, type AuthUser } from '../platform/auth-client';
 import { BackendError } from '../platform/errors';
@@ -28,7 +27,6 @@ describe('AuthService', () => {
   const nav = { navigateRoot: vi.fn(async () => true) };
   const shown: object[] = [];
   const alerts = { create: vi.fn(async (options: object) => ({ present: async () => void shown.push(options) })) };
-  const data = { updateEmail: vi.fn() };
   let service: AuthService;
 
   beforeEach(() => {
@@ -43,7 +41,6 @@ describe('AuthService', () => {
         { provide: LoadingService, useValue: loading },
         { provide: NavController, useValue: nav },
         { provide: AlertController, useValue: alerts },
-        { provide: DataService, useValue: data },
       ],
     });
     service = TestBed.inject(AuthService);
@@ -166,10 +163,9 @@ describe('AuthService', () => {
   });
 
   describe('changeEmailAddress', () => {
-    it('mails the link, then at once puts the new address on the customer record', async () => {
+    it('mails the link and says to follow it: the customer record changes on the server once it is', async () => {
       await service.changeEmailAddress('new@example.com');
       expect(client.verifyBeforeUpdateEmail).toHaveBeenCalledWith('new@example.com');
-      expect(data.updateEmail).toHaveBeenCalledWith('U1', 'new@example.com');
       expect(shown).toEqual([
         alert(
           'You need to verified the link in your new email: new@example.com to completed the email change process, please check your email inbox.',
@@ -185,7 +181,6 @@ describe('AuthService', () => {
       client.currentUser.mockImplementationOnce(current as never);
       await service.changeEmailAddress('new@example.com');
       expect(client.verifyBeforeUpdateEmail).not.toHaveBeenCalled();
-      expect(data.updateEmail).not.toHaveBeenCalled();
       expect(shown).toEqual([
         alert(
           'You need to re-login to the app and initiate the email change process from your profile page',
@@ -199,7 +194,6 @@ describe('AuthService', () => {
         new BackendError('already-exists', 'That address is taken.'),
       );
       await service.changeEmailAddress('new@example.com');
-      expect(data.updateEmail).not.toHaveBeenCalled();
       expect(shown).toEqual([alert('That address is taken.', 'Email Change', 'Error')]);
     });
   });

@@ -4,7 +4,6 @@ import { DestroyRef, inject, Injectable, signal } from '@angular/core';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { NavController } from '@ionic/angular/nav-controller';
 import { ADMIN_ROLE } from '../../../../shared/records';
-import { DataService } from '../core/data.service';
 import { LoadingService } from '../core/loading.service';
 import { AuthClient, type AuthUser } from '../platform/auth-client';
 import { errorText } from '../platform/errors';
@@ -20,7 +19,6 @@ export interface DashboardHandOver {
 @Injectable({ providedIn: 'root' })
 export class AuthService {
   private readonly auth = inject(AuthClient);
-  private readonly data = inject(DataService);
   private readonly loading = inject(LoadingService);
   private readonly nav = inject(NavController);
   private readonly alerts = inject(AlertController);
@@ -105,7 +103,6 @@ export class AuthService {
       await this.presentAlert(errorText(err), 'Email Change', 'Error');
       return;
     }
-    this.data.updateEmail(user.uid, email);
     await this.presentAlert(
       'You need to verified the link in your new email: ' +
         email +
