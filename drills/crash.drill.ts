@@ -141,12 +141,14 @@ async function customerClient(url: string, n: number, running: () => boolean): P
   const token = await customerToken(uid);
   while (running()) {
     const ref = `ref-${id()}`;
-    const charge = await post<JsonObject>(`${url}${ROUTES.testGateway}charge`, {
-      key: DRILL_PUBLIC_KEY,
-      email: `${uid}@drill.test`,
-      amount: 5000,
-      ref,
-    });
+    // Registered first, as the app does before it opens the checkout; charged as the customer.
+    const registered = await post(`${url}${ROUTES.paymentReferences}`, { reference: ref, amount: 5000 }, token);
+    if (registered.status !== 200) throw new Error(`registration: ${JSON.stringify(registered.json)}`);
+    const charge = await post<JsonObject>(
+      `${url}${ROUTES.testGateway}charge`,
+      { key: DRILL_PUBLIC_KEY, email: `${uid}@drill.test`, amount: 5000, ref },
+      token,
+    );
     if (charge.status !== 200) throw new Error(`charge: ${JSON.stringify(charge.json)}`);
     const transId = id();
     const entry: Sent = {

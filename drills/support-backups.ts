@@ -40,6 +40,7 @@ export async function startDrillServer(dataDir: string, env: Record<string, stri
       PORT: String(port),
       HOST: '127.0.0.1',
       TOKEN_SECRET: DRILL_SECRET,
+      PAYMENTS: 'test',
       PAYSTACK_PUBLIC_KEY: DRILL_PUBLIC_KEY,
       PAYSTACK_SECRET_KEY: '',
       LOG_LEVEL: 'warn',

@@ -2,7 +2,14 @@ import { mkdtempSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { loadSettings, publicConfig } from './settings.js';
+import {
+  loadSettings,
+  loopbackOnly,
+  paymentStartRefusal,
+  publicConfig,
+  TEST_PUBLIC_KEY,
+  testModeWarning,
+} from './settings.js';
 
 function env(extra: Record<string, string> = {}): NodeJS.ProcessEnv {
   return { DATA_DIR: mkdtempSync(join(tmpdir(), 'tf-settings-')), ...extra };
@@ -17,7 +24,10 @@ describe('loadSettings', () => {
       databaseUrl: null,
       smtpUrl: null,
       mailFrom: 'Tamselfreight Vovuziv <no-reply@localhost>',
-      paymentPublicKey: '',
+      paymentMode: 'test',
+      paymentModeExplicit: false,
+      paymentPublicKey: TEST_PUBLIC_KEY,
+      testChargeMax: 100_000_000,
       trustProxy: false,
     });
     expect(Object.values(s.firm).every((v) => v === '')).toBe(true);
@@ -71,6 +81,8 @@ describe('loadSettings', () => {
     ['TRUST_PROXY', '10.0.0.1,', /TRUST_PROXY must be .*""/],
     ['LIVE_SOCKETS_PER_USER', '0', /LIVE_SOCKETS_PER_USER must be a whole number/],
     ['LIVE_SOCKETS_MAX', '2.5', /LIVE_SOCKETS_MAX must be a whole number/],
+    ['PAYMENTS', 'live', /PAYMENTS must be "test" .* or "paystack" .*, not "live"/],
+    ['TEST_CHARGE_MAX', '0.5', /TEST_CHARGE_MAX must be a whole number/],
   ])('refuses %s=%s', (name, value, message) => {
     expect(() => loadSettings(env({ [name]: value }))).toThrow(message);
   });
@@ -92,6 +104,21 @@ describe('loadSettings', () => {
     expect(loadSettings(env({ LIVE_SOCKETS_PER_USER: '3', LIVE_SOCKETS_MAX: '50' }))).toMatchObject({
       liveSocketsPerUser: 3,
       liveSocketsTotal: 50,
+    });
+  });
+
+  it.each([
+    [{}, 'test', false, TEST_PUBLIC_KEY],
+    [{ PAYSTACK_PUBLIC_KEY: 'pk_test_own1' }, 'test', false, 'pk_test_own1'],
+    [{ PAYSTACK_SECRET_KEY: 'sk_test_1', PAYSTACK_PUBLIC_KEY: 'pk_test_1' }, 'paystack', false, 'pk_test_1'],
+    [{ PAYSTACK_SECRET_KEY: 'sk_test_1' }, 'paystack', false, ''],
+    [{ PAYMENTS: 'Test', PAYSTACK_SECRET_KEY: 'sk_test_1' }, 'test', true, TEST_PUBLIC_KEY],
+    [{ PAYMENTS: 'paystack' }, 'paystack', true, ''],
+  ] as const)('reads the payment mode of %j', (given, mode, explicit, key) => {
+    expect(loadSettings(env(given))).toMatchObject({
+      paymentMode: mode,
+      paymentModeExplicit: explicit,
+      paymentPublicKey: key,
     });
   });
 
@@ -122,6 +149,7 @@ describe('publicConfig', () => {
       ...s.firm,
       paymentPublicKey: 'pk_live_x1',
       paymentScriptUrl: '/payments/test-gateway/inline.js',
+      paymentMode: 'test',
       testGateway: true,
     });
     expect(JSON.stringify(config)).not.toMatch(/the-token-secret|pw@h/);
@@ -129,7 +157,73 @@ describe('publicConfig', () => {
 
   it('points the app at Paystack once a secret key is set, and never hands the key out', () => {
     const config = publicConfig(loadSettings(env({ PAYSTACK_SECRET_KEY: 'sk_live_secret9' })));
-    expect(config).toMatchObject({ paymentScriptUrl: 'https://js.paystack.co/v1/inline.js', testGateway: false });
+    expect(config).toMatchObject({
+      paymentScriptUrl: 'https://js.paystack.co/v1/inline.js',
+      paymentMode: 'paystack',
+      testGateway: false,
+    });
     expect(JSON.stringify(config)).not.toContain('sk_live_secret9');
+  });
+});
+
+describe('the payment settings at start', () => {
+  const LOCAL = { HOST: '127.0.0.1' };
+  const KEYS = { PAYSTACK_SECRET_KEY: 'sk_live_1', PAYSTACK_PUBLIC_KEY: 'pk_live_1' };
+  const HTTPS = 'https://billing.example.ng';
+
+  it.each([
+    ['no settings on loopback', LOCAL, null],
+    ['no settings on localhost and ::1', { HOST: 'localhost' }, null],
+    ['no settings on every interface (the default HOST)', {}, /listens on 0\.0\.0\.0 \(HOST\)/],
+    ['no settings on a LAN address', { HOST: '192.168.1.20' }, /listens on 192\.168\.1\.20/],
+    ['no settings behind an https address', { ...LOCAL, PUBLIC_URL: HTTPS }, /public address is https:/],
+    ['PAYMENTS=test on every interface and https', { PAYMENTS: 'test', PUBLIC_URL: HTTPS }, null],
+    ['both keys', { ...KEYS, PUBLIC_URL: HTTPS }, null],
+    ['PAYMENTS=paystack and both keys', { PAYMENTS: 'paystack', ...KEYS }, null],
+    [
+      'PAYMENTS=paystack without keys',
+      { PAYMENTS: 'paystack' },
+      /PAYMENTS=paystack needs PAYSTACK_SECRET_KEY and PAYSTACK_PUBLIC_KEY/,
+    ],
+    [
+      'PAYMENTS=paystack without the public key',
+      { PAYMENTS: 'paystack', PAYSTACK_SECRET_KEY: 'sk_live_1' },
+      /needs PAYSTACK_PUBLIC_KEY as well/,
+    ],
+    [
+      'a secret key without the public key',
+      { PAYSTACK_SECRET_KEY: 'sk_live_1' },
+      /PAYSTACK_SECRET_KEY is set, so payments go to Paystack, which needs PAYSTACK_PUBLIC_KEY/,
+    ],
+  ] as const)('with %s: %s', (_l, given, refusal) => {
+    const answer = paymentStartRefusal(loadSettings(env(given)));
+    if (refusal === null) expect(answer).toBeNull();
+    else {
+      expect(answer).toMatch(refusal);
+      // Every refusal names both ways out.
+      expect(answer).toMatch(/PAYMENTS=paystack with PAYSTACK_SECRET_KEY and PAYSTACK_PUBLIC_KEY .*PAYMENTS=test/);
+    }
+  });
+
+  it('warns of simulated payments in test mode only, naming an unused secret key', () => {
+    expect(testModeWarning(loadSettings(env(KEYS)))).toBeNull();
+    expect(testModeWarning(loadSettings(env(LOCAL)))).toMatch(/^TEST PAYMENTS: .*no real money moves/);
+    expect(testModeWarning(loadSettings(env({ PAYMENTS: 'test', ...KEYS })))).toMatch(
+      /PAYSTACK_SECRET_KEY is set but not used/,
+    );
+  });
+
+  it.each([
+    ['127.0.0.1', true],
+    ['127.5.0.1', true],
+    ['::1', true],
+    ['[::1]', true],
+    ['LOCALHOST', true],
+    ['0.0.0.0', false],
+    ['::', false],
+    ['10.0.0.1', false],
+    ['127.0.0.1.example.com', false],
+  ])('counts %s as loopback only: %s', (host, loopback) => {
+    expect(loopbackOnly(host)).toBe(loopback);
   });
 });

@@ -373,6 +373,15 @@ describe('e-mail change', () => {
     expect(page.body).toContain(newEmail);
     expect((await signIn(server.app, oldEmail, 'secret12')).res.statusCode).toBe(200);
     expect((await signIn(server.app, newEmail, 'secret12')).res.statusCode).toBe(401);
+    // Nor can the customer write the waiting address into their record: it is not confirmed.
+    const write = await server.app.inject({
+      method: 'POST',
+      url: ROUTES.store,
+      headers: { authorization: `Bearer ${me.token}` },
+      payload: { op: 'commit', writes: [{ op: 'update', path: `customers/${me.uid}`, fields: { email: newEmail } }] },
+    });
+    expect(write.statusCode).toBe(403);
+    expect((await server.store.get(SYSTEM, `customers/${me.uid}`))!.data['email']).toBe(oldEmail);
 
     const done = await postForm(server.app, path, { token });
     expect(done.statusCode).toBe(200);

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { SYSTEM } from '../core/caller.js';
 import type { StoreApi } from '../store/api.js';
 import { openTestStore } from '../testing/auth-server.js';
+import { TEST_PUBLIC_KEY } from '../settings.js';
 import { COMPANY_TILES, GENERAL_TILES, seedInstallation } from './seed.js';
 
 let store: StoreApi;
@@ -41,6 +42,7 @@ describe('seedInstallation', () => {
       'canceledinvoices',
       'signup',
       'maillog',
+      'unmatchedpayments',
     ]);
     expect(menu[0]).toEqual({
       roles: ['admin'],
@@ -66,8 +68,41 @@ describe('seedInstallation', () => {
         data: { ...t },
       })),
     );
-    expect(await seedInstallation(store, settings)).toContain('dashboardgeneralmenu/maillog');
-    expect((await tiles('dashboardgeneralmenu')).at(-1)).toMatchObject({ url: 'maillog', title: 'Mail Log', sn: 5 });
+    expect(await seedInstallation(store, settings)).toEqual(
+      expect.arrayContaining(['dashboardgeneralmenu/maillog', 'dashboardgeneralmenu/unmatchedpayments']),
+    );
+    expect((await tiles('dashboardgeneralmenu')).slice(-2)).toEqual([
+      expect.objectContaining({ url: 'maillog', title: 'Mail Log', sn: 5 }),
+      expect.objectContaining({ url: 'unmatchedpayments', title: 'Unmatched Payments', sn: 6 }),
+    ]);
+  });
+
+  it('adds the unmatched payments tile after the last tile of a general menu the installation set up, once', async () => {
+    const own = (id: string, sn: number, url: string) => ({
+      op: 'set' as const,
+      path: `dashboardgeneralmenu/${id}`,
+      data: { roles: ['admin'], sn, url, image: '', title: id },
+    });
+    await store.commit(SYSTEM, [own('a', 3, 'balances'), own('b', 7, 'quotes')]);
+    expect(await seedInstallation(store, settings)).toContain('dashboardgeneralmenu/unmatchedpayments');
+    expect((await tiles('dashboardgeneralmenu')).map((t) => [t['url'], t['sn']])).toEqual([
+      ['balances', 3],
+      ['quotes', 7],
+      ['unmatchedpayments', 8],
+    ]);
+    expect(await seedInstallation(store, settings)).toEqual([]);
+    expect(await tiles('dashboardgeneralmenu')).toHaveLength(3);
+  });
+
+  it.each([
+    ['an empty key', '', 'pk_live_real1', 'pk_live_real1'],
+    ["test mode's own key, once a real key is set", TEST_PUBLIC_KEY, 'pk_live_real1', 'pk_live_real1'],
+    ['a key the installation set', 'pk_live_theirs1', 'pk_live_real1', 'pk_live_theirs1'],
+    ['a key the installation set, in test mode', 'pk_live_theirs1', TEST_PUBLIC_KEY, 'pk_live_theirs1'],
+  ])('replaces in pk/pk only %s: %j stays or becomes %j', async (_l, held, key, after) => {
+    await store.commit(SYSTEM, [{ op: 'set', path: 'pk/pk', data: { pk: held } }]);
+    await seedInstallation(store, { paymentPublicKey: key });
+    expect(await data('pk/pk')).toEqual({ pk: after });
   });
 
   it('never overwrites what an installation holds, and adds no tiles to a menu it has set up', async () => {

@@ -130,6 +130,25 @@ const STORE = new Map<string, JsonObject>([
   ['mail/E1', mail({ delivery: { state: 'SUCCESS', attempts: 1, error: null } })],
   ['mail/E2', mail({ delivery: { state: 'ERROR', attempts: 10, error: 'relay said no' } })],
   ['secrets/S1', { value: 'x' }],
+  [
+    'unmatchedPayments/ref-1',
+    {
+      reference: 'ref-1',
+      amount: 40,
+      currency: 'NGN',
+      email: 'accounts@alpha.ng',
+      status: 'success',
+      paidAt: 1,
+      reason: 'nobody registered this reference before paying',
+      source: 'webhook',
+      createdAt: 2,
+    },
+  ],
+]);
+
+/** The server's own documents that rules read: C1's sign-in account (C2 has none). */
+const INTERNAL = new Map<string, JsonObject>([
+  ['_accounts/C1', { uid: 'C1', email: 'Accounts@Alpha.ng', emailLower: 'accounts@alpha.ng', role: null }],
 ]);
 
 const lookup = async (path: string): Promise<JsonObject | null> => STORE.get(path) ?? null;
@@ -161,7 +180,7 @@ function writeOf(
     before,
     after,
     changed: changedFields(before, after),
-    get: async (p) => pending.get(p) ?? STORE.get(p) ?? null,
+    get: async (p) => pending.get(p) ?? STORE.get(p) ?? INTERNAL.get(p) ?? null,
     exists: async (q) =>
       [...new Map([...STORE, ...pending])].some(
         ([p, data]) => parseDocPath(p).collection === q.collection && matchesQuery(q, data),
@@ -213,6 +232,7 @@ describe('reading documents', () => {
     ['dashboardmenu/M1', false, false, false, true],
     ['dashboardgeneralmenu/G1', false, false, false, true],
     ['mail/E1', false, false, false, true],
+    ['unmatchedPayments/ref-1', false, false, false, true],
     ['secrets/S1', false, false, false, false],
   ];
 
@@ -340,6 +360,14 @@ const QUERIES: [Query, boolean, boolean, boolean, boolean][] = [
   ],
   [{ collection: 'dashboardgeneralmenu' }, false, false, false, true],
   [{ collection: 'mail' }, false, false, false, true],
+  [{ collection: 'unmatchedPayments' }, false, false, false, true],
+  [
+    { collection: 'unmatchedPayments', where: [{ field: 'email', op: '==', value: 'accounts@alpha.ng' }] },
+    false,
+    false,
+    false,
+    true,
+  ],
   [{ collection: 'secrets' }, false, false, false, false],
   [{ collection: 'customers/C1/notes' }, false, false, false, false],
   [{ collection: 'transactions/T1' }, false, false, false, false],
@@ -377,8 +405,26 @@ const PATCH_EMAIL = { email: 'new@alpha.ng' };
 
 describe('customer records', () => {
   it.each([
-    ['the owner changes their e-mail', OWNER, 'update', 'customers/C1', PATCH_EMAIL, true],
+    // A new address reaches the record when its link is followed, by the server.
+    ['the owner writes an address not confirmed', OWNER, 'update', 'customers/C1', PATCH_EMAIL, /follow the link/],
+    [
+      "the owner writes another customer's address",
+      OWNER,
+      'update',
+      'customers/C1',
+      { email: 'accounts@beta.ng' },
+      /follow the link/,
+    ],
+    ['the owner of no account writes an address', OTHER, 'update', 'customers/C2', PATCH_EMAIL, /follow the link/],
     ['the owner sets the same e-mail again', OWNER, 'update', 'customers/C1', { email: 'accounts@alpha.ng' }, true],
+    [
+      'the owner sets the address their account holds',
+      OWNER,
+      'update',
+      'customers/C1',
+      { email: 'Accounts@Alpha.ng' },
+      true,
+    ],
     ['staff change an e-mail', STAFF, 'update', 'customers/C1', PATCH_EMAIL, true],
     [
       'staff change the currency of a customer without entries',
@@ -474,7 +520,7 @@ describe('customer records', () => {
   });
 
   it('accepts an address of exactly 254 characters', async () => {
-    await expectDecision(writeOf(OWNER, 'customers/C1', 'update', { email: `${'a'.repeat(245)}@alpha.ng` }), true);
+    await expectDecision(writeOf(STAFF, 'customers/C1', 'update', { email: `${'a'.repeat(245)}@alpha.ng` }), true);
   });
 });
 
@@ -823,6 +869,8 @@ describe('installation documents and unknown collections', () => {
     [OWNER, 'update', 'pk/pk', { pk: 'pk_mine' }, /command-line tool/],
     [STAFF, 'create', 'dashboardmenu/M9', { roles: ['admin'] }, /installed by the server/],
     [STAFF, 'create', 'dashboardgeneralmenu/G9', { roles: ['admin'] }, /installed by the server/],
+    [STAFF, 'update', 'unmatchedPayments/ref-1', { reason: 'seen to' }, /kept by the server/],
+    [OWNER, 'create', 'unmatchedPayments/ref-9', { reference: 'ref-9' }, /kept by the server/],
     [SYSTEM, 'replace', 'vat/vat', { rate: 0.1 }, true],
     [SYSTEM, 'create', 'dashboardmenu/M9', { roles: ['admin'] }, true],
     [STAFF, 'create', 'secrets/S9', { value: 'x' }, /cannot write to "secrets"/],
