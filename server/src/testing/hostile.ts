@@ -530,6 +530,11 @@ export function otherEndpoints(target: HostileTarget, options: RunOptions): Prom
     }),
     fc.record({
       method: fc.constant('POST'),
+      url: fc.constant(ROUTES.paymentReferences),
+      body: fc.oneof(aValue, fc.record({ reference: oddText, amount: aValue })),
+    }),
+    fc.record({
+      method: fc.constant('POST'),
       url: fc.constant(ROUTES.paymentWebhook),
       body: aValue,
       signature: oddText,
