@@ -171,7 +171,8 @@ describe('the invoice and quote composers', () => {
 
     await removeMode.click();
     await rows(page).first().getByRole('button', { name: 'Remove' }).click();
-    expect(await total(page)).toBe('₦ 1,000.00');
+    // The click returns before the list has rendered the removal.
+    await expect.poll(() => total(page)).toBe('₦ 1,000.00');
     await expect.poll(() => rows(page).count()).toBe(1);
 
     // Back in reorder mode: add two more and drag the last to the top.
