@@ -4,6 +4,7 @@ import { AxeBuilder } from '@axe-core/playwright';
 import type { Result } from 'axe-core';
 import type { Page } from 'playwright-core';
 import { expect } from 'vitest';
+import { settled } from './settled.js';
 
 const FAILING = new Set(['serious', 'critical']);
 
@@ -14,15 +15,6 @@ export function describeViolations(violations: Result[]): string[] {
     .flatMap((v) =>
       v.nodes.map((node) => `${v.id} (${v.impact}): ${v.help}, at ${node.target.map(String).join(' > ')}`),
     );
-}
-
-/** Waits until page transitions and overlay animations have ended, so the scan sees what stays. */
-async function settled(page: Page): Promise<void> {
-  await page.waitForFunction(
-    () => document.getAnimations().every((animation) => animation.playState !== 'running'),
-    undefined,
-    { timeout: 10_000 },
-  );
 }
 
 /** Scans the whole document as it shows now; `what` names the screen in the failure. */
