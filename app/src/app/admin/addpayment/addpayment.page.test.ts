@@ -11,6 +11,7 @@ import { StoreClient } from '../../platform/store-client';
 import { button, isDisabled, messages, text } from '../../testing/dom';
 import { choose, labelledInput, stubIntersectionObserver, typeLabelled } from '../../testing/form-dom';
 import { AddpaymentPage } from './addpayment.page';
+import { settle } from '../../testing/settle';
 
 const ACME: Customer = {
   userId: 'U1',
@@ -31,8 +32,6 @@ function deferred<T>() {
   const promise = new Promise<T>((res, rej) => ((resolve = res), (reject = rej)));
   return { promise, resolve, reject };
 }
-
-const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 describe('AddpaymentPage', () => {
   let calls: string[];

@@ -10,6 +10,7 @@ import { BackendError } from '../../platform/errors';
 import { button, isDisabled, messages, text } from '../../testing/dom';
 import { choose, labelledInput, stubIntersectionObserver, typeLabelled } from '../../testing/form-dom';
 import { AddsalesPage } from './addsales.page';
+import { settle } from '../../testing/settle';
 
 const ACME: Customer = {
   userId: 'U1',
@@ -19,8 +20,6 @@ const ACME: Customer = {
   email: 'acme@example.com',
   currency: '₦',
 };
-
-const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 describe('AddsalesPage', () => {
   let calls: string[];

@@ -10,6 +10,7 @@ import { BackendError } from '../../platform/errors';
 import { button, isDisabled, text } from '../../testing/dom';
 import { choose } from '../../testing/form-dom';
 import { EditcurrencyPage } from './editcurrency.page';
+import { settle } from '../../testing/settle';
 
 const ACME: Customer = {
   userId: 'U1',
@@ -20,8 +21,6 @@ const ACME: Customer = {
   currency: '₦',
 };
 const INVOICE: Transaction = { transId: 'T1', userId: 'U1', active: true, amount: 200, date: 1, description: 'Parts' };
-
-const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 describe('EditcurrencyPage', () => {
   let calls: string[];

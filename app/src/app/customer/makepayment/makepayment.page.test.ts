@@ -15,6 +15,7 @@ import { StoreClient } from '../../platform/store-client';
 import { button, isDisabled, messages, nativeInput, typeInto } from '../../testing/dom';
 import type { MakepaymentHandOver } from '../home/home.page';
 import { CHECKOUT_UNAVAILABLE_ALERT, error_messages, MakepaymentPage } from './makepayment.page';
+import { settle } from '../../testing/settle';
 
 const HAND_OVER: MakepaymentHandOver = {
   amount: 12_500,
@@ -94,8 +95,6 @@ describe('MakepaymentPage', () => {
     delete window.PaystackPop;
     vi.restoreAllMocks();
   });
-
-  const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
   async function open(handOver: Partial<MakepaymentHandOver> = {}, key: PaymentKey | null = { pk: 'pk_store' }) {
     vi.spyOn(TestBed.inject(Router), 'currentNavigation').mockReturnValue({
