@@ -8,7 +8,7 @@ import { SYSTEM } from '../server/src/core/caller.js';
 import { HEALTH_ROUTE } from '../server/src/store/health.js';
 import { openStore } from '../server/src/store/open.js';
 import { LiveClient, ProtocolError } from '../server/src/testing/live-client.js';
-import { DrillServer, check, drill, figures, sleep, token, within } from './support.js';
+import { DrillServer, check, drill, figures, percentile, sleep, token, within } from './support.js';
 
 const SECONDS = Number(process.env['LOAD_SECONDS'] ?? 60);
 const CLIENTS = Number(process.env['LOAD_CLIENTS'] ?? 200);
@@ -69,12 +69,6 @@ async function retried<T>(work: () => Promise<T>): Promise<T> {
     }
   }
 }
-
-const p99 = (xs: number[]) => {
-  if (xs.length === 0) return 0;
-  const sorted = [...xs].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * 0.99))]!;
-};
 
 const uid = (i: number) => `loadCust${i}`;
 const randomId = () => `L${Math.random().toString(36).slice(2, 12)}${Date.now().toString(36)}`;
@@ -232,7 +226,7 @@ drill(async () => {
       load_seconds: seconds.toFixed(1),
       sockets_open_at_peak: busiest,
       ...Object.fromEntries(counts),
-      ...Object.fromEntries([...latencies].map(([kind, xs]) => [`p99_ms_${kind}`, p99(xs).toFixed(1)])),
+      ...Object.fromEntries([...latencies].map(([kind, xs]) => [`p99_ms_${kind}`, percentile(xs, 99).toFixed(1)])),
       retried_aborted: retriedAborts,
       errors: [...errors.values()].reduce((a, b) => a + b, 0),
       rss_mb_before: (before.rssBytes / 2 ** 20).toFixed(1),

@@ -13,9 +13,9 @@ import { signAccessToken } from '../server/src/auth/tokens.js';
 import { createAdmin } from '../server/src/cli/commands.js';
 import { openStore } from '../server/src/store/open.js';
 import { LiveClient } from '../server/src/testing/live-client.js';
-import { sleep, startServer, within, type ServerProcess } from '../bench/support.js';
+import { percentile, sleep, startServer, within, type ServerProcess } from '../bench/support.js';
 
-export { sleep, within, LiveClient };
+export { percentile, sleep, within, LiveClient };
 
 export const DRILL_SECRET = 'drill-secret-drill-secret-drill-secret';
 export const STAFF = { email: 'staff@drill.test', password: 'Staff-pass-2024' };
