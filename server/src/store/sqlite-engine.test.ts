@@ -246,6 +246,39 @@ describe('SQLite engine', () => {
       const again = await open(file);
       expect(await again.get('customers/a')).toMatchObject({ version: 1 });
     });
+    /** 600 commits in one turn, more than one group holds; counts the answers as they come. */
+    const flood = (engine: SqliteEngine) => {
+      const answers: (number | string)[] = [];
+      for (let i = 0; i < 600; i++) {
+        engine.commit([put(`customers/c${i}`, { n: i }, 'create')], []).then(
+          (r) => answers.push(r.seq),
+          () => answers.push('failed'),
+        );
+      }
+      return answers;
+    };
+
+    it('beyond one group are all answered without waiting for a later commit, in the order they came', async () => {
+      const engine = watched(freshFile());
+      const answers = flood(engine);
+      // Nothing else is committed: the commits left over from the first group go by themselves.
+      await expect.poll(() => answers.length).toBe(600);
+      expect(answers).toEqual(Array.from({ length: 600 }, (_, i) => i + 1));
+      expect(engine.groups.length).toBeGreaterThan(1);
+      expect(engine.groups.reduce((a, b) => a + b)).toBe(600);
+      expect((await engine.query({ collection: 'customers' })).docs).toHaveLength(600);
+    });
+
+    it('beyond one group are still made after the first group fails', async () => {
+      const engine = watched(freshFile());
+      engine.failNext = new Error('disk gone');
+      const answers = flood(engine);
+      await expect.poll(() => answers.length).toBe(600);
+      const first = engine.groups[0]!;
+      expect(answers.slice(0, first)).toEqual(Array(first).fill('failed'));
+      expect(answers.slice(first)).toEqual(Array.from({ length: 600 - first }, (_, i) => i + 1));
+      expect(await engine.lastSeq()).toBe(600 - first);
+    });
   });
 
   describe('indexes', () => {
