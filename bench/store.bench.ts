@@ -5,96 +5,25 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { Worker } from 'node:worker_threads';
-import { signAccessToken } from '../server/src/auth/tokens.js';
 import { LiveClient, outcomeCode } from '../server/src/testing/live-client.js';
-import { benchSecret, median, percentile, startBenchServer, startPgCluster, within } from './support.js';
+import {
+  benchToken as token,
+  deliveryTimes,
+  entry,
+  ledgerQuery,
+  median,
+  now,
+  numbering,
+  repeats,
+  startBenchServer,
+  startPgCluster,
+  subscribers,
+  within,
+} from './support.js';
 
 const RUNS = 3;
-const now = () => performance.timeOrigin + performance.now();
 const PG = process.env['BENCH_ENGINE'] === 'pg';
 const suffix = PG ? '_pg' : '';
-
-function token(sub: string, role: string | null) {
-  return signAccessToken(benchSecret, { sub, email: `${sub}@bench.test`, email_verified: true, role }, 3600);
-}
-
-function entry(id: string, userId: string, extra: Record<string, unknown> = {}) {
-  return { transId: id, userId, active: true, amount: 100, date: Date.now(), description: 'Clearing', ...extra };
-}
-
-async function numbering(url: string, run: number): Promise<{ rate: number; repeats: number }> {
-  // Fifty staff members, one socket each.
-  const clients = await Promise.all(
-    Array.from({ length: 50 }, async (_, i) => LiveClient.connect(url, await token(`desk${i}`, 'admin'))),
-  );
-  const perClient = 60;
-  // The invoices exist before the clock starts; only their numbering is timed.
-  const ids = clients.map((_, c) => Array.from({ length: perClient }, (_, i) => `num${run}x${c}x${i}`));
-  await Promise.all(
-    clients.map((client, c) =>
-      client.request({
-        op: 'commit',
-        writes: ids[c]!.map((id) => ({
-          op: 'set' as const,
-          path: `transactions/${id}`,
-          // Another customer's entries, so the ledger the subscribers below follow starts empty.
-          data: entry(id, 'benchnumbering', { invoiceNo: 0 }),
-        })),
-      }),
-    ),
-  );
-  const issued: number[] = [];
-  const t0 = now();
-  await Promise.all(
-    clients.map(async (client, c) => {
-      for (const id of ids[c]!) {
-        const reply = (await client.request({ op: 'number', series: 'invoice', id })) as { number: number };
-        issued.push(reply.number);
-      }
-    }),
-  );
-  const seconds = (now() - t0) / 1000;
-  clients.forEach((c) => c.close());
-  // Every record got its own number; a number given to two records would show up twice.
-  const repeats = issued.length - new Set(issued).size;
-  return { rate: (clients.length * perClient) / seconds, repeats };
-}
-
-interface WorkerReport {
-  received: number;
-  latencies: number[];
-  bytes: number;
-}
-
-async function subscribers(url: string, tokenText: string, total: number, query: unknown) {
-  const threads = Number(process.env['BENCH_THREADS'] ?? 6);
-  const workers = Array.from(
-    { length: threads },
-    (_, i) =>
-      new Worker(new URL('./subscriber-worker.mjs', import.meta.url), {
-        workerData: {
-          url,
-          token: tokenText,
-          count: Math.floor(total / threads) + (i < total % threads ? 1 : 0),
-          query,
-        },
-      }),
-  );
-  await Promise.all(workers.map((w) => new Promise((r) => w.once('message', r))));
-  const report = () =>
-    Promise.all(
-      workers.map(
-        (w) =>
-          new Promise<WorkerReport>((resolve) => {
-            w.once('message', (m: WorkerReport) => resolve(m));
-            w.postMessage({ type: 'report' });
-          }),
-      ),
-    );
-  const close = () => workers.forEach((w) => w.postMessage({ type: 'close' }));
-  return { report, close };
-}
 
 async function main() {
   const dataDir = mkdtempSync(join(tmpdir(), 'bench-store-'));
@@ -112,47 +41,24 @@ async function main() {
     const customerToken = await token(customer, null);
     const writer = await LiveClient.connect(url, staff);
 
-    // Numbering: 50 clients on one counter, through the server's numbering.
+    // Numbering: fifty staff members on one counter, one socket each, through the server's numbering.
     const numberings = [];
-    for (let r = 0; r < RUNS; r++) numberings.push(await within(60_000, 'numbering', numbering(url, r)));
+    for (let r = 0; r < RUNS; r++)
+      numberings.push(await within(60_000, 'numbering', numbering([url], r, { clients: 50, perClient: 60 })));
     console.log(`numberings_per_s_${PG ? 'pg_1' : 'sqlite'}=${median(numberings.map((n) => n.rate)).toFixed(0)}`);
-    console.log(`number_repeats${suffix}=${numberings.reduce((s, n) => s + n.repeats, 0)}`);
+    console.log(`number_repeats${suffix}=${repeats(numberings.flatMap((n) => n.issued))}`);
     if (process.env['BENCH_PART'] === 'numbering') {
       writer.close();
       return;
     }
 
     // Delivery to 500 subscribers of one customer's ledger; each subscriber's read rule is checked.
-    const ledger = {
-      collection: 'transactions',
-      where: [
-        { field: 'userId', op: '==', value: customer },
-        { field: 'active', op: '==', value: true },
-      ],
-      orderBy: { field: 'date', direction: 'asc' },
-    };
-    const subs = await subscribers(url, customerToken, 500, ledger);
-    let n = 0;
-    const p50s: number[] = [];
-    const p99s: number[] = [];
-    for (let r = 0; r < RUNS; r++) {
-      for (let i = 0; i < 100; i++) {
-        const id = `lat${r}x${i}`;
-        await writer.request({
-          op: 'commit',
-          writes: [{ op: 'set', path: `transactions/${id}`, data: entry(id, customer, { date: now() }) }],
-        });
-        n++;
-        await new Promise((res) => setTimeout(res, 10));
-      }
-      await new Promise((res) => setTimeout(res, 300));
-      const reports = await subs.report();
-      const lat = reports.flatMap((x) => x.latencies);
-      p50s.push(percentile(lat, 50));
-      p99s.push(percentile(lat, 99));
-    }
-    console.log(`delivery_p50_ms_500${suffix}=${median(p50s).toFixed(2)}`);
-    console.log(`delivery_p99_ms_500${suffix}=${median(p99s).toFixed(2)}`);
+    const subs = await subscribers([url], customerToken, 500, ledgerQuery(customer));
+    const runs = { runs: RUNS, writes: 100, gapMs: 10, settleMs: 300 };
+    const delivery = await deliveryTimes(writer, subs, customer, runs);
+    let n = runs.runs * runs.writes;
+    console.log(`delivery_p50_ms_500${suffix}=${delivery.p50.toFixed(2)}`);
+    console.log(`delivery_p99_ms_500${suffix}=${delivery.p99.toFixed(2)}`);
 
     if (PG) {
       // The sustained rate below contends on one balance row, which PostgreSQL's concurrent

@@ -12,7 +12,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { ROUTES } from '../shared/api.js';
 import type { Request } from '../shared/protocol.js';
-import { exited, post, report, staffToken, startDrillServer, type DrillServer } from './support-backups.js';
+import { DrillServer, check, drill, figures, token } from './support.js';
 
 const SIZE = '16m';
 const mountPoint = mkdtempSync(join(tmpdir(), 'tf-disk-drill-'));
@@ -45,19 +45,6 @@ for (const signal of ['SIGINT', 'SIGTERM'] as const)
     cleanUp();
     process.exit(1);
   });
-
-try {
-  sh('mount', '-t', 'tmpfs', '-o', `size=${SIZE},mode=0700`, 'tmpfs', mountPoint);
-  mounted = true;
-} catch {
-  cleanUp();
-  console.log('mode=skipped (mounting a tmpfs needs root; the engine tests inject the disk errors instead)');
-  report({ skipped: 1 }, []);
-}
-
-const broken: string[] = [];
-const figures: Record<string, number | string> = { mode: `tmpfs ${SIZE}` };
-let server: DrillServer | null = null;
 
 /** Fills the disk with one file until it refuses; returns the file. */
 function fill(): string {
@@ -120,84 +107,98 @@ function upload() {
 
 type Answer = { status: number; json: { error?: { code: string; message: string } } };
 
-async function expectRefused(what: string, answer: Answer, message: RegExp): Promise<void> {
+function expectRefused(what: string, answer: Answer, message: RegExp): void {
   const { status, json } = answer;
-  if (status !== 503 || json.error?.code !== 'unavailable' || !message.test(json.error.message))
-    broken.push(`${what}: expected unavailable matching ${message}, got ${status} ${JSON.stringify(json)}`);
+  check(
+    `${what} is refused as unavailable, saying why`,
+    status === 503 && json.error?.code === 'unavailable' && message.test(json.error.message),
+    `${status} ${JSON.stringify(json)}`,
+  );
 }
 
-async function expectUp(what: string, token: string): Promise<void> {
-  const config = await fetch(`${server!.url}/api/config`).catch(() => null);
-  if (config?.status !== 200) broken.push(`${what}: the server stopped answering`);
-  const read = await post<{ doc?: { path: string } }>(
-    `${server!.url}${ROUTES.store}`,
+async function expectUp(server: DrillServer, what: string, staff: string): Promise<void> {
+  const config = await fetch(`${server.url}${ROUTES.config}`).catch(() => null);
+  check(`the server answers ${what}`, config?.status === 200);
+  const read = await server.send<{ doc?: { path: string } }>(
+    ROUTES.store,
     { op: 'get', path: 'transactions/disk1' },
-    token,
+    staff,
   );
-  if (read.status !== 200 || read.json.doc?.path !== 'transactions/disk1') broken.push(`${what}: a read failed`);
+  check(`a read goes through ${what}`, read.status === 200 && read.json.doc?.path === 'transactions/disk1');
 }
 
-try {
-  server = await startDrillServer(mountPoint);
-  const staff = await staffToken();
-  const store = (body: unknown) => post(`${server!.url}${ROUTES.store}`, body, staff) as Promise<Answer>;
-  const files = (body: unknown) => post(`${server!.url}${ROUTES.fileUpload}`, body, staff) as Promise<Answer>;
+const outcome = (a: Answer) => (a.status === 200 ? 'ok' : a.status);
 
-  if ((await store(sale())).status !== 200) broken.push('a write failed before the disk was full');
-
-  // A full disk.
-  const filler = fill();
-  let refused = 0;
-  for (let i = 0; i < 3; i++) {
-    const a = await store(sale());
-    if (a.status !== 200) refused += 1;
-    await expectRefused('a write on a full disk', a, /^the store cannot write: its disk is full/);
+drill(async () => {
+  try {
+    sh('mount', '-t', 'tmpfs', '-o', `size=${SIZE},mode=0700`, 'tmpfs', mountPoint);
+    mounted = true;
+  } catch {
+    cleanUp();
+    figures({
+      mode: 'skipped (mounting a tmpfs needs root; the engine tests inject the disk errors instead)',
+      skipped: 1,
+    });
+    return;
   }
-  await expectRefused(
-    'an upload on a full disk',
-    await files(upload()),
-    /^the file store cannot write: its disk is full/,
-  );
-  await expectUp('on a full disk', staff);
-  const leftovers = readdirSync(join(mountPoint, 'files', '.tmp')).length;
-  figures.partial_files_left = leftovers;
-  if (leftovers) broken.push(`a refused upload left ${leftovers} partial file(s) taking space`);
-  figures.full_disk_refusals = refused;
-  rmSync(filler);
-  rmSync(`${filler}-2`, { force: true });
-  const afterFull = await store(sale());
-  const uploadAfterFull = await files(upload());
-  figures.writes_after_space_returned = afterFull.status === 200 ? 'ok' : afterFull.status;
-  figures.uploads_after_space_returned = uploadAfterFull.status === 200 ? 'ok' : uploadAfterFull.status;
-  if (afterFull.status !== 200) broken.push(`a write after space returned: ${JSON.stringify(afterFull.json)}`);
-  if (uploadAfterFull.status !== 200)
-    broken.push(`an upload after space returned: ${JSON.stringify(uploadAfterFull.json)}`);
+  figures({ mode: `tmpfs ${SIZE}` });
+  let server: DrillServer | null = null;
+  try {
+    server = await DrillServer.start({ dataDir: mountPoint });
+    const up = server;
+    const staff = await token('drill-staff', 'admin');
+    const store = (body: unknown) => up.send(ROUTES.store, body, staff) as Promise<Answer>;
+    const files = (body: unknown) => up.send(ROUTES.fileUpload, body, staff) as Promise<Answer>;
 
-  // A read-only file store: its folder holds no file open between uploads, so it can be remounted.
-  const filesDir = join(mountPoint, 'files');
-  sh('mount', '--bind', filesDir, filesDir);
-  bound = filesDir;
-  sh('mount', '-o', 'remount,bind,ro', filesDir);
-  await expectRefused(
-    'an upload on a read-only disk',
-    await files(upload()),
-    /^the file store cannot write: its disk is read-only/,
-  );
-  await expectUp('with a read-only file store', staff);
-  sh('umount', filesDir);
-  bound = null;
-  const afterRo = await files(upload());
-  figures.uploads_after_read_write = afterRo.status === 200 ? 'ok' : afterRo.status;
-  if (afterRo.status !== 200) broken.push(`an upload once writable again: ${JSON.stringify(afterRo.json)}`);
+    check('a write goes through before the disk is full', (await store(sale())).status === 200);
 
-  figures.server_alive = server.child.exitCode === null ? 'yes' : 'no';
-  if (server.child.exitCode !== null) broken.push('the server exited');
-} finally {
-  if (server) {
-    server.child.kill('SIGKILL');
-    await exited(server.child);
+    // A full disk.
+    const filler = fill();
+    let refused = 0;
+    for (let i = 0; i < 3; i++) {
+      const a = await store(sale());
+      if (a.status !== 200) refused += 1;
+      expectRefused('a write on a full disk', a, /^the store cannot write: its disk is full/);
+    }
+    expectRefused('an upload on a full disk', await files(upload()), /^the file store cannot write: its disk is full/);
+    await expectUp(server, 'on a full disk', staff);
+    const leftovers = readdirSync(join(mountPoint, 'files', '.tmp')).length;
+    figures({ full_disk_refusals: refused, partial_files_left: leftovers });
+    check('a refused upload leaves no partial file taking space', leftovers === 0, `${leftovers} left`);
+    rmSync(filler);
+    rmSync(`${filler}-2`, { force: true });
+    const afterFull = await store(sale());
+    const uploadAfterFull = await files(upload());
+    figures({
+      writes_after_space_returned: outcome(afterFull),
+      uploads_after_space_returned: outcome(uploadAfterFull),
+    });
+    check('a write goes through once space returned', afterFull.status === 200, JSON.stringify(afterFull.json));
+    check(
+      'an upload goes through once space returned',
+      uploadAfterFull.status === 200,
+      JSON.stringify(uploadAfterFull.json),
+    );
+
+    // A read-only file store: its folder holds no file open between uploads, so it can be remounted.
+    const filesDir = join(mountPoint, 'files');
+    sh('mount', '--bind', filesDir, filesDir);
+    bound = filesDir;
+    sh('mount', '-o', 'remount,bind,ro', filesDir);
+    expectRefused(
+      'an upload on a read-only disk',
+      await files(upload()),
+      /^the file store cannot write: its disk is read-only/,
+    );
+    await expectUp(server, 'with a read-only file store', staff);
+    sh('umount', filesDir);
+    bound = null;
+    const afterRo = await files(upload());
+    figures({ uploads_after_read_write: outcome(afterRo), server_alive: server.running ? 'yes' : 'no' });
+    check('an upload goes through once writable again', afterRo.status === 200, JSON.stringify(afterRo.json));
+    check('the server kept running', server.running);
+  } finally {
+    await server?.kill();
+    cleanUp();
   }
-  cleanUp();
-}
-if (broken.length && server) console.error(server.log.join('').slice(-3000));
-report(figures, broken);
+});

@@ -2,7 +2,7 @@
 // random seed (printed, so a failure can be run again with HOSTILE_SEED). Exits non-zero when a
 // property fails or the server process met an error nobody caught.
 import { expectHealthy, PROPERTIES, startHostileTarget } from '../server/src/testing/hostile.js';
-import { check, drill, figures } from './support-hardening.js';
+import { check, drill, figures } from './support.js';
 
 const seed = Number(process.env['HOSTILE_SEED'] ?? Math.floor(Math.random() * 2 ** 31));
 const runs = Number(process.env['HOSTILE_RUNS'] ?? 1_000);

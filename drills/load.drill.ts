@@ -8,7 +8,7 @@ import { SYSTEM } from '../server/src/core/caller.js';
 import { HEALTH_ROUTE } from '../server/src/store/health.js';
 import { openStore } from '../server/src/store/open.js';
 import { LiveClient, ProtocolError } from '../server/src/testing/live-client.js';
-import { ChildServer, check, drill, figures, sleep, within } from './support-hardening.js';
+import { DrillServer, check, drill, figures, percentile, sleep, token, within } from './support.js';
 
 const SECONDS = Number(process.env['LOAD_SECONDS'] ?? 60);
 const CLIENTS = Number(process.env['LOAD_CLIENTS'] ?? 200);
@@ -70,28 +70,22 @@ async function retried<T>(work: () => Promise<T>): Promise<T> {
   }
 }
 
-const p99 = (xs: number[]) => {
-  if (xs.length === 0) return 0;
-  const sorted = [...xs].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * 0.99))]!;
-};
-
 const uid = (i: number) => `loadCust${i}`;
 const randomId = () => `L${Math.random().toString(36).slice(2, 12)}${Date.now().toString(36)}`;
 const PDF = Buffer.from('%PDF-1.4\n1 0 obj <<>> endobj\ntrailer <<>>\n%%EOF\n').toString('base64');
 
-async function health(server: ChildServer, gc = false): Promise<Health> {
+async function health(server: DrillServer, gc = false): Promise<Health> {
   const res = await fetch(`${server.url}${HEALTH_ROUTE}${gc ? '?gc=1' : ''}`);
   if (!res.ok) throw new Error(`health: ${res.status}`);
   return (await res.json()) as Health;
 }
 
 /** One client until the deadline: a customer follows and reads its own ledger, staff write, number, upload and download. */
-async function client(server: ChildServer, index: number, deadline: number): Promise<void> {
+async function client(server: DrillServer, index: number, deadline: number): Promise<void> {
   const staff = index < CLIENTS * STAFF_SHARE;
   const me = uid(index % CUSTOMERS);
-  const token = await server.token(staff ? `loadStaff${index % 5}` : me, staff ? 'admin' : null);
-  const live = await LiveClient.connect(server.url, token);
+  const bearer = await token(staff ? `loadStaff${index % 5}` : me, staff ? 'admin' : null);
+  const live = await LiveClient.connect(server.url, bearer);
   let sub = 0;
   try {
     while (Date.now() < deadline) {
@@ -143,7 +137,7 @@ async function client(server: ChildServer, index: number, deadline: number): Pro
         const uploaded = await timed('upload', async () => {
           const res = await fetch(`${server.url}${ROUTES.fileUpload}`, {
             method: 'POST',
-            headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
+            headers: { 'content-type': 'application/json', authorization: `Bearer ${bearer}` },
             body: JSON.stringify({ path, base64: PDF, contentType: 'application/pdf' }),
           });
           if (!res.ok) throw new Error(`upload ${res.status}`);
@@ -163,10 +157,10 @@ async function client(server: ChildServer, index: number, deadline: number): Pro
 }
 
 drill(async () => {
-  const server = await ChildServer.start(
-    { LIVE_SOCKETS_PER_USER: '100', LIVE_SOCKETS_MAX: '10000' },
-    ['--expose-gc'],
-    async (dataDir) => {
+  const server = await DrillServer.start({
+    env: { LIVE_SOCKETS_PER_USER: '100', LIVE_SOCKETS_MAX: '10000' },
+    nodeFlags: ['--expose-gc'],
+    prepare: async (dataDir) => {
       const store = await openStore({ dataDir, databaseUrl: null });
       try {
         const writes = [];
@@ -191,7 +185,7 @@ drill(async () => {
         await store.close();
       }
     },
-  );
+  });
   try {
     // The level memory returns to: after a short warm-up, so the code paths are loaded.
     await Promise.all(Array.from({ length: 10 }, (_, i) => client(server, i * 20, Date.now() + 2_000)));
@@ -232,7 +226,7 @@ drill(async () => {
       load_seconds: seconds.toFixed(1),
       sockets_open_at_peak: busiest,
       ...Object.fromEntries(counts),
-      ...Object.fromEntries([...latencies].map(([kind, xs]) => [`p99_ms_${kind}`, p99(xs).toFixed(1)])),
+      ...Object.fromEntries([...latencies].map(([kind, xs]) => [`p99_ms_${kind}`, percentile(xs, 99).toFixed(1)])),
       retried_aborted: retriedAborts,
       errors: [...errors.values()].reduce((a, b) => a + b, 0),
       rss_mb_before: (before.rssBytes / 2 ** 20).toFixed(1),

@@ -40,7 +40,9 @@ async function stateOf(staff: DrillClient, id: string) {
 
 drill(async () => {
   const smtpPort = await freePort();
-  const server = await DrillServer.start({ SMTP_URL: `smtp://127.0.0.1:${smtpPort}`, MAIL_RETRY_BASE_MS: '500' });
+  const server = await DrillServer.start({
+    env: { SMTP_URL: `smtp://127.0.0.1:${smtpPort}`, MAIL_RETRY_BASE_MS: '500' },
+  });
   let relay: Awaited<ReturnType<typeof startRelay>> | null = null;
   try {
     let staff = await server.staff();

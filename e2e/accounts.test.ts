@@ -212,8 +212,9 @@ describe('accounts', () => {
     await waitForPath(page, '/profile');
     await buttonNamed(page, 'log out').click();
     await waitForPath(page, '/login');
-    const cached = await page.evaluate(() => localStorage.getItem('tamseluser'));
-    expect(cached === null || cached === 'null').toBe(true);
+    await expect
+      .poll(() => page.evaluate(() => localStorage.getItem('tamseluser')))
+      .toSatisfy((v: string | null) => v === null || v === 'null');
     await page.context().close();
   });
 });

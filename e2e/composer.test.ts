@@ -15,6 +15,7 @@ import {
   signIn,
   waitForPath,
 } from './support/helpers.js';
+import { storeIdle, storeRequests } from './support/live.js';
 import { pdfText } from './support/pdf.js';
 import {
   STAFF,
@@ -164,14 +165,13 @@ describe('the invoice and quote composers', () => {
 
     await addItem(page, 'Ocean freight', '1500', '2');
     await addItem(page, 'Handling', '250', '4');
-    expect(await total(page)).toBe('₦ 4,000.00');
-    expect(await rows(page).first().innerText()).toContain('Line Total: ₦ 3,000.00');
+    await expect.poll(() => total(page)).toBe('₦ 4,000.00');
+    await expect.poll(() => rows(page).first().innerText()).toContain('Line Total: ₦ 3,000.00');
     // Items but no date: still not savable.
-    expect([await save.isDisabled(), await removeMode.isDisabled()]).toEqual([true, false]);
+    await expect.poll(async () => [await save.isDisabled(), await removeMode.isDisabled()]).toEqual([true, false]);
 
     await removeMode.click();
     await rows(page).first().getByRole('button', { name: 'Remove' }).click();
-    // The click returns before the list has rendered the removal.
     await expect.poll(() => total(page)).toBe('₦ 1,000.00');
     await expect.poll(() => rows(page).count()).toBe(1);
 
@@ -184,8 +184,8 @@ describe('the invoice and quote composers', () => {
       .toEqual(['description: Customs duty', 'description: Handling', 'description: Storage']);
 
     const day = await pickDate(page);
-    expect(await screen(page).getByLabel('DD/MM/YYYY').inputValue()).toMatch(/^15\/\d{2}\/\d{4}$/);
-    expect(await save.isDisabled()).toBe(false);
+    await expect.poll(() => screen(page).getByLabel('DD/MM/YYYY').inputValue()).toMatch(/^15\/\d{2}\/\d{4}$/);
+    await expect.poll(() => save.isDisabled()).toBe(false);
     await screen(page).getByLabel('Goods Description').fill('Machine parts');
     await screen(page).getByLabel('HAWB').fill('H-77');
     await screen(page).getByLabel('MAWB').fill('M-88');
@@ -200,7 +200,7 @@ describe('the invoice and quote composers', () => {
       screen(page)
         .locator('ion-select.company-picker')
         .evaluate((el) => (el as HTMLElement & { value?: { company?: string } }).value?.company);
-    expect(await picked()).toBe('Harbour Invoicing');
+    await expect.poll(picked).toBe('Harbour Invoicing');
 
     const [entry] = await entriesOf('transactions', customers['invoice']!);
     expect(entry).toMatchObject({
@@ -258,9 +258,13 @@ describe('the invoice and quote composers', () => {
     await pickDate(page);
     await buttonNamed(page, 'Save').dblclick();
     await waitForPath(page, '/dashboard');
-    await expect.poll(async () => (await entriesOf('quotes', customers['tap']!)).length).toBe(1);
-    // Nothing else arrives later either.
-    await page.waitForTimeout(500);
+    // Nothing else arrives later either: the app has no write left in flight, and wrote the entry once.
+    await storeIdle(page);
+    const entryWrites = storeRequests(
+      page,
+      (r) => r.op === 'commit' && r.writes.some((w) => /^quotes\/[^/]+$/.test(w.path)),
+    );
+    expect(entryWrites).toHaveLength(1);
     const quotes = await entriesOf('quotes', customers['tap']!);
     expect(quotes).toHaveLength(1);
     expect(await itemsOf(`quotes/${quotes[0]!['transId']}`)).toHaveLength(1);

@@ -13,22 +13,25 @@ import {
   tiles,
   waitForPath,
 } from './support/helpers.js';
+import { answered, entriesRead } from './support/live.js';
 import { STAFF, addEntry, cancelEntry, createCustomer, startTestServer, type TestServer } from './support/server.js';
 
 describe('the dashboard’s currency guard', () => {
   let server: TestServer;
   let browser: Browser;
+  let fresh: string;
+  let trading: string;
 
   beforeAll(async () => {
     server = await startTestServer();
     browser = await launchBrowser();
-    await createCustomer(server, {
+    fresh = await createCustomer(server, {
       email: 'fresh@customer.test',
       company: 'Fresh Imports',
       address: 'A',
       phone: '8011111111',
     });
-    const trading = await createCustomer(server, {
+    trading = await createCustomer(server, {
       email: 'trading@customer.test',
       company: 'Trading Co',
       address: 'B',
@@ -64,8 +67,8 @@ describe('the dashboard’s currency guard', () => {
   it('opens the currency editor for a customer without entries', async () => {
     const page = await dashboard();
     await pickCompany(page, 'Fresh Imports');
-    // the guard's read answers quickly; give it a moment before tapping
-    await page.waitForTimeout(500);
+    // Tapped before its read has answered, the guard refuses; it shows nothing until the tap.
+    await answered(page, entriesRead(fresh));
     await currencyTile(page).click();
     await waitForPath(page, '/editcurrency');
     await expect.poll(() => screen(page).innerText()).toContain('Company: Fresh Imports');
@@ -76,7 +79,8 @@ describe('the dashboard’s currency guard', () => {
   it('refuses for a customer whose only entry is cancelled', async () => {
     const page = await dashboard();
     await pickCompany(page, 'Trading Co');
-    await page.waitForTimeout(500);
+    // Refused for the entry the read found, not for a read still on its way.
+    await answered(page, entriesRead(trading));
     await currencyTile(page).click();
     await readAlert(page);
     await expectAccessible(page, 'the "Impossible Change" alert');

@@ -16,6 +16,7 @@ import {
   signIn,
   waitForPath,
 } from './support/helpers.js';
+import { answered, entriesRead } from './support/live.js';
 import {
   STAFF,
   addEntry,
@@ -35,21 +36,25 @@ describe('payments, sales and the currency, entered by staff', () => {
   let server: TestServer;
   let browser: Browser;
   const ids: Record<string, string> = {};
+  const companies: Record<string, string> = {
+    ledger: 'Ledger One',
+    dollars: 'Dollar Traders',
+    late: 'Late Invoice Co',
+  };
 
   beforeAll(async () => {
     server = await startTestServer();
     browser = await launchBrowser();
-    const customers = [
-      ['ledger', 'Ledger One', '8011111111'],
-      ['dollars', 'Dollar Traders', '8022222222'],
-      ['late', 'Late Invoice Co', '8033333333'],
-    ];
-    for (const [key, company, phone] of customers) {
-      ids[key!] = await createCustomer(server, {
+    for (const [key, phone] of [
+      ['ledger', '8011111111'],
+      ['dollars', '8022222222'],
+      ['late', '8033333333'],
+    ] as const) {
+      ids[key] = await createCustomer(server, {
         email: `${key}@customer.test`,
-        company: company!,
+        company: companies[key]!,
         address: 'A',
-        phone: phone!,
+        phone,
       });
     }
   });
@@ -59,15 +64,16 @@ describe('payments, sales and the currency, entered by staff', () => {
     await server?.close();
   });
 
-  /** The staff dashboard with a company picked, then the screen of the tile `tile`. */
-  async function open(company: string, tile: string, path: string): Promise<Page> {
+  /** The staff dashboard with the customer `key`'s company picked, then the screen of the tile `tile`. */
+  async function open(key: string, tile: string, path: string): Promise<Page> {
+    const company = companies[key]!;
     const { page } = await newPhone(browser, server.url, { timezoneId: ZONE });
     await signIn(page, STAFF.email, STAFF.password);
     await waitForPath(page, '/dashboard');
     await closeAlert(page);
     await pickCompany(page, company);
-    // the currency guard's read answers quickly; give it a moment before tapping
-    await page.waitForTimeout(500);
+    // The currency tile refuses until the guard's read has answered.
+    if (tile === 'Edit Currency') await answered(page, entriesRead(ids[key]!));
     await buttonNamed(page, tile).click();
     await waitForPath(page, path);
     await expect.poll(() => screen(page).innerText()).toContain(`Company: ${company}`);
@@ -92,7 +98,7 @@ describe('payments, sales and the currency, entered by staff', () => {
   const submit = (page: Page) => buttonNamed(page, 'submit');
 
   it('records an offline payment of 5000 with the next receipt number and the fixed answer fields', async () => {
-    const page = await open('Ledger One', 'Add Payment', '/addpayment');
+    const page = await open('ledger', 'Add Payment', '/addpayment');
     await expectAccessible(page, 'the offline payment');
     const { date, start } = await aDay(page);
     await pickDay(page, date);
@@ -130,7 +136,7 @@ describe('payments, sales and the currency, entered by staff', () => {
   });
 
   it('refuses a negative payment', async () => {
-    const page = await open('Ledger One', 'Add Payment', '/addpayment');
+    const page = await open('ledger', 'Add Payment', '/addpayment');
     await labelled(page, 'Payment Description').fill('Refund');
     await labelled(page, 'Reference').fill('R2');
     await labelled(page, 'Amount').fill('-5000');
@@ -145,7 +151,7 @@ describe('payments, sales and the currency, entered by staff', () => {
   });
 
   it('records a sale of 2500 as a bare charge', async () => {
-    const page = await open('Ledger One', 'Add Sales', '/addsales');
+    const page = await open('ledger', 'Add Sales', '/addsales');
     await expectAccessible(page, 'the sales entry');
     const { date, start } = await aDay(page);
     await pickDay(page, date);
@@ -166,7 +172,7 @@ describe('payments, sales and the currency, entered by staff', () => {
   });
 
   it('stores "$" for "USD" for a customer without entries', async () => {
-    const page = await open('Dollar Traders', 'Edit Currency', '/editcurrency');
+    const page = await open('dollars', 'Edit Currency', '/editcurrency');
     await expectAccessible(page, 'the currency editor');
     await chooseOption(page, 'Select New Currency', 'USD');
     await submit(page).click();
@@ -177,7 +183,7 @@ describe('payments, sales and the currency, entered by staff', () => {
 
   it('refuses the change at submit, and on the server, once an invoice exists', async () => {
     const userId = ids['late']!;
-    const page = await open('Late Invoice Co', 'Edit Currency', '/editcurrency');
+    const page = await open('late', 'Edit Currency', '/editcurrency');
     // An invoice written from another desk after the dashboard's guard had answered.
     await addEntry(server, {
       transId: 'LATE1',

@@ -229,7 +229,7 @@ describe('the staff lists, the ledger and the quotation history', () => {
     await readAlert(first);
     await alert.getByRole('button', { name: 'Yes', exact: true }).click();
     for (const page of [first, second]) await expect.poll(() => total(page)).toBe('₦ 3,500.00');
-    expect(await screen(second).getByRole('button', { name: 'Cancel Receipt' }).count()).toBe(0);
+    await expect.poll(() => screen(second).getByRole('button', { name: 'Cancel Receipt' }).count()).toBe(0);
 
     // The second phone goes to the cancelled list: ordered by the entries' dates, not by when they were cancelled.
     await buttonNamed(second, 'back').click();

@@ -1,9 +1,11 @@
 // Takes the README's screenshots of the main screens: npx tsx e2e/screenshots.ts (after a build).
 import { launchBrowser, newPhone } from './support/browser.js';
-import { buttonNamed, closeAlert, pickCompany, signIn, waitForPath } from './support/helpers.js';
+import { buttonNamed, closeAlert, notBusy, pickCompany, screen, signIn, waitForPath } from './support/helpers.js';
+import { settled } from './support/settled.js';
 import { STAFF, addEntry, apiSignIn, createCustomer, startTestServer, storeRequest } from './support/server.js';
 
-const out = new URL('../docs/screenshots/', import.meta.url).pathname;
+// SCREENSHOTS_DIR (ending in "/") writes them elsewhere, to try the script without touching the README's.
+const out = process.env['SCREENSHOTS_DIR'] ?? new URL('../docs/screenshots/', import.meta.url).pathname;
 const server = await startTestServer();
 const browser = await launchBrowser();
 try {
@@ -15,17 +17,20 @@ try {
   });
   const { page } = await newPhone(browser, server.url);
   await page.goto('/login');
-  await page.waitForTimeout(800);
+  await screen(page).getByText('Forgot Password?').waitFor();
+  await settled(page);
   await page.screenshot({ path: `${out}login.png` });
   await signIn(page, STAFF.email, STAFF.password);
   await waitForPath(page, '/dashboard');
   await closeAlert(page);
   await pickCompany(page, 'Harbour Foods Ltd');
-  await page.waitForTimeout(800);
+  await screen(page).locator('.general-tiles .tile img').last().waitFor();
+  await settled(page);
   await page.screenshot({ path: `${out}dashboard.png` });
   // Account creation is a staff screen, reached from the dashboard's tile.
   await page.goto('/signup');
-  await page.waitForTimeout(1200);
+  await buttonNamed(page, 'Signup').waitFor();
+  await settled(page);
   await page.screenshot({ path: `${out}signup.png` });
 
   // The invoice composer with two items, over the dashboard's picked company.
@@ -45,7 +50,8 @@ try {
     await prompt.getByRole('button', { name: 'Ok', exact: true }).click();
     await prompt.waitFor({ state: 'detached' });
   }
-  await page.waitForTimeout(800);
+  await screen(page).locator('ion-item.line').nth(1).waitFor();
+  await settled(page);
   await page.screenshot({ path: `${out}createinvoice.png` });
 
   // A ledger to show: an invoice and a part payment, then the balances list.
@@ -87,7 +93,8 @@ try {
   await storeRequest(server, { op: 'number', series: 'invoice', id: 'INV-SHOT' }, staff.token);
   await storeRequest(server, { op: 'number', series: 'receipt', id: 'PAY-SHOT' }, staff.token);
   await page.goto('/balances');
-  await page.waitForTimeout(1200);
+  await screen(page).locator('ion-item.row').first().waitFor();
+  await settled(page);
   await page.screenshot({ path: `${out}balances.png` });
 
   // The customer's side: the home screen and the payment options.
@@ -95,11 +102,14 @@ try {
   await signIn(phone.page, 'ops@harbourfoods.test', 'Customer-pass-1');
   await waitForPath(phone.page, '/home');
   await closeAlert(phone.page);
-  await phone.page.waitForTimeout(1200);
+  await screen(phone.page).getByText('₦ 1,500.00', { exact: true }).waitFor();
+  await notBusy(phone.page);
+  await settled(phone.page);
   await phone.page.screenshot({ path: `${out}home.png` });
   await buttonNamed(phone.page, 'Make Payment').click();
   await waitForPath(phone.page, '/makepayment');
-  await phone.page.waitForTimeout(1200);
+  await screen(phone.page).getByText('Pay: ₦ 1,500.00').waitFor();
+  await settled(phone.page);
   await phone.page.screenshot({ path: `${out}makepayment.png` });
   console.log(`screenshots written to ${out}`);
 } finally {

@@ -160,7 +160,7 @@ describe('signing in', () => {
     await closeAlert(page);
     await page.reload();
     await waitForPath(page, '/home');
-    expect(await buttonNamed(page, 'log out').isVisible()).toBe(true);
+    await expect.poll(() => buttonNamed(page, 'log out').isVisible()).toBe(true);
     await context.close();
   });
 });

@@ -109,7 +109,7 @@ describe('the local test gateway’s checkout', () => {
       transaction: answer.paid['trans'],
       trxref: ref,
     });
-    expect(await dialog.count()).toBe(0);
+    await expect.poll(() => dialog.count()).toBe(0);
     expect(await gatewayCharge(server, ref)).toMatchObject({
       status: 'success',
       amount: 250000,
@@ -156,7 +156,7 @@ describe('the local test gateway’s checkout', () => {
       if (how === 'Cancel') await dialog.getByRole('button', { name: 'Cancel' }).click();
       else await page.keyboard.press('Escape');
       expect(await outcome(page), how).toBe('closed');
-      expect(await dialog.count()).toBe(0);
+      await expect.poll(() => dialog.count()).toBe(0);
       expect(await gatewayCharge(server, ref!)).toBeNull();
     }
     expect(violations).toEqual([]);

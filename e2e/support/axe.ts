@@ -4,6 +4,7 @@ import { AxeBuilder } from '@axe-core/playwright';
 import type { Result } from 'axe-core';
 import type { Page } from 'playwright-core';
 import { expect } from 'vitest';
+import { settled } from './settled.js';
 
 const FAILING = new Set(['serious', 'critical']);
 
@@ -14,21 +15,6 @@ export function describeViolations(violations: Result[]): string[] {
     .flatMap((v) =>
       v.nodes.map((node) => `${v.id} (${v.impact}): ${v.help}, at ${node.target.map(String).join(' > ')}`),
     );
-}
-
-/**
- * Waits until page transitions and overlay animations have ended, so the scan sees what stays. A
- * page about to enter is marked `ion-page-invisible` before its animation exists, so that mark is
- * waited out too; otherwise the scan could catch the page half faded in.
- */
-async function settled(page: Page): Promise<void> {
-  await page.waitForFunction(
-    () =>
-      document.querySelector('.ion-page-invisible') === null &&
-      document.getAnimations().every((animation) => animation.playState !== 'running' && !animation.pending),
-    undefined,
-    { timeout: 10_000 },
-  );
 }
 
 /** Scans the whole document as it shows now; `what` names the screen in the failure. */

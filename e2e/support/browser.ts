@@ -3,6 +3,7 @@ import { execFileSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { watchPolicy } from './csp.js';
+import { watchStore } from './live.js';
 
 export function chromiumPath(): string {
   const given = process.env['CHROMIUM_PATH'];
@@ -46,6 +47,7 @@ export async function newPhone(
     hasTouch: true,
   });
   watchPolicy(context);
+  watchStore(context);
   const page = await context.newPage();
   return { context, page };
 }

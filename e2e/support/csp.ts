@@ -15,7 +15,10 @@ export function watchPolicy(context: BrowserContext): void {
   context.on('page', (page) => page.on('console', onConsole));
 }
 
-afterEach(() => {
-  const seen = violations.splice(0);
-  expect(seen, 'content security policy violations').toEqual([]);
-});
+// Outside the test runner (the screenshot script) there is no test to fail.
+if (process.env['VITEST']) {
+  afterEach(() => {
+    const seen = violations.splice(0);
+    expect(seen, 'content security policy violations').toEqual([]);
+  });
+}

@@ -11,6 +11,7 @@ import { engineContract } from './engine-contract.js';
 import { EngineError, type PageCursor, type PageSize, type ResolvedWrite, type UniqueField } from './engine.js';
 import { openEngine } from './open.js';
 import { openPgEngine, restorePg, type PgEngine, type PgOptions } from './pg-engine.js';
+import { QUERY_SHAPES } from './query-shapes.js';
 
 // A database of this file's own, so that no other test file's commits reach its listeners.
 let database: { url: string; drop(): Promise<void> } | null = null;
@@ -234,98 +235,13 @@ describe.skipIf(!TEST_DATABASE_URL)('PostgreSQL', () => {
     });
 
     describe('indexes', () => {
-      const active = { field: 'active', op: '==', value: true } as const;
-      const user = { field: 'userId', op: '==', value: 'u1' } as const;
-      // Every query shape the app and the server make, the index meant for it and how many
-      // equality filters that index answers besides the collection.
-      const shapes: [string, Query, string, number][] = [
-        ['all customers', { collection: 'customers' }, 'docs_collection', 0],
-        ["a customer's own record", { collection: 'customers', where: [user] }, 'docs_user', 1],
-        [
-          "a customer's ledger",
-          { collection: 'transactions', where: [user, active], orderBy: { field: 'date' } },
-          'docs_user_active_date',
-          2,
-        ],
-        ['every entry of a customer', { collection: 'transactions', where: [user] }, 'docs_user', 1],
-        [
-          'the balances list',
-          { collection: 'transactions', where: [active], orderBy: { field: 'company' } },
-          'docs_active_company',
-          1,
-        ],
-        [
-          'the cancelled entries',
-          {
-            collection: 'transactions',
-            where: [{ field: 'active', op: '==', value: false }],
-            orderBy: { field: 'date', direction: 'desc' },
-          },
-          'docs_active_date_desc',
-          1,
-        ],
-        [
-          "a customer's quotations",
-          { collection: 'quotes', where: [user, active], orderBy: { field: 'date' } },
-          'docs_user_active_date',
-          2,
-        ],
-        [
-          'the balances, one row per customer',
-          { collection: 'balances', orderBy: { field: 'company' } },
-          'docs_balances_company',
-          0,
-        ],
-        [
-          'the quotation totals, one row per customer',
-          { collection: 'quoteTotals', orderBy: { field: 'company' } },
-          'docs_quote_totals_company',
-          0,
-        ],
-        [
-          'the line items of an entry',
-          { collection: 'transactions/T1/invoiceDetails', orderBy: { field: 'sn' } },
-          'docs_sn_present',
-          0,
-        ],
-        [
-          'a menu',
-          {
-            collection: 'dashboardmenu',
-            where: [{ field: 'roles', op: 'array-contains', value: 'admin' }],
-            orderBy: { field: 'sn' },
-          },
-          'docs_sn_present',
-          0,
-        ],
-        [
-          "the sign-in's account look-up",
-          { collection: '_accounts', where: [{ field: 'emailLower', op: '==', value: 'a@x.com' }], limit: 1 },
-          'docs_email',
-          1,
-        ],
-        [
-          "an account's live sessions",
-          {
-            collection: '_sessions',
-            where: [
-              { field: 'uid', op: '==', value: 'u1' },
-              { field: 'active', op: '==', value: true },
-            ],
-          },
-          'docs_uid_active',
-          2,
-        ],
-        ["the installation's emptiness check", { collection: 'dashboardmenu', limit: 1 }, 'docs_collection', 0],
-      ];
-
-      it.each(shapes)('answer %s from its index, in the index order', async (_case, q, index, equalities) => {
-        const plan = await (await open()).plan(q);
+      it.each(QUERY_SHAPES)('answer $name from its index, in the index order', async ({ query, index, equalities }) => {
+        const plan = await (await open()).plan(query);
         const scan = plan.find((line) => /Scan/.test(line)) ?? '';
         expect(scan).toMatch(new RegExp(`^(\\s*->\\s*)?Index Scan using ${index} on docs`));
         const cond = plan.find((line) => /Index Cond:/.test(line)) ?? '';
         expect(cond.match(/ = /g)?.length ?? 0).toBe(equalities + (/collection = /.test(cond) ? 1 : 0));
-        if (!['balances', 'quoteTotals'].includes(q.collection)) expect(cond).toMatch(/collection = /);
+        if (!['balances', 'quoteTotals'].includes(query.collection)) expect(cond).toMatch(/collection = /);
         // The index gives the order: no sort step.
         expect(plan.join('\n')).not.toMatch(/Sort/);
       });

@@ -2,6 +2,9 @@
 // outside while it holds a lease, pages through a cursor, listens for commits and has requests
 // waiting in the database. The process must live on (an unhandled 'error' fails the run), tell
 // what was cut off, and serve again once the database answers, with no restart of its own.
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import pg from 'pg';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { JsonObject } from '../../../shared/json.js';
@@ -39,10 +42,15 @@ describe.skipIf(!TEST_DATABASE_URL)('a PostgreSQL outage under a running instanc
   const engines: PgEngine[] = [];
   const stores: StoreService[] = [];
 
+  let dir: string;
   beforeAll(async () => {
+    dir = mkdtempSync(join(tmpdir(), 'tamsel-pg-outage-'));
     database = await freshPgDatabase();
   });
-  afterAll(() => database?.drop());
+  afterAll(async () => {
+    await database?.drop();
+    rmSync(dir, { recursive: true, force: true });
+  });
 
   beforeEach(async () => {
     schema = await freshPgSchema(database.url);
@@ -167,13 +175,18 @@ describe.skipIf(!TEST_DATABASE_URL)('a PostgreSQL outage under a running instanc
     await blocker.query('LOCK TABLE docs IN ACCESS EXCLUSIVE MODE');
     const read = failure(a.get(SYSTEM, 'items/x'));
     const commit = failure(a.commit(SYSTEM, [{ op: 'set', path: 'items/y', data: {} }]));
-    await expect.poll(() => waiting('outage_a')).toBe(2);
+    const file = join(dir, 'cut-short.jsonl');
+    const backup = failure(a.backup(file));
+    await expect.poll(() => waiting('outage_a')).toBe(3);
 
     await kill('outage_a');
     for (const err of [await read, await commit]) {
       expect(err).toBeInstanceOf(StoreError);
       expect((err as StoreError).toWire()).toMatchObject({ code: 'unavailable' });
     }
+    // A backup cut short leaves no file that would restore as a smaller store.
+    expect(await backup).toMatchObject({ code: 'unavailable' });
+    expect(existsSync(file)).toBe(false);
     await expect.poll(() => a.counts().leases).toBe(0);
     await blocker.query('ROLLBACK');
     expect((await taken)?.version).toBe(1);

@@ -4,9 +4,9 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import type { JsonObject } from '../../../shared/json.js';
-import type { Query } from '../../../shared/query.js';
 import { engineContract } from './engine-contract.js';
 import { EngineError, UNIQUE_FIELDS, type CommitResult, type ResolvedWrite, type UniqueField } from './engine.js';
+import { QUERY_SHAPES } from './query-shapes.js';
 import { openSqliteEngine, SqliteEngine } from './sqlite-engine.js';
 
 const dir = mkdtempSync(join(tmpdir(), 'tamsel-sqlite-'));
@@ -246,142 +246,42 @@ describe('SQLite engine', () => {
       const again = await open(file);
       expect(await again.get('customers/a')).toMatchObject({ version: 1 });
     });
+    /** 600 commits in one turn, more than one group holds; counts the answers as they come. */
+    const flood = (engine: SqliteEngine) => {
+      const answers: (number | string)[] = [];
+      for (let i = 0; i < 600; i++) {
+        engine.commit([put(`customers/c${i}`, { n: i }, 'create')], []).then(
+          (r) => answers.push(r.seq),
+          () => answers.push('failed'),
+        );
+      }
+      return answers;
+    };
+
+    it('beyond one group are all answered without waiting for a later commit, in the order they came', async () => {
+      const engine = watched(freshFile());
+      const answers = flood(engine);
+      // Nothing else is committed: the commits left over from the first group go by themselves.
+      await expect.poll(() => answers.length).toBe(600);
+      expect(answers).toEqual(Array.from({ length: 600 }, (_, i) => i + 1));
+      expect(engine.groups.length).toBeGreaterThan(1);
+      expect(engine.groups.reduce((a, b) => a + b)).toBe(600);
+      expect((await engine.query({ collection: 'customers' })).docs).toHaveLength(600);
+    });
+
+    it('beyond one group are still made after the first group fails', async () => {
+      const engine = watched(freshFile());
+      engine.failNext = new Error('disk gone');
+      const answers = flood(engine);
+      await expect.poll(() => answers.length).toBe(600);
+      const first = engine.groups[0]!;
+      expect(answers.slice(0, first)).toEqual(Array(first).fill('failed'));
+      expect(answers.slice(first)).toEqual(Array.from({ length: 600 - first }, (_, i) => i + 1));
+      expect(await engine.lastSeq()).toBe(600 - first);
+    });
   });
 
   describe('indexes', () => {
-    const active = { field: 'active', op: '==', value: true } as const;
-    const user = { field: 'userId', op: '==', value: 'u1' } as const;
-    // Every query shape the app (DataService) and the server make, with the index meant for it and
-    // how many equality filters that index answers besides the collection.
-    const shapes: [string, Query, string, number][] = [
-      ['all customers', { collection: 'customers' }, 'docs_collection', 0],
-      ["a customer's own record", { collection: 'customers', where: [user] }, 'docs_user', 1],
-      [
-        "a customer's ledger",
-        { collection: 'transactions', where: [user, active], orderBy: { field: 'date' } },
-        'docs_user_active_date',
-        2,
-      ],
-      [
-        "every entry of a customer (the currency guard's)",
-        { collection: 'transactions', where: [user] },
-        'docs_user',
-        1,
-      ],
-      [
-        'the balances list',
-        { collection: 'transactions', where: [active], orderBy: { field: 'company' } },
-        'docs_active_company',
-        1,
-      ],
-      [
-        'the cancelled entries',
-        {
-          collection: 'transactions',
-          where: [{ field: 'active', op: '==', value: false }],
-          orderBy: { field: 'date', direction: 'desc' },
-        },
-        'docs_active_date_desc',
-        1,
-      ],
-      [
-        "a customer's quotations",
-        { collection: 'quotes', where: [user, active], orderBy: { field: 'date' } },
-        'docs_user_active_date',
-        2,
-      ],
-      [
-        'the quotations list',
-        { collection: 'quotes', where: [active], orderBy: { field: 'company' } },
-        'docs_active_company',
-        1,
-      ],
-      [
-        'the balances, one row per customer',
-        { collection: 'balances', orderBy: { field: 'company' } },
-        'docs_balances_company',
-        0,
-      ],
-      [
-        'the quotation totals, one row per customer',
-        { collection: 'quoteTotals', orderBy: { field: 'company' } },
-        'docs_quote_totals_company',
-        0,
-      ],
-      [
-        'the line items of an entry',
-        { collection: 'transactions/T1/invoiceDetails', orderBy: { field: 'sn' } },
-        'docs_sn_present',
-        0,
-      ],
-      [
-        'the line items of a quotation',
-        { collection: 'quotes/Q1/invoiceDetails', orderBy: { field: 'sn' } },
-        'docs_sn_present',
-        0,
-      ],
-      // The roles filter is checked row by row: a menu holds a handful of tiles.
-      [
-        'a menu',
-        {
-          collection: 'dashboardmenu',
-          where: [{ field: 'roles', op: 'array-contains', value: 'admin' }],
-          orderBy: { field: 'sn' },
-        },
-        'docs_sn_present',
-        0,
-      ],
-      [
-        'the general menu',
-        {
-          collection: 'dashboardgeneralmenu',
-          where: [{ field: 'roles', op: 'array-contains', value: 'user' }],
-          orderBy: { field: 'sn' },
-        },
-        'docs_sn_present',
-        0,
-      ],
-      [
-        "the sign-in's account look-up",
-        { collection: '_accounts', where: [{ field: 'emailLower', op: '==', value: 'a@x.com' }], limit: 1 },
-        'docs_email',
-        1,
-      ],
-      [
-        "an account's live sessions",
-        {
-          collection: '_sessions',
-          where: [
-            { field: 'uid', op: '==', value: 'u1' },
-            { field: 'active', op: '==', value: true },
-          ],
-        },
-        'docs_uid_active',
-        2,
-      ],
-      [
-        "the numbering sweep's unnumbered invoices",
-        { collection: 'transactions', where: [{ field: 'invoiceNo', op: '==', value: 0 }] },
-        'docs_invoice_no',
-        1,
-      ],
-      [
-        "the numbering sweep's unnumbered quotations",
-        { collection: 'quotes', where: [{ field: 'invoiceNo', op: '==', value: 0 }] },
-        'docs_invoice_no',
-        1,
-      ],
-      [
-        "the numbering sweep's unnumbered payments",
-        { collection: 'transactions', where: [{ field: 'receiptNo', op: '==', value: 0 }] },
-        'docs_receipt_no',
-        1,
-      ],
-      ["the mail sender's scan of requests", { collection: 'mail' }, 'docs_collection', 0],
-      ["the mail sender's scan of account mails", { collection: '_mail' }, 'docs_collection', 0],
-      ["the installation's emptiness check", { collection: 'dashboardmenu', limit: 1 }, 'docs_collection', 0],
-    ];
-
     const expectServed = (plan: string[], index: string, equalities: number) => {
       const keys = ['collection=?', ...Array<string>(equalities).fill('<expr>=?')].join(' AND ');
       expect(plan[0]).toBe(`SEARCH docs USING INDEX ${index} (${keys})`);
@@ -389,8 +289,8 @@ describe('SQLite engine', () => {
       expect(plan.join('\n')).not.toMatch(/TEMP B-TREE|SCAN docs/);
     };
 
-    it.each(shapes)('answers %s from its index, in the index order', async (_case, q, index, equalities) => {
-      expectServed((await open(':memory:')).plan(q), index, equalities);
+    it.each(QUERY_SHAPES)('answers $name from its index, in the index order', async ({ query, index, equalities }) => {
+      expectServed((await open(':memory:')).plan(query), index, equalities);
     });
 
     it('adds the indexes an older store file lacks when it is opened', async () => {
@@ -403,8 +303,9 @@ describe('SQLite engine', () => {
       raw.exec('DROP TABLE schema_migrations');
       raw.close();
       const engine = await open(file);
-      for (const [, q, index, equalities] of shapes) expectServed(engine.plan(q), index, equalities);
-      expect((await engine.query({ collection: 'customers', where: [user] })).docs.map((d) => d.id)).toEqual(['u1']);
+      for (const { query, index, equalities } of QUERY_SHAPES) expectServed(engine.plan(query), index, equalities);
+      const own = await engine.query({ collection: 'customers', where: [{ field: 'userId', op: '==', value: 'u1' }] });
+      expect(own.docs.map((d) => d.id)).toEqual(['u1']);
     });
   });
 });

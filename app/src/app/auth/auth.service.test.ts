@@ -8,6 +8,7 @@ import { LoadingService } from '../core/loading.service';
 import { AuthClient, type AuthUser } from '../platform/auth-client';
 import { BackendError } from '../platform/errors';
 import { AuthService, USER_CACHE_KEY } from './auth.service';
+import { flushPromises } from '../testing/settle';
 
 const ANN: AuthUser = { uid: 'U1', email: 'ann@example.com', emailVerified: true };
 
@@ -119,10 +120,6 @@ describe('AuthService', () => {
   });
 
   describe('the outcome alert of SignIn', () => {
-    const settle = async () => {
-      for (let i = 0; i < 10; i++) await Promise.resolve();
-    };
-
     it.each([
       ['succeeds', null, alert('You have successfully Logged In', 'Login Success'), ['/dashboard']],
       [
@@ -138,12 +135,12 @@ describe('AuthService', () => {
         () => new Promise<undefined>((resolve) => (hide = () => resolve(undefined))),
       );
       await service.SignIn('ann@example.com', 'secret1');
-      await settle();
+      await flushPromises();
       expect(shown).toEqual([]);
       // the way to the next screen does not wait for the indicator or the alert
       expect(nav.navigateRoot.mock.calls.map((call) => (call as unknown[])[0])).toEqual(routes);
       hide();
-      await settle();
+      await flushPromises();
       expect(shown).toEqual([shows]);
     });
   });

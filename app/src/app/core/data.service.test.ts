@@ -7,6 +7,7 @@ import { PaymentsClient } from '../platform/payments-client';
 import { StoreClient } from '../platform/store-client';
 import { FakeStore } from '../platform/testing/fake-store';
 import { DataService, itemIdFor } from './data.service';
+import { settle } from '../testing/settle';
 
 const ACME: Customer = {
   userId: 'U1',
@@ -47,8 +48,6 @@ describe('DataService', () => {
   });
 
   afterEach(() => vi.restoreAllMocks());
-
-  const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
   describe('saving', () => {
     it('writes an invoice entry with the customer copies, number 0 and VAT from the rate given', async () => {

@@ -2,6 +2,7 @@ import { TestBed } from '@angular/core/testing';
 import { LoadingController } from '@ionic/angular/loading-controller';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { LoadingService } from './loading.service';
+import { flushPromises } from '../testing/settle';
 
 /** Busy overlays whose appearance the test finishes by hand. */
 class FakeOverlays {
@@ -51,10 +52,6 @@ class FakeOverlay {
   }
 }
 
-const settle = async () => {
-  for (let i = 0; i < 5; i++) await Promise.resolve();
-};
-
 describe('LoadingService', () => {
   let overlays: FakeOverlays;
   let loading: LoadingService;
@@ -69,7 +66,7 @@ describe('LoadingService', () => {
     await loading.present();
     expect(loading.isLoading()).toBe(true);
     overlays.created[0]!.finish();
-    await settle();
+    await flushPromises();
     expect(overlays.shown.map((o) => o.message)).toEqual(['Please wait...']);
     await loading.dismiss();
     expect(loading.isLoading()).toBe(false);
@@ -79,9 +76,9 @@ describe('LoadingService', () => {
   it('hides an overlay that finishes appearing after the dismiss came', async () => {
     void loading.present();
     void loading.dismiss();
-    await settle();
+    await flushPromises();
     overlays.created[0]!.finish();
-    await settle();
+    await flushPromises();
     expect(overlays.shown).toEqual([]);
   });
 
@@ -89,7 +86,7 @@ describe('LoadingService', () => {
     void loading.present();
     let done = false;
     const dismissed = loading.dismiss().then(() => (done = true));
-    await settle();
+    await flushPromises();
     expect(done).toBe(false);
     overlays.created[0]!.finish();
     await dismissed;
@@ -105,7 +102,7 @@ describe('LoadingService', () => {
     await loading.present();
     await loading.present();
     overlays.created.forEach((o) => o.finish());
-    await settle();
+    await flushPromises();
     await loading.dismiss();
     expect(overlays.shown).toEqual([overlays.created[0]]);
     await loading.dismiss();

@@ -2,10 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import type { StoredDoc, WireError } from '../../../../shared/protocol';
 import { LiveConnection } from './live-connection';
 import { FakeSocket, FakeSocketServer } from './testing/fake-socket';
-
-async function settle(): Promise<void> {
-  for (let i = 0; i < 10; i++) await Promise.resolve();
-}
+import { flushPromises } from '../testing/settle';
 
 const EXPIRED: WireError = { code: 'unauthenticated', message: 'token expired; send a fresh token' };
 
@@ -32,7 +29,7 @@ async function followingWithToken() {
     },
   );
   const socket = server.accept();
-  await settle();
+  await flushPromises();
   socket.push({ type: 'reply', id: socket.last('auth').id, ok: true });
   const sub = socket.last('subscribe').sub;
   socket.push({ type: 'snapshot', sub, docs: [{ path: 'transactions/A', id: 'A', data: {}, version: 1 }] });
@@ -42,7 +39,7 @@ async function followingWithToken() {
 /** Sends a new token as the auth client does after a change, and answers its auth frame. */
 async function tokenChanged(socket: FakeSocket, connection: LiveConnection, sameUser: boolean, ok: boolean) {
   connection.authChanged(sameUser);
-  await settle();
+  await flushPromises();
   const auth = socket.last('auth');
   socket.push(
     ok ? { type: 'reply', id: auth.id, ok: true } : { type: 'reply', id: auth.id, ok: false, error: EXPIRED },

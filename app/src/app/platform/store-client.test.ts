@@ -15,11 +15,7 @@ import {
   StoreClient,
 } from './store-client';
 import { FakeSocket, FakeSocketServer } from './testing/fake-socket';
-
-/** Lets pending promise callbacks run. */
-async function settle(): Promise<void> {
-  for (let i = 0; i < 10; i++) await Promise.resolve();
-}
+import { flushPromises } from '../testing/settle';
 
 function stored(path: string, data: JsonObject, version = 1): StoredDoc {
   return { path, id: path.split('/').pop()!, data, version };
@@ -65,9 +61,9 @@ describe('StoreClient', () => {
   async function connect(): Promise<FakeSocket> {
     if (server.sockets.length === 0 || server.current.readyState !== 0) client.connection.open();
     const socket = server.accept();
-    await settle();
+    await flushPromises();
     socket.push({ type: 'reply', id: socket.last('auth').id, ok: true });
-    await settle();
+    await flushPromises();
     return socket;
   }
 
@@ -92,11 +88,11 @@ describe('StoreClient', () => {
       expect(server.sockets).toHaveLength(1);
       expect(server.current.url).toBe('ws://test/api/live');
       const socket = server.accept();
-      await settle();
+      await flushPromises();
       expect(socket.sent.map((f) => f.type)).toEqual(['auth']);
       expect(socket.last('auth').token).toBe('token-1');
       socket.push({ type: 'reply', id: socket.last('auth').id, ok: true });
-      await settle();
+      await flushPromises();
       expect(socket.last('request').request).toEqual({ op: 'get', path: 'vat/vat' });
       answerRequests(socket, () => ({ op: 'get', doc: stored('vat/vat', { rate: 0.075 }), version: 1 }));
       await expect(read).resolves.toEqual({ rate: 0.075 });
@@ -105,7 +101,7 @@ describe('StoreClient', () => {
     it('answers null for a missing document', async () => {
       const socket = await connect();
       const read = client.getDoc(doc('pk', 'pk'));
-      await settle();
+      await flushPromises();
       answerRequests(socket, () => ({ op: 'get', doc: null, version: 0 }));
       await expect(read).resolves.toBeNull();
     });
@@ -113,7 +109,7 @@ describe('StoreClient', () => {
     it('passes the server refusal on with its code', async () => {
       const socket = await connect();
       const write = client.update(doc('customers', 'C1'), { email: 'x@y.z' });
-      await settle();
+      await flushPromises();
       answerRequests(socket, () => new BackendError('not-found', 'no such document'));
       await expect(write).rejects.toMatchObject({ code: 'not-found', message: 'no such document' });
     });
@@ -123,7 +119,7 @@ describe('StoreClient', () => {
       void client.set(doc('transactions', 'T1'), { amount: 10 });
       void client.update(doc('transactions', 'T1'), { active: false });
       const added = client.add(collection('mail'), { to: 'a@b.c' });
-      await settle();
+      await flushPromises();
       const [set, update, add] = socket.framesOf('request').map((f) => f.request);
       expect(set).toEqual({ op: 'commit', writes: [{ op: 'set', path: 'transactions/T1', data: { amount: 10 } }] });
       expect(update).toEqual({
@@ -324,7 +320,7 @@ describe('StoreClient', () => {
     it('fails requests in flight as unavailable, since a write may or may not have landed', async () => {
       const socket = await connect();
       const write = client.set(doc('transactions', 'T1'), { amount: 1 });
-      await settle();
+      await flushPromises();
       socket.drop();
       await expect(write).rejects.toMatchObject({ code: 'unavailable' });
     });
@@ -392,13 +388,13 @@ describe('StoreClient', () => {
 
       token = 'token-renewed';
       sessionListener!(true);
-      await settle();
+      await flushPromises();
       const auth = socket.last('auth');
       expect(auth.token).toBe('token-renewed');
       // The server ends live queries when the caller's claims change, before answering auth.
       socket.push({ type: 'subError', sub, error: { code: 'permission-denied', message: 'signed-in user changed' } });
       socket.push({ type: 'reply', id: auth.id, ok: true });
-      await settle();
+      await flushPromises();
       expect(socket.framesOf('subscribe').map((f) => f.sub)).toEqual([sub, sub]);
       socket.push({ type: 'snapshot', sub, docs: [stored('customers/A', {}), stored('customers/B', {})] });
       expect(deliveries).toEqual([['A'], ['A', 'B']]);
@@ -411,7 +407,7 @@ describe('StoreClient', () => {
       const sub = socket.last('subscribe').sub;
       token = null;
       sessionListener!(false);
-      await settle();
+      await flushPromises();
       expect(socket.last('auth').token).toBeNull();
       socket.push({ type: 'subError', sub, error: { code: 'permission-denied', message: 'signed-in user changed' } });
       expect(errors).toHaveLength(1);
@@ -439,7 +435,7 @@ describe('StoreClient', () => {
       for (let i = 0; i < 40; i++) {
         // the pause between tries is a (zero) timer
         await new Promise((resolve) => setTimeout(resolve, 0));
-        await settle();
+        await flushPromises();
         answerRequests(socket, (request) => {
           if (request.op === 'txRead') {
             const count = counts[Math.min(reads++, counts.length - 1)]!;
@@ -507,7 +503,7 @@ describe('StoreClient', () => {
         return data;
       });
       for (let i = 0; i < 5; i++) {
-        await settle();
+        await flushPromises();
         answerRequests(socket, (r) =>
           r.op === 'txRead' ? { op: 'txRead', doc: null, version: 0 } : { op: 'txAbort' },
         );

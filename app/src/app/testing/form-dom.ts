@@ -2,10 +2,12 @@
 // and select boxes (their values reach Angular through Ionic's ionChange).
 import type { ComponentFixture } from '@angular/core/testing';
 
+/** The native input of the ion-input with this label (a bound label is a property, not an attribute). */
 export function labelledInput(fixture: ComponentFixture<unknown>, label: string): HTMLInputElement {
-  const input = (fixture.nativeElement as HTMLElement).querySelector<HTMLInputElement>(
-    `ion-input[label="${label}"] input`,
-  );
+  const host = [
+    ...(fixture.nativeElement as HTMLElement).querySelectorAll<HTMLElement & { label?: unknown }>('ion-input'),
+  ].find((element) => element.label === label);
+  const input = host?.querySelector('input');
   if (!input) throw new Error(`no input labelled "${label}"`);
   return input;
 }

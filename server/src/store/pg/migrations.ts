@@ -60,4 +60,10 @@ export const MIGRATIONS: string[] = [
   -- An account's live sessions, ended together.
   CREATE INDEX docs_uid_active ON docs (collection, (data->'uid'), (data->'active'), path) WHERE (data->'uid') IS NOT NULL;
   `,
+  // 2: records by their number, for the sweep of those left with 0; only records that have the
+  // field, so sales and the rest stay out of them.
+  `
+  CREATE INDEX docs_invoice_no ON docs (collection, (data->'invoiceNo'), path) WHERE (data->'invoiceNo') IS NOT NULL;
+  CREATE INDEX docs_receipt_no ON docs (collection, (data->'receiptNo'), path) WHERE (data->'receiptNo') IS NOT NULL;
+  `,
 ];

@@ -21,7 +21,17 @@ export function orderKeys(expr: string): { asc: string; desc: string; present: s
   };
 }
 
-const INDEXED_FIELDS = new Set(['userId', 'active', 'date', 'company', 'sn', 'emailLower', 'uid']);
+const INDEXED_FIELDS = new Set([
+  'userId',
+  'active',
+  'date',
+  'company',
+  'sn',
+  'emailLower',
+  'uid',
+  'invoiceNo',
+  'receiptNo',
+]);
 
 // Collections with partial indexes of their own: their condition names the collection as a literal,
 // written here from this fixed text, never from the query.

@@ -1,25 +1,14 @@
-import { TestBed, type ComponentFixture } from '@angular/core/testing';
-import { Router } from '@angular/router';
-import { NavController } from '@ionic/angular/nav-controller';
-import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { ComponentFixture } from '@angular/core/testing';
+import { beforeEach, describe, expect, it, vi, type Mock } from 'vitest';
 import type { Customer } from '../../../../../shared/records';
-import { AuthService } from '../../auth/auth.service';
-import { DataService } from '../../core/data.service';
-import { LoadingService } from '../../core/loading.service';
 import { BackendError } from '../../platform/errors';
 import { StoreClient } from '../../platform/store-client';
 import { button, isDisabled, messages, text } from '../../testing/dom';
-import { choose, labelledInput, stubIntersectionObserver, typeLabelled } from '../../testing/form-dom';
+import { choose, labelledInput, typeLabelled } from '../../testing/form-dom';
+import { settle } from '../../testing/settle';
+import { ACME, EntryBed } from '../testing/entry-bed';
 import { AddpaymentPage } from './addpayment.page';
 
-const ACME: Customer = {
-  userId: 'U1',
-  company: 'Acme Ltd',
-  address: '1 Wharf Rd',
-  phone: '8031234567',
-  email: 'acme@example.com',
-  currency: '₦',
-};
 // The record as the store holds it now: renamed and in dollars since the dashboard read it.
 const FRESH: Customer = { ...ACME, company: 'Acme Holdings', currency: '$' };
 const MARCH_5 = new Date(2024, 2, 5).getTime();
@@ -32,52 +21,20 @@ function deferred<T>() {
   return { promise, resolve, reject };
 }
 
-const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
-
 describe('AddpaymentPage', () => {
-  let calls: string[];
-  const data = {
-    getCompanyProfile: vi.fn(),
-    saveOfflinePayment: vi.fn(),
-    countReceipt: vi.fn(),
-  };
-  const loading = { present: vi.fn(), dismiss: vi.fn() };
-  const auth = { presentAlert: vi.fn() };
-  const nav = { navigateBack: vi.fn() };
-  const store = { freshId: vi.fn(() => 'P1') };
+  let store: { freshId: Mock<() => string> };
+  let bed: EntryBed<AddpaymentPage, ReturnType<typeof paymentData>>;
 
-  beforeAll(stubIntersectionObserver);
-
-  beforeEach(() => {
-    vi.clearAllMocks();
-    calls = [];
-    data.getCompanyProfile.mockResolvedValue(FRESH);
-    data.saveOfflinePayment.mockImplementation(async () => void calls.push('save'));
-    data.countReceipt.mockImplementation(async () => (calls.push('count'), 8));
-    loading.present.mockImplementation(async () => void calls.push('present'));
-    loading.dismiss.mockImplementation(async () => void calls.push('dismiss'));
-    auth.presentAlert.mockImplementation(async () => void calls.push('alert'));
-    nav.navigateBack.mockImplementation(async (url: string) => (calls.push(url), true));
-    TestBed.configureTestingModule({
-      imports: [AddpaymentPage],
-      providers: [
-        { provide: DataService, useValue: data },
-        { provide: StoreClient, useValue: store },
-        { provide: LoadingService, useValue: loading },
-        { provide: AuthService, useValue: auth },
-        { provide: NavController, useValue: nav },
-      ],
-    });
+  const paymentData = () => ({
+    getCompanyProfile: vi.fn(async (_userId: string): Promise<Customer | undefined> => FRESH),
+    saveOfflinePayment: vi.fn(async (..._args: unknown[]) => bed.note('save')),
+    countReceipt: vi.fn(async (_id: string) => (bed.note('count'), 8)),
   });
 
-  async function render(state: object = { company: ACME }) {
-    vi.spyOn(TestBed.inject(Router), 'currentNavigation').mockReturnValue({ extras: { state } } as never);
-    const fixture = TestBed.createComponent(AddpaymentPage);
-    await fixture.whenStable();
-    await settle();
-    await fixture.whenStable();
-    return fixture;
-  }
+  beforeEach(() => {
+    store = { freshId: vi.fn(() => 'P1') };
+    bed = new EntryBed(AddpaymentPage, paymentData(), [{ provide: StoreClient, useValue: store }]);
+  });
 
   const FILLED = { date: '2024-03-05', description: 'Cash at the desk', reference: 'R1', amount: '5000' };
 
@@ -89,17 +46,11 @@ describe('AddpaymentPage', () => {
     await typeLabelled(fixture, 'Amount', all.amount);
   }
 
-  async function submit(fixture: ComponentFixture<AddpaymentPage>) {
-    fixture.nativeElement.querySelector('form').dispatchEvent(new Event('submit'));
-    await settle();
-    await fixture.whenStable();
-  }
-
   const submitButton = (fixture: ComponentFixture<AddpaymentPage>) => button(fixture, 'submit');
 
   it('shows the company from a fresh read of its record, under "Add Payment"', async () => {
-    const fixture = await render();
-    expect(data.getCompanyProfile).toHaveBeenCalledWith('U1');
+    const fixture = await bed.render();
+    expect(bed.data.getCompanyProfile).toHaveBeenCalledWith('U1');
     expect(text(fixture)).toContain('Add Payment');
     expect(fixture.nativeElement.querySelector('.company').textContent.trim()).toBe('Company: Acme Holdings');
     expect(text(fixture)).toContain('Select Payment Date');
@@ -115,23 +66,23 @@ describe('AddpaymentPage', () => {
     ['the amount is 0', false, { amount: '0' }, ['Enter an amount above 0']],
     ['the amount is negative', false, { amount: '-5000' }, ['Enter an amount above 0']],
   ])('"submit" when %s: enabled %s', async (_name, enabled, values, shown) => {
-    const fixture = await render();
+    const fixture = await bed.render();
     await fill(fixture, values);
     expect(isDisabled(submitButton(fixture))).toBe(!enabled);
     expect(messages(fixture)).toEqual(shown);
   });
 
   it('writes the payment, then numbers it, then returns to the dashboard', async () => {
-    const fixture = await render();
+    const fixture = await bed.render();
     await fill(fixture);
     const saved = deferred<void>();
-    data.saveOfflinePayment.mockImplementation(() => (calls.push('save'), saved.promise));
-    await submit(fixture);
+    bed.data.saveOfflinePayment.mockImplementation(() => (bed.note('save'), saved.promise));
+    await bed.submit(fixture);
     // Numbering waits for the entry to be stored.
-    expect(data.countReceipt).not.toHaveBeenCalled();
+    expect(bed.data.countReceipt).not.toHaveBeenCalled();
     saved.resolve();
     await settle();
-    expect(data.saveOfflinePayment).toHaveBeenCalledWith(
+    expect(bed.data.saveOfflinePayment).toHaveBeenCalledWith(
       'P1',
       'U1',
       {
@@ -148,18 +99,18 @@ describe('AddpaymentPage', () => {
       'Cash at the desk',
       MARCH_5,
     );
-    expect(data.countReceipt).toHaveBeenCalledWith('P1');
-    expect(calls).toEqual(['present', 'save', 'count', 'dismiss', '/dashboard']);
+    expect(bed.data.countReceipt).toHaveBeenCalledWith('P1');
+    expect(bed.calls).toEqual(['present', 'save', 'count', 'dismiss', '/dashboard']);
   });
 
   it('keeps the handed-over record when the fresh read fails', async () => {
-    data.getCompanyProfile.mockRejectedValue(new BackendError('unavailable', 'offline'));
+    bed.data.getCompanyProfile.mockRejectedValue(new BackendError('unavailable', 'offline'));
     vi.spyOn(console, 'error').mockImplementation(() => undefined);
-    const fixture = await render();
+    const fixture = await bed.render();
     expect(fixture.nativeElement.querySelector('.company').textContent.trim()).toBe('Company: Acme Ltd');
     await fill(fixture);
-    await submit(fixture);
-    expect(data.saveOfflinePayment).toHaveBeenCalledWith(
+    await bed.submit(fixture);
+    expect(bed.data.saveOfflinePayment).toHaveBeenCalledWith(
       'P1',
       'U1',
       expect.anything(),
@@ -172,59 +123,63 @@ describe('AddpaymentPage', () => {
   });
 
   it('says so when the payment is not stored, keeps the inputs, and retries under the same id', async () => {
-    const fixture = await render();
+    const fixture = await bed.render();
     await fill(fixture);
-    data.saveOfflinePayment.mockRejectedValueOnce(new BackendError('permission-denied', 'no rights'));
-    await submit(fixture);
-    expect(auth.presentAlert).toHaveBeenCalledWith('The payment was not recorded: no rights', 'Add Payment', 'Error');
-    expect(calls).toEqual(['present', 'dismiss', 'alert']);
-    expect(data.countReceipt).not.toHaveBeenCalled();
-    expect(nav.navigateBack).not.toHaveBeenCalled();
+    bed.data.saveOfflinePayment.mockRejectedValueOnce(new BackendError('permission-denied', 'no rights'));
+    await bed.submit(fixture);
+    expect(bed.auth.presentAlert).toHaveBeenCalledWith(
+      'The payment was not recorded: no rights',
+      'Add Payment',
+      'Error',
+    );
+    expect(bed.calls).toEqual(['present', 'dismiss', 'alert']);
+    expect(bed.data.countReceipt).not.toHaveBeenCalled();
+    expect(bed.nav.navigateBack).not.toHaveBeenCalled();
     expect(labelledInput(fixture, 'Reference').value).toBe('R1');
     expect(isDisabled(submitButton(fixture))).toBe(false);
 
-    await submit(fixture);
+    await bed.submit(fixture);
     expect(store.freshId).toHaveBeenCalledTimes(1);
-    expect(data.saveOfflinePayment.mock.calls.map((c) => c[0])).toEqual(['P1', 'P1']);
-    expect(nav.navigateBack).toHaveBeenCalledWith('/dashboard');
+    expect(bed.data.saveOfflinePayment.mock.calls.map((c) => c[0])).toEqual(['P1', 'P1']);
+    expect(bed.nav.navigateBack).toHaveBeenCalledWith('/dashboard');
   });
 
   it('says so when the stored payment gets no receipt number; a retry only numbers it', async () => {
-    const fixture = await render();
+    const fixture = await bed.render();
     await fill(fixture);
-    data.countReceipt.mockImplementationOnce(async () => (calls.push('count'), 0));
-    await submit(fixture);
-    expect(auth.presentAlert).toHaveBeenCalledWith(
+    bed.data.countReceipt.mockImplementationOnce(async () => (bed.note('count'), 0));
+    await bed.submit(fixture);
+    expect(bed.auth.presentAlert).toHaveBeenCalledWith(
       'The payment was recorded, but it did not get a receipt number. Press "submit" again to number it.',
       'Add Payment',
       'Error',
     );
-    expect(calls).toEqual(['present', 'save', 'count', 'dismiss', 'alert']);
+    expect(bed.calls).toEqual(['present', 'save', 'count', 'dismiss', 'alert']);
     // The inputs stand for the stored entry now; "submit" stays available for the numbering.
     expect(isDisabled(submitButton(fixture))).toBe(false);
 
-    await submit(fixture);
-    expect(data.saveOfflinePayment).toHaveBeenCalledTimes(1);
-    expect(data.countReceipt.mock.calls).toEqual([['P1'], ['P1']]);
-    expect(calls.slice(5)).toEqual(['present', 'count', 'dismiss', '/dashboard']);
+    await bed.submit(fixture);
+    expect(bed.data.saveOfflinePayment).toHaveBeenCalledTimes(1);
+    expect(bed.data.countReceipt.mock.calls).toEqual([['P1'], ['P1']]);
+    expect(bed.calls.slice(5)).toEqual(['present', 'count', 'dismiss', '/dashboard']);
   });
 
   it('shows a failure only once the busy indicator has gone', async () => {
-    const fixture = await render();
+    const fixture = await bed.render();
     await fill(fixture);
-    data.saveOfflinePayment.mockRejectedValueOnce(new BackendError('unavailable', 'offline'));
+    bed.data.saveOfflinePayment.mockRejectedValueOnce(new BackendError('unavailable', 'offline'));
     const hidden = deferred<void>();
-    loading.dismiss.mockImplementationOnce(() => hidden.promise);
-    await submit(fixture);
-    expect(auth.presentAlert).not.toHaveBeenCalled();
+    bed.loading.dismiss.mockImplementationOnce(() => hidden.promise);
+    await bed.submit(fixture);
+    expect(bed.auth.presentAlert).not.toHaveBeenCalled();
     hidden.resolve();
     await settle();
-    expect(auth.presentAlert).toHaveBeenCalledTimes(1);
+    expect(bed.auth.presentAlert).toHaveBeenCalledTimes(1);
   });
 
   it('returns to the dashboard when opened without a company', async () => {
-    await render({});
-    expect(nav.navigateBack).toHaveBeenCalledWith('/dashboard');
-    expect(data.getCompanyProfile).not.toHaveBeenCalled();
+    await bed.render({});
+    expect(bed.nav.navigateBack).toHaveBeenCalledWith('/dashboard');
+    expect(bed.data.getCompanyProfile).not.toHaveBeenCalled();
   });
 });

@@ -1,63 +1,29 @@
-import { afterNextRender, Component, inject, signal } from '@angular/core';
-import { FormBuilder, ReactiveFormsModule, Validators } from '@angular/forms';
-import { IonBackButton } from '@ionic/angular/ion-back-button';
-import { IonButton } from '@ionic/angular/ion-button';
-import { IonButtons } from '@ionic/angular/ion-buttons';
-import { IonCard } from '@ionic/angular/ion-card';
-import { IonCardContent } from '@ionic/angular/ion-card-content';
-import { IonContent } from '@ionic/angular/ion-content';
-import { IonDatetime } from '@ionic/angular/ion-datetime';
-import { IonHeader } from '@ionic/angular/ion-header';
-import { IonInput } from '@ionic/angular/ion-input';
-import { IonItem } from '@ionic/angular/ion-item';
-import { IonLabel } from '@ionic/angular/ion-label';
-import { IonList } from '@ionic/angular/ion-list';
-import { IonTitle } from '@ionic/angular/ion-title';
-import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { NavController } from '@ionic/angular/nav-controller';
-import type { Customer, PaymentAnswer } from '../../../../../shared/records';
-import { AuthService } from '../../auth/auth.service';
-import { DataService } from '../../core/data.service';
-import { handOver } from '../../core/hand-over';
-import { LoadingService } from '../../core/loading.service';
-import { startOfPickedDay } from '../../core/picked-day';
-import { toAmount } from '../../core/amounts';
+import { Component, inject, signal } from '@angular/core';
+import { FormBuilder, Validators } from '@angular/forms';
+import type { PaymentAnswer } from '../../../../../shared/records';
 import { errorText } from '../../platform/errors';
 import { StoreClient } from '../../platform/store-client';
-import { amountAbove0, AMOUNT_MESSAGES, shownMessages } from '../entry-form';
+import { amountAbove0, AMOUNT_MESSAGES } from '../entry-form';
+import { LEDGER_ENTRY_IMPORTS, LedgerEntryPage, type LedgerEntryLayout } from '../entry-page';
 
 @Component({
   selector: 'app-addpayment',
-  imports: [
-    ReactiveFormsModule,
-    IonBackButton,
-    IonButton,
-    IonButtons,
-    IonCard,
-    IonCardContent,
-    IonContent,
-    IonDatetime,
-    IonHeader,
-    IonInput,
-    IonItem,
-    IonLabel,
-    IonList,
-    IonTitle,
-    IonToolbar,
-  ],
-  templateUrl: './addpayment.page.html',
+  imports: LEDGER_ENTRY_IMPORTS,
+  templateUrl: '../ledger-entry.page.html',
 })
-export class AddpaymentPage {
-  private readonly data = inject(DataService);
+export class AddpaymentPage extends LedgerEntryPage {
   private readonly store = inject(StoreClient);
-  private readonly loading = inject(LoadingService);
-  private readonly authService = inject(AuthService);
-  private readonly nav = inject(NavController);
 
-  /** The company picked on the dashboard, replaced by a fresh read of its record. */
-  protected readonly company = signal<Customer | null>(handOver<{ company: Customer }>().company ?? null);
+  protected readonly title = 'Add Payment';
+  protected readonly layout: LedgerEntryLayout = {
+    datePlaceholder: 'Select Payment Date',
+    texts: [
+      { label: 'Payment Description', control: 'description' },
+      { label: 'Reference', control: 'reference' },
+    ],
+  };
 
-  protected readonly paymentForm = inject(FormBuilder).nonNullable.group({
+  protected readonly entryForm = inject(FormBuilder).nonNullable.group({
     date: ['', Validators.required],
     description: ['', Validators.required],
     reference: ['', Validators.required],
@@ -70,15 +36,12 @@ export class AddpaymentPage {
   private entryId: string | null = null;
   /** Set once the entry is stored: the inputs then stand for what was stored, and a retry only numbers it. */
   protected readonly stored = signal(false);
-  private busy = false;
 
   constructor() {
+    super();
+    // The handed-over company is replaced by a fresh read of its record.
     const company = this.company();
-    if (!company) {
-      // Opened without a company (a reload): nothing to record a payment for.
-      afterNextRender(() => void this.nav.navigateBack('/dashboard'));
-      return;
-    }
+    if (!company) return;
     this.data
       .getCompanyProfile(company.userId)
       .then((fresh) => {
@@ -87,23 +50,16 @@ export class AddpaymentPage {
       .catch((err: unknown) => console.error(`customer record not read again: ${errorText(err)}`));
   }
 
-  protected amountMessages(): string[] {
-    return shownMessages(this.paymentForm.controls.amount, this.error_messages.amount);
-  }
-
-  protected canSubmit(): boolean {
-    return this.stored() || this.paymentForm.valid;
+  protected override canSubmit(): boolean {
+    return this.stored() || super.canSubmit();
   }
 
   protected async submitTransaction(): Promise<void> {
     const company = this.company();
     if (this.busy || !company || !this.canSubmit()) return;
-    const { date, description, reference, amount } = this.paymentForm.getRawValue();
-    const paid = toAmount(amount);
-    const day = startOfPickedDay(date);
-    if (!this.stored() && (paid === null || paid <= 0 || day === null)) return;
-    this.busy = true;
-    void this.loading.present();
+    const entry = this.dayAndAmount();
+    if (!this.stored() && entry === null) return;
+    const { description, reference } = this.entryForm.getRawValue();
     const answer: PaymentAnswer = {
       message: 'Received',
       reference,
@@ -112,36 +68,33 @@ export class AddpaymentPage {
       transaction: 'offline payment',
       trxref: reference,
     };
-    const id = (this.entryId ??= this.store.freshId());
-    let failure: string | null = null;
-    if (!this.stored()) {
-      try {
-        await this.data.saveOfflinePayment(
-          id,
-          company.userId,
-          answer,
-          paid!,
-          company.company,
-          company.currency,
-          description,
-          day!,
-        );
-        this.stored.set(true);
-        this.paymentForm.disable();
-      } catch (err) {
-        failure = `The payment was not recorded: ${errorText(err)}`;
+    await this.record(async () => {
+      const id = (this.entryId ??= this.store.freshId());
+      if (!this.stored()) {
+        try {
+          await this.data.saveOfflinePayment(
+            id,
+            company.userId,
+            answer,
+            entry!.amount,
+            company.company,
+            company.currency,
+            description,
+            entry!.day,
+          );
+          this.stored.set(true);
+          this.entryForm.disable();
+        } catch (err) {
+          return this.failed(`The payment was not recorded: ${errorText(err)}`);
+        }
       }
-    }
-    if (failure === null && (await this.numbered(id)) === 0) {
-      failure = 'The payment was recorded, but it did not get a receipt number. Press "submit" again to number it.';
-    }
-    await this.loading.dismiss();
-    this.busy = false;
-    if (failure !== null) {
-      void this.authService.presentAlert(failure, 'Add Payment', 'Error');
-      return;
-    }
-    void this.nav.navigateBack('/dashboard');
+      if ((await this.numbered(id)) === 0) {
+        return this.failed(
+          'The payment was recorded, but it did not get a receipt number. Press "submit" again to number it.',
+        );
+      }
+      return null;
+    });
   }
 
   /** The receipt number given to the entry; 0 when the numbering failed. */

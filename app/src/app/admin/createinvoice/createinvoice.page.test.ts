@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BackendError } from '../../platform/errors';
 import { isDisabled } from '../../testing/dom';
-import { ACME, ComposerHarness, settle } from '../composer/testing/harness';
+import { settle } from '../../testing/settle';
+import { ACME, ComposerHarness } from '../composer/testing/harness';
 import { CreateinvoicePage } from './createinvoice.page';
 
 /** A promise the test settles by hand. */

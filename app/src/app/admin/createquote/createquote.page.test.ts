@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { isDisabled } from '../../testing/dom';
-import { ComposerHarness, settle } from '../composer/testing/harness';
+import { settle } from '../../testing/settle';
+import { ComposerHarness } from '../composer/testing/harness';
 import { CreatequotePage } from './createquote.page';
 
 describe('CreatequotePage', () => {

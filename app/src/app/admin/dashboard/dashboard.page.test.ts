@@ -10,6 +10,7 @@ import { DataService } from '../../core/data.service';
 import { AuthClient, type AuthUser } from '../../platform/auth-client';
 import { text } from '../../testing/dom';
 import { DashboardPage, sameCustomer } from './dashboard.page';
+import { settle } from '../../testing/settle';
 
 const customer = (userId: string, company: string): Customer => ({
   userId,
@@ -97,8 +98,6 @@ describe('DashboardPage', () => {
     await fixture.whenStable();
     return fixture;
   }
-
-  const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
   async function signedIn() {
     const fixture = await render();

@@ -1,61 +1,25 @@
-import { TestBed, type ComponentFixture } from '@angular/core/testing';
-import { Router } from '@angular/router';
-import { NavController } from '@ionic/angular/nav-controller';
+import type { ComponentFixture } from '@angular/core/testing';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import type { Customer, Transaction } from '../../../../../shared/records';
-import { AuthService } from '../../auth/auth.service';
-import { DataService } from '../../core/data.service';
-import { LoadingService } from '../../core/loading.service';
+import type { Transaction } from '../../../../../shared/records';
 import { BackendError } from '../../platform/errors';
 import { button, isDisabled, text } from '../../testing/dom';
 import { choose } from '../../testing/form-dom';
+import { ACME, EntryBed } from '../testing/entry-bed';
 import { EditcurrencyPage } from './editcurrency.page';
 
-const ACME: Customer = {
-  userId: 'U1',
-  company: 'Acme Ltd',
-  address: '1 Wharf Rd',
-  phone: '8031234567',
-  email: 'acme@example.com',
-  currency: '₦',
-};
 const INVOICE: Transaction = { transId: 'T1', userId: 'U1', active: true, amount: 200, date: 1, description: 'Parts' };
 
-const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
-
 describe('EditcurrencyPage', () => {
-  let calls: string[];
-  const data = { getTransactionsFor: vi.fn(), saveCurrency: vi.fn() };
-  const loading = { present: vi.fn(), dismiss: vi.fn() };
-  const auth = { presentAlert: vi.fn() };
-  const nav = { navigateBack: vi.fn() };
+  let bed: EntryBed<EditcurrencyPage, ReturnType<typeof currencyData>>;
 
-  beforeEach(() => {
-    vi.clearAllMocks();
-    calls = [];
-    data.getTransactionsFor.mockImplementation(async () => (calls.push('guard'), []));
-    data.saveCurrency.mockImplementation(async () => void calls.push('save'));
-    loading.present.mockImplementation(async () => void calls.push('present'));
-    loading.dismiss.mockImplementation(async () => void calls.push('dismiss'));
-    auth.presentAlert.mockImplementation(async () => void calls.push('alert'));
-    nav.navigateBack.mockImplementation(async (url: string) => (calls.push(url), true));
-    TestBed.configureTestingModule({
-      imports: [EditcurrencyPage],
-      providers: [
-        { provide: DataService, useValue: data },
-        { provide: LoadingService, useValue: loading },
-        { provide: AuthService, useValue: auth },
-        { provide: NavController, useValue: nav },
-      ],
-    });
+  const currencyData = () => ({
+    getTransactionsFor: vi.fn(async (_userId: string): Promise<Transaction[]> => (bed.note('guard'), [])),
+    saveCurrency: vi.fn(async (..._args: unknown[]) => bed.note('save')),
   });
 
-  async function render(state: object = { company: ACME }) {
-    vi.spyOn(TestBed.inject(Router), 'currentNavigation').mockReturnValue({ extras: { state } } as never);
-    const fixture = TestBed.createComponent(EditcurrencyPage);
-    await fixture.whenStable();
-    return fixture;
-  }
+  beforeEach(() => {
+    bed = new EntryBed(EditcurrencyPage, currencyData());
+  });
 
   /** Chooses the option showing `code`, with the value that option carries. */
   async function chooseOption(fixture: ComponentFixture<EditcurrencyPage>, code: string) {
@@ -68,14 +32,8 @@ describe('EditcurrencyPage', () => {
     ...fixture.nativeElement.querySelectorAll('ion-select-option'),
   ];
 
-  async function submit(fixture: ComponentFixture<EditcurrencyPage>) {
-    fixture.nativeElement.querySelector('form').dispatchEvent(new Event('submit'));
-    await settle();
-    await fixture.whenStable();
-  }
-
   it('shows the company and its present currency, with "submit" disabled until a choice', async () => {
-    const fixture = await render();
+    const fixture = await bed.render();
     expect(text(fixture)).toContain('Edit Currency');
     expect(fixture.nativeElement.querySelector('.company').textContent.trim()).toBe('Company: Acme Ltd');
     expect(fixture.nativeElement.querySelector('.current-currency').textContent).toContain('Current Currency:');
@@ -87,7 +45,7 @@ describe('EditcurrencyPage', () => {
   });
 
   it('shows no symbol for a record without a currency', async () => {
-    const fixture = await render({ company: { ...ACME, currency: undefined } });
+    const fixture = await bed.render({ company: { ...ACME, currency: undefined } });
     expect(fixture.nativeElement.querySelector('.current-currency h1').textContent.trim()).toBe('');
   });
 
@@ -97,60 +55,60 @@ describe('EditcurrencyPage', () => {
     ['GBP ', '£'],
     ['ZAR', 'R'],
   ])('asks the guard again, then stores %j as %s and returns to the dashboard', async (code, symbol) => {
-    const fixture = await render();
+    const fixture = await bed.render();
     await chooseOption(fixture, code);
-    await submit(fixture);
-    expect(data.getTransactionsFor).toHaveBeenCalledWith('U1');
-    expect(data.saveCurrency).toHaveBeenCalledWith(symbol, 'U1');
-    expect(calls).toEqual(['present', 'guard', 'save', 'dismiss', '/dashboard']);
+    await bed.submit(fixture);
+    expect(bed.data.getTransactionsFor).toHaveBeenCalledWith('U1');
+    expect(bed.data.saveCurrency).toHaveBeenCalledWith(symbol, 'U1');
+    expect(bed.calls).toEqual(['present', 'guard', 'save', 'dismiss', '/dashboard']);
   });
 
   it('writes nothing when the present currency is chosen', async () => {
-    const fixture = await render();
+    const fixture = await bed.render();
     await chooseOption(fixture, 'NGN');
-    await submit(fixture);
-    expect(data.saveCurrency).not.toHaveBeenCalled();
-    expect(calls).toEqual(['/dashboard']);
+    await bed.submit(fixture);
+    expect(bed.data.saveCurrency).not.toHaveBeenCalled();
+    expect(bed.calls).toEqual(['/dashboard']);
   });
 
   it('refuses with "Impossible Change" once the customer has an entry, and stays', async () => {
-    data.getTransactionsFor.mockImplementation(async () => (calls.push('guard'), [{ ...INVOICE, active: false }]));
-    const fixture = await render();
+    bed.data.getTransactionsFor.mockImplementation(async () => (bed.note('guard'), [{ ...INVOICE, active: false }]));
+    const fixture = await bed.render();
     await chooseOption(fixture, 'USD');
-    await submit(fixture);
-    expect(auth.presentAlert).toHaveBeenCalledWith(
+    await bed.submit(fixture);
+    expect(bed.auth.presentAlert).toHaveBeenCalledWith(
       'You can not change the currency of a customer already transacting in Naira',
       'Impossible Change',
       '',
     );
-    expect(data.saveCurrency).not.toHaveBeenCalled();
-    expect(calls).toEqual(['present', 'guard', 'dismiss', 'alert']);
+    expect(bed.data.saveCurrency).not.toHaveBeenCalled();
+    expect(bed.calls).toEqual(['present', 'guard', 'dismiss', 'alert']);
   });
 
   it.each([
     [
       'the guard cannot read the entries',
-      () => data.getTransactionsFor.mockRejectedValue(new BackendError('unavailable', 'no connection')),
+      () => bed.data.getTransactionsFor.mockRejectedValue(new BackendError('unavailable', 'no connection')),
       "The currency was not changed: the customer's entries could not be read (no connection)",
     ],
     [
       'the store refuses the change',
-      () => data.saveCurrency.mockRejectedValue(new BackendError('permission-denied', 'it has entries')),
+      () => bed.data.saveCurrency.mockRejectedValue(new BackendError('permission-denied', 'it has entries')),
       'The currency was not changed: it has entries',
     ],
   ])('says so when %s, and stays with the choice kept', async (_name, fault, message) => {
     fault();
-    const fixture = await render();
+    const fixture = await bed.render();
     await chooseOption(fixture, 'EUR');
-    await submit(fixture);
-    expect(auth.presentAlert).toHaveBeenCalledWith(message, 'Edit Currency', 'Error');
-    expect(calls.slice(-2)).toEqual(['dismiss', 'alert']);
-    expect(nav.navigateBack).not.toHaveBeenCalled();
+    await bed.submit(fixture);
+    expect(bed.auth.presentAlert).toHaveBeenCalledWith(message, 'Edit Currency', 'Error');
+    expect(bed.calls.slice(-2)).toEqual(['dismiss', 'alert']);
+    expect(bed.nav.navigateBack).not.toHaveBeenCalled();
     expect(isDisabled(button(fixture, 'submit'))).toBe(false);
   });
 
   it('returns to the dashboard when opened without a company', async () => {
-    await render({});
-    expect(nav.navigateBack).toHaveBeenCalledWith('/dashboard');
+    await bed.render({});
+    expect(bed.nav.navigateBack).toHaveBeenCalledWith('/dashboard');
   });
 });

@@ -11,6 +11,7 @@ import { button, isDisabled, text, texts } from '../../testing/dom';
 import { LiveSource } from '../../testing/live-source';
 import { CUSTOMER_NOT_CHOSEN, CUSTOMER_UNKNOWN } from '../staff-lists';
 import { CANCEL_FAILED, DELETE_CONFIRMATION, ViewcustomerdetailsPage } from './viewcustomerdetails.page';
+import { settle } from '../../testing/settle';
 
 const NEW_YEAR = new Date(2024, 0, 1, 12).getTime();
 const ALPHA: Customer = {
@@ -101,8 +102,6 @@ describe('ViewcustomerdetailsPage', () => {
     await fixture.whenStable();
     return fixture;
   }
-
-  const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
   it('shows the company, the total in the customer’s currency and each entry by the sign of its amount', async () => {
     const fixture = await entered();

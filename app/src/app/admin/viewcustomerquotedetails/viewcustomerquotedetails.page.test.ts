@@ -10,6 +10,7 @@ import { button, text, texts } from '../../testing/dom';
 import { LiveSource } from '../../testing/live-source';
 import { CUSTOMER_NOT_CHOSEN } from '../staff-lists';
 import { ViewcustomerquotedetailsPage } from './viewcustomerquotedetails.page';
+import { settle } from '../../testing/settle';
 
 const NEW_YEAR = new Date(2024, 0, 1, 12).getTime();
 const BETA: Customer = { userId: 'U2', company: 'Beta', address: '', phone: '', email: '', currency: '₦' };
@@ -79,8 +80,6 @@ describe('ViewcustomerquotedetailsPage', () => {
     await fixture.whenStable();
     return fixture;
   }
-
-  const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
   it('lists the quotations with their running sum, "Get Quote" on the positive ones only', async () => {
     const fixture = await entered({ userId: 'U2' });

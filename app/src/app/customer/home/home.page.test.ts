@@ -9,6 +9,7 @@ import { DocumentsService } from '../../documents/documents.service';
 import { AuthClient, type AuthUser } from '../../platform/auth-client';
 import { button, isDisabled, text } from '../../testing/dom';
 import { HomePage } from './home.page';
+import { settle } from '../../testing/settle';
 
 const customer = (userId: string, company: string, currency: CurrencySymbol = '₦'): Customer => ({
   userId,
@@ -89,8 +90,6 @@ describe('HomePage', () => {
       ],
     });
   });
-
-  const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
   async function open(user: AuthUser | null = ADA, profile: Customer[] = [customer('U1', 'Acme Ltd')]) {
     const fixture = TestBed.createComponent(HomePage);

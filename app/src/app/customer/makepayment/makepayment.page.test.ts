@@ -28,6 +28,7 @@ import {
   refusedMessage,
   TEST_MARK,
 } from './makepayment.page';
+import { settle } from '../../testing/settle';
 
 const HAND_OVER: MakepaymentHandOver = {
   amount: 12_500,
@@ -122,8 +123,6 @@ describe('MakepaymentPage', () => {
     delete window.PaystackPop;
     vi.restoreAllMocks();
   });
-
-  const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
   async function open(handOver: Partial<MakepaymentHandOver> = {}, key: PaymentKey | null = { pk: 'pk_store' }) {
     vi.spyOn(TestBed.inject(Router), 'currentNavigation').mockReturnValue({

@@ -11,6 +11,7 @@ import { LoadingService } from '../../../core/loading.service';
 import { DocumentsService } from '../../../documents/documents.service';
 import { StoreClient } from '../../../platform/store-client';
 import { button, text } from '../../../testing/dom';
+import { settle } from '../../../testing/settle';
 
 export const ACME: Customer = {
   userId: 'U1',
@@ -50,8 +51,6 @@ export function dataStub() {
 }
 
 export type DataStub = ReturnType<typeof dataStub>;
-
-export const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 export class ComposerHarness<T> {
   readonly data = dataStub();

@@ -1,0 +1,130 @@
+// What the staff entry screens share (the payment and sales entries, the currency editor): the
+// company handed over by the dashboard, leaving when there is none, and a press of "submit" that
+// writes under the busy indicator and then returns to the dashboard or says what went wrong. The
+// payment and sales screens are one form with other fields, drawn by ledger-entry.page.html.
+import { afterNextRender, Directive, inject, signal } from '@angular/core';
+import { ReactiveFormsModule, type FormControl } from '@angular/forms';
+import { IonBackButton } from '@ionic/angular/ion-back-button';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonCard } from '@ionic/angular/ion-card';
+import { IonCardContent } from '@ionic/angular/ion-card-content';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonDatetime } from '@ionic/angular/ion-datetime';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonInput } from '@ionic/angular/ion-input';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonLabel } from '@ionic/angular/ion-label';
+import { IonList } from '@ionic/angular/ion-list';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { NavController } from '@ionic/angular/nav-controller';
+import type { Customer } from '../../../../shared/records';
+import { AuthService } from '../auth/auth.service';
+import { toAmount } from '../core/amounts';
+import { DataService } from '../core/data.service';
+import { handOver } from '../core/hand-over';
+import { LoadingService } from '../core/loading.service';
+import { startOfPickedDay } from '../core/picked-day';
+import { shownMessages, type ErrorMessage } from './entry-form';
+
+export const ENTRY_IMPORTS = [
+  ReactiveFormsModule,
+  IonBackButton,
+  IonButton,
+  IonButtons,
+  IonCard,
+  IonCardContent,
+  IonContent,
+  IonHeader,
+  IonItem,
+  IonLabel,
+  IonList,
+  IonTitle,
+  IonToolbar,
+];
+
+export const LEDGER_ENTRY_IMPORTS = [...ENTRY_IMPORTS, IonDatetime, IonInput];
+
+/** The alert that says why a press of "submit" did not end on the dashboard. */
+export interface EntryAlert {
+  message: string;
+  header: string;
+  subHeader: string;
+}
+
+@Directive()
+export abstract class EntryPage {
+  protected readonly data = inject(DataService);
+  protected readonly nav = inject(NavController);
+  private readonly loading = inject(LoadingService);
+  private readonly authService = inject(AuthService);
+
+  /** The screen's title, which heads its failure alerts too. */
+  protected abstract readonly title: string;
+  /** The company picked on the dashboard, as it was handed over. */
+  protected readonly company = signal<Customer | null>(handOver<{ company: Customer }>().company ?? null);
+  /** True while a press of "submit" is being carried out; further presses do nothing meanwhile. */
+  protected busy = false;
+
+  constructor() {
+    // Opened without a company (a reload): there is nothing to enter for.
+    if (!this.company()) afterNextRender(() => void this.nav.navigateBack('/dashboard'));
+  }
+
+  /**
+   * Runs the writes of a press of "submit" under the busy indicator. Once it has gone, returns to
+   * the dashboard, or shows the alert that `write` answered. `write` never rejects.
+   */
+  protected async record(write: () => Promise<EntryAlert | null>): Promise<void> {
+    this.busy = true;
+    void this.loading.present();
+    const alert = await write();
+    await this.loading.dismiss();
+    this.busy = false;
+    if (alert) void this.authService.presentAlert(alert.message, alert.header, alert.subHeader);
+    else void this.nav.navigateBack('/dashboard');
+  }
+
+  /** A failure, in an alert headed by the screen's title. */
+  protected failed(message: string): EntryAlert {
+    return { message, header: this.title, subHeader: 'Error' };
+  }
+}
+
+/** The fields of a ledger entry screen besides the company, the day and "Amount". */
+export interface LedgerEntryLayout {
+  datePlaceholder: string;
+  /** The text inputs between the date picker and "Amount": their floating labels and form controls. */
+  texts: readonly { label: string; control: string }[];
+}
+
+/** A screen that adds one entry to the picked company's ledger: a day, what it is, and an amount above 0. */
+@Directive()
+export abstract class LedgerEntryPage extends EntryPage {
+  protected abstract readonly layout: LedgerEntryLayout;
+  /** What this class reads of the screen's form; the screen's own has its further fields too. */
+  protected abstract readonly entryForm: {
+    readonly valid: boolean;
+    readonly controls: { readonly date: FormControl<string>; readonly amount: FormControl<string> };
+  };
+  protected abstract readonly error_messages: { amount: ErrorMessage[] };
+
+  protected abstract submitTransaction(): Promise<void>;
+
+  protected amountMessages(): string[] {
+    return shownMessages(this.entryForm.controls.amount, this.error_messages.amount);
+  }
+
+  protected canSubmit(): boolean {
+    return this.entryForm.valid;
+  }
+
+  /** The start of the chosen day (local time) and the typed amount, or null while either is not usable. */
+  protected dayAndAmount(): { day: number; amount: number } | null {
+    const { date, amount } = this.entryForm.controls;
+    const day = startOfPickedDay(date.value);
+    const typed = toAmount(amount.value);
+    return day === null || typed === null || typed <= 0 ? null : { day, amount: typed };
+  }
+}

@@ -1,0 +1,73 @@
+// The staff entry screens (payment, sales, currency) in a test bed: their services stubbed, and
+// what a screen sets going noted in the order it happens.
+import type { Provider, Type } from '@angular/core';
+import { TestBed, type ComponentFixture } from '@angular/core/testing';
+import { Router } from '@angular/router';
+import { NavController } from '@ionic/angular/nav-controller';
+import { vi } from 'vitest';
+import type { Customer } from '../../../../../shared/records';
+import { AuthService } from '../../auth/auth.service';
+import { DataService } from '../../core/data.service';
+import { LoadingService } from '../../core/loading.service';
+import { stubIntersectionObserver } from '../../testing/form-dom';
+import { settle } from '../../testing/settle';
+
+export const ACME: Customer = {
+  userId: 'U1',
+  company: 'Acme Ltd',
+  address: '1 Wharf Rd',
+  phone: '8031234567',
+  email: 'acme@example.com',
+  currency: '₦',
+};
+
+export class EntryBed<T, D extends object> {
+  /** "present", "dismiss", "alert", each route gone back to, and what the data stubs note, in order. */
+  readonly calls: string[] = [];
+  readonly loading = {
+    present: vi.fn(async () => this.note('present')),
+    dismiss: vi.fn(async () => this.note('dismiss')),
+  };
+  readonly auth = { presentAlert: vi.fn(async (..._args: unknown[]) => this.note('alert')) };
+  readonly nav = { navigateBack: vi.fn(async (url: string) => (this.note(url), true)) };
+
+  /** `data` stands in for the data service; `providers` add the screen's further services. */
+  constructor(
+    private readonly page: Type<T>,
+    readonly data: D,
+    providers: Provider[] = [],
+  ) {
+    stubIntersectionObserver();
+    TestBed.configureTestingModule({
+      imports: [page],
+      providers: [
+        { provide: DataService, useValue: data },
+        { provide: LoadingService, useValue: this.loading },
+        { provide: AuthService, useValue: this.auth },
+        { provide: NavController, useValue: this.nav },
+        ...providers,
+      ],
+    });
+  }
+
+  note(step: string): void {
+    this.calls.push(step);
+  }
+
+  /** Opens the screen with this hand-over, and lets the reads it starts on opening answer. */
+  async render(state: object = { company: ACME }): Promise<ComponentFixture<T>> {
+    vi.spyOn(TestBed.inject(Router), 'currentNavigation').mockReturnValue({ extras: { state } } as never);
+    const fixture = TestBed.createComponent(this.page);
+    await fixture.whenStable();
+    await settle();
+    await fixture.whenStable();
+    return fixture;
+  }
+
+  /** Submits the form as "submit" does, and lets what that starts play out. */
+  async submit(fixture: ComponentFixture<T>): Promise<void> {
+    (fixture.nativeElement as HTMLElement).querySelector('form')!.dispatchEvent(new Event('submit'));
+    await settle();
+    await fixture.whenStable();
+  }
+}
