@@ -98,7 +98,7 @@ describe('LiveConnection, its listeners of a usable connection', () => {
     socket.drop();
     await vi.waitFor(() => expect(server.sockets).toHaveLength(2));
     const second = server.accept();
-    await settle();
+    await flushPromises();
     expect(told).toBe(0);
     second.push({ type: 'reply', id: second.last('auth').id, ok: true });
     expect(told).toBe(1);
@@ -111,7 +111,7 @@ describe('LiveConnection, its listeners of a usable connection', () => {
     second.drop();
     await vi.waitFor(() => expect(server.sockets).toHaveLength(3));
     const third = server.accept();
-    await settle();
+    await flushPromises();
     third.push({ type: 'reply', id: third.last('auth').id, ok: true });
     expect(told).toBe(1);
   });
