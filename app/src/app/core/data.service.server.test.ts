@@ -209,6 +209,42 @@ describe("line items through the app's DataService", () => {
   });
 });
 
+describe("an entry saved again through the app's DataService, as after a lost answer", () => {
+  const DAY = 1_700_000_000_100;
+  type Save = (data: DataService, id: string, amount: number) => Promise<void>;
+  const saves: [string, string, Save][] = [
+    [
+      'an invoice entry',
+      'invoiceNo',
+      (data, id, amount) => data.saveInvoice(id, ACME, amount, 0.075, DAY, 'Clearing', 'H9', 'M9', null, 4),
+    ],
+    [
+      'an offline payment',
+      'receiptNo',
+      (data, id, amount) =>
+        data.saveOfflinePayment(id, ACME.userId, ANSWER, amount, ACME.company, ACME.currency, 'Cash', DAY),
+    ],
+  ];
+
+  it.each(saves)('counts %s numbered since as stored, and refuses one that differs', async (_, field, save) => {
+    const staff = await device('clerk', 'admin');
+    const id = staff.store.freshId();
+    await save(staff.data, id, 120);
+    const numbered = staff.data[field === 'invoiceNo' ? 'countInvoice' : 'countReceipt'].bind(staff.data);
+    const number = await numbered(id);
+    expect(number).toBeGreaterThan(0);
+    const before = await server.store.get(SYSTEM, `transactions/${id}`);
+
+    await expect(save(staff.data, id, 120)).resolves.toBeUndefined();
+    // The store's refusal stands for anything but the number: another amount, or the entry cancelled.
+    await expect(save(staff.data, id, 121)).rejects.toMatchObject({ code: 'permission-denied' });
+    await staff.data.cancel(id);
+    await expect(save(staff.data, id, 120)).rejects.toMatchObject({ code: 'permission-denied' });
+    expect(await stored(`transactions/${id}`)).toEqual({ ...before!.data, active: false });
+    expect(before!.data[field]).toBe(number);
+  });
+});
+
 describe("the mail log through the app's DataService", () => {
   it('lists each request with its id and state, and sends only a failed one again', async () => {
     const staff = await device('clerk', 'admin');
