@@ -221,6 +221,28 @@ export class DataService {
     await this.writeOnce(doc(COLLECTIONS.transactions, id), entry, 'receiptNo');
   }
 
+  /**
+   * An active payment of the customer's already recorded with this amount, day and reference: what
+   * staff entering a payment again after a lost answer would record a second time. Undefined when
+   * there is none.
+   */
+  async findPayment(
+    userId: string,
+    amountPaid: number,
+    date: number,
+    reference: string,
+  ): Promise<Transaction | undefined> {
+    const entries = await this.getTransactionsFor(userId);
+    return entries.find(
+      (t) =>
+        t.active === true &&
+        typeof t.receiptNo === 'number' &&
+        t.amount === -amountPaid &&
+        t.date === date &&
+        t.reference === reference,
+    );
+  }
+
   /** A sales entry: a bare charge with a fresh id. */
   async saveTransaction(description: string, date: number, amount: number, customer: Customer): Promise<void> {
     const id = this.store.freshId();

@@ -1,5 +1,6 @@
 // The composer pages in a test bed: every service stubbed, the item prompt and the alerts kept for
 // the test to answer, and each write completed by hand when the test asks for it.
+import type { Provider } from '@angular/core';
 import { TestBed, type ComponentFixture } from '@angular/core/testing';
 import { Router } from '@angular/router';
 import { AlertController } from '@ionic/angular/alert-controller';
@@ -69,6 +70,7 @@ export class ComposerHarness<T> {
   constructor(
     private readonly page: new () => T,
     handOver: object | null = { company: ACME },
+    providers: Provider[] = [],
   ) {
     TestBed.resetTestingModule();
     vi.spyOn(console, 'error').mockImplementation(() => undefined);
@@ -90,6 +92,7 @@ export class ComposerHarness<T> {
             }),
           },
         },
+        ...providers,
       ],
     });
     vi.spyOn(TestBed.inject(Router), 'currentNavigation').mockReturnValue({
