@@ -1,6 +1,6 @@
 // The invoice and quote composers are one screen with two series: this is its logic, template and
 // style; `CreateinvoicePage` and `CreatequotePage` name their series and their texts.
-import { computed, DestroyRef, Directive, inject, signal } from '@angular/core';
+import { afterNextRender, computed, DestroyRef, Directive, inject, signal } from '@angular/core';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButton } from '@ionic/angular/ion-button';
@@ -163,7 +163,8 @@ export abstract class ComposerPage {
     inject(DestroyRef).onDestroy(() => (this.closed = true));
     const company = this.company();
     if (!company) {
-      void this.nav.navigateBack('/dashboard');
+      // Once drawn, so that the stack holds this screen and going back takes it off.
+      afterNextRender(() => void this.nav.navigateBack('/dashboard'));
       return;
     }
     this.loadLocalAssetTOBase64();

@@ -12,6 +12,7 @@ import { DataService } from '../../core/data.service';
 import { LoadingService } from '../../core/loading.service';
 import { stubIntersectionObserver } from '../../testing/form-dom';
 import { settle } from '../../testing/settle';
+import { navigationWith } from '../../testing/navigation';
 
 export const ACME: Customer = {
   userId: 'U1',
@@ -80,7 +81,7 @@ export class EntryBed<T, D extends object> {
 
   /** Opens the screen with this hand-over, and lets the reads it starts on opening answer. */
   async render(state: object = { company: ACME }): Promise<ComponentFixture<T>> {
-    vi.spyOn(TestBed.inject(Router), 'currentNavigation').mockReturnValue({ extras: { state } } as never);
+    vi.spyOn(TestBed.inject(Router), 'currentNavigation').mockReturnValue(navigationWith(state));
     const fixture = TestBed.createComponent(this.page);
     await fixture.whenStable();
     await settle();

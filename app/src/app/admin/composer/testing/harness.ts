@@ -13,6 +13,7 @@ import { DocumentsService } from '../../../documents/documents.service';
 import { StoreClient } from '../../../platform/store-client';
 import { button, text } from '../../../testing/dom';
 import { settle } from '../../../testing/settle';
+import { navigationWith } from '../../../testing/navigation';
 
 export const ACME: Customer = {
   userId: 'U1',
@@ -95,9 +96,7 @@ export class ComposerHarness<T> {
         ...providers,
       ],
     });
-    vi.spyOn(TestBed.inject(Router), 'currentNavigation').mockReturnValue({
-      extras: { state: handOver },
-    } as never);
+    vi.spyOn(TestBed.inject(Router), 'currentNavigation').mockReturnValue(navigationWith(handOver));
   }
 
   /** The data service's operations called, in the order the screen called them. */
