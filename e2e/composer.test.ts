@@ -321,6 +321,18 @@ describe('the invoice and quote composers', () => {
     await page.context().close();
   });
 
+  it('returns to the dashboard on a reload instead of composing for the company handed over before', async () => {
+    const page = await composer('Harbour Invoicing', 'Create Invoice');
+    await page.reload();
+    await waitForPath(page, '/dashboard');
+    await pickCompany(page, 'Quayside Quotes');
+    await buttonNamed(page, 'Create Invoice').click();
+    await waitForPath(page, '/createinvoice');
+    await expect.poll(() => screen(page).innerText()).toContain('Quayside Quotes');
+    expect(await screen(page).innerText()).not.toContain('Harbour Invoicing');
+    await page.context().close();
+  });
+
   it('returns to the dashboard when opened without a company', async () => {
     const { page } = await newPhone(browser, server.url);
     await signIn(page, STAFF.email, STAFF.password);

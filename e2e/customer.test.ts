@@ -110,7 +110,8 @@ describe('the customer’s home and payment screens', () => {
     await customer('payer', 'Payer Freight');
     await customer('cents', 'Cents Logistics');
     await customer('offline', 'Offline Haulage');
-    for (const key of ['payer', 'cents', 'offline']) {
+    await customer('reload', 'Reload Rigging');
+    for (const key of ['payer', 'cents', 'offline', 'reload']) {
       await addInvoice(server, ids[key]!, key, `${key}INV`, MARCH_1, [{ description: 'Clearing', cost: 10_000 }]);
     }
     invoiceNos.push(
@@ -225,6 +226,24 @@ describe('the customer’s home and payment screens', () => {
     if (key === 'empty') await expectAccessible(page, 'the payment screen');
     await page.context().close();
   });
+  it('goes home on a reload of the payment screen instead of showing the total it was handed before', async () => {
+    const page = await home('reload');
+    await expect.poll(() => total(page)).toBe('₦ 10,000.00');
+    await buttonNamed(page, 'Make Payment').click();
+    await waitForPath(page, '/makepayment');
+    await expect.poll(() => screen(page).innerText()).toContain('Pay: ₦ 10,000.00');
+    await addInvoice(server, ids['reload']!, 'Reload Rigging', 'RELOAD2', MARCH_5, [
+      { description: 'Duty', cost: 500 },
+    ]);
+    await page.reload();
+    await waitForPath(page, '/home');
+    await expect.poll(() => total(page)).toBe('₦ 10,500.00');
+    await buttonNamed(page, 'Make Payment').click();
+    await waitForPath(page, '/makepayment');
+    await expect.poll(() => screen(page).innerText()).toContain('Pay: ₦ 10,500.00');
+    await page.context().close();
+  });
+
   /** Opens the payment screen from home, chooses part payment and types the amount. */
   async function partPayment(page: Page, amount: string): Promise<void> {
     await expect.poll(() => total(page)).toBe('₦ 10,000.00');

@@ -203,6 +203,24 @@ describe('the staff lists, the ledger and the quotation history', () => {
     await page.context().close();
   });
 
+  it('leaves a reloaded ledger for its list, saying no customer was chosen', async () => {
+    const page = await staffPhone();
+    await openList(page, 'Customers Balances', '/balances');
+    await openRow(page, 'Alpha', '/viewcustomerdetails');
+    await expect.poll(() => total(page)).toMatch(/^₦ (600|3,100)\.00$/);
+    await page.reload();
+    await waitForPath(page, '/balances');
+    expect(await readAlert(page)).toEqual({
+      header: 'No customer',
+      subHeader: '',
+      message: 'No customer was chosen. Please pick one from the list.',
+    });
+    await closeAlert(page);
+    await openRow(page, /Beta\s*₦ 250\.00/, '/viewcustomerdetails');
+    await expect.poll(() => total(page)).toBe('₦ 250.00');
+    await page.context().close();
+  });
+
   it('cancels from the ledger on every open screen at once, lists it by date, and re-instates it', async () => {
     const [first, second] = [await staffPhone(), await staffPhone()];
     for (const page of [first, second]) {

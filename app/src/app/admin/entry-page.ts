@@ -1,8 +1,10 @@
 // What the staff entry screens share (the payment and sales entries, the currency editor): the
 // company handed over by the dashboard, leaving when there is none, and a press of "submit" that
-// writes under the busy indicator and then returns to the dashboard or says what went wrong. The
-// payment and sales screens are one form with other fields, drawn by ledger-entry.page.html.
-import { afterNextRender, Directive, inject, signal } from '@angular/core';
+// writes under the busy indicator (for at most its bound) and then returns to the dashboard, says
+// what went wrong, or asks first. The payment and sales screens are one form with other fields,
+// drawn by ledger-entry.page.html.
+import { afterNextRender, DestroyRef, Directive, inject, signal } from '@angular/core';
+import { AlertController } from '@ionic/angular/alert-controller';
 import { ReactiveFormsModule, type FormControl } from '@angular/forms';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButton } from '@ionic/angular/ion-button';
@@ -24,7 +26,7 @@ import { AuthService } from '../auth/auth.service';
 import { toAmount } from '../core/amounts';
 import { DataService } from '../core/data.service';
 import { handOver } from '../core/hand-over';
-import { LoadingService } from '../core/loading.service';
+import { BUSY_BOUND_MS, LATE, LoadingService, noAnswerText, withinBound } from '../core/loading.service';
 import { startOfPickedDay } from '../core/picked-day';
 import { shownMessages, type ErrorMessage } from './entry-form';
 
@@ -51,6 +53,8 @@ export interface EntryAlert {
   message: string;
   header: string;
   subHeader: string;
+  /** Makes it a confirmation ("Cancel", "Yes"): what "Yes" does. */
+  confirm?: () => void;
 }
 
 @Directive()
@@ -59,6 +63,10 @@ export abstract class EntryPage {
   protected readonly nav = inject(NavController);
   private readonly loading = inject(LoadingService);
   private readonly authService = inject(AuthService);
+  private readonly alerts = inject(AlertController);
+  private readonly bound = inject(BUSY_BOUND_MS);
+  /** Set once the screen is gone: a write that ends later leaves no alert or navigation behind. */
+  private closed = false;
 
   /** The screen's title, which heads its failure alerts too. */
   protected abstract readonly title: string;
@@ -70,6 +78,7 @@ export abstract class EntryPage {
   constructor() {
     // Opened without a company (a reload): there is nothing to enter for.
     if (!this.company()) afterNextRender(() => void this.nav.navigateBack('/dashboard'));
+    inject(DestroyRef).onDestroy(() => (this.closed = true));
   }
 
   /**
@@ -79,11 +88,38 @@ export abstract class EntryPage {
   protected async record(write: () => Promise<EntryAlert | null>): Promise<void> {
     this.busy = true;
     void this.loading.present();
-    const alert = await write();
+    const writing = write();
+    const first = await withinBound(writing, this.bound);
     await this.loading.dismiss();
+    if (first === LATE) {
+      // The write goes on, and "submit" stays inert until it ends, so it is never made twice.
+      void this.authService.presentAlert(noAnswerText(this.bound), this.title, 'Error');
+      const late = await writing;
+      this.busy = false;
+      if (!this.closed) this.finish(late);
+      return;
+    }
     this.busy = false;
-    if (alert) void this.authService.presentAlert(alert.message, alert.header, alert.subHeader);
+    this.finish(first);
+  }
+
+  private finish(alert: EntryAlert | null): void {
+    if (alert?.confirm) void this.confirm(alert, alert.confirm);
+    else if (alert) void this.authService.presentAlert(alert.message, alert.header, alert.subHeader);
     else void this.nav.navigateBack('/dashboard');
+  }
+
+  private async confirm(alert: EntryAlert, yes: () => void): Promise<void> {
+    const confirmation = await this.alerts.create({
+      header: alert.header,
+      subHeader: alert.subHeader,
+      message: alert.message,
+      buttons: [
+        { text: 'Cancel', role: 'cancel' },
+        { text: 'Yes', handler: () => yes() },
+      ],
+    });
+    await confirmation.present();
   }
 
   /** A failure, in an alert headed by the screen's title. */

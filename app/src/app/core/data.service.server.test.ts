@@ -209,6 +209,84 @@ describe("line items through the app's DataService", () => {
   });
 });
 
+describe("an entry saved again through the app's DataService, as after a lost answer", () => {
+  const DAY = 1_700_000_000_100;
+  type Save = (data: DataService, id: string, amount: number) => Promise<void>;
+  const saves: [string, string, Save][] = [
+    [
+      'an invoice entry',
+      'invoiceNo',
+      (data, id, amount) => data.saveInvoice(id, ACME, amount, 0.075, DAY, 'Clearing', 'H9', 'M9', null, 4),
+    ],
+    [
+      'an offline payment',
+      'receiptNo',
+      (data, id, amount) =>
+        data.saveOfflinePayment(id, ACME.userId, ANSWER, amount, ACME.company, ACME.currency, 'Cash', DAY),
+    ],
+  ];
+
+  it.each(saves)('counts %s numbered since as stored, and refuses one that differs', async (_, field, save) => {
+    const staff = await device('clerk', 'admin');
+    const id = staff.store.freshId();
+    await save(staff.data, id, 120);
+    const numbered = staff.data[field === 'invoiceNo' ? 'countInvoice' : 'countReceipt'].bind(staff.data);
+    const number = await numbered(id);
+    expect(number).toBeGreaterThan(0);
+    const before = await server.store.get(SYSTEM, `transactions/${id}`);
+
+    await expect(save(staff.data, id, 120)).resolves.toBeUndefined();
+    // The store's refusal stands for anything but the number: another amount, or the entry cancelled.
+    await expect(save(staff.data, id, 121)).rejects.toMatchObject({ code: 'permission-denied' });
+    await staff.data.cancel(id);
+    await expect(save(staff.data, id, 120)).rejects.toMatchObject({ code: 'permission-denied' });
+    expect(await stored(`transactions/${id}`)).toEqual({ ...before!.data, active: false });
+    expect(before!.data[field]).toBe(number);
+  });
+});
+
+describe("a payment entered again, found through the app's DataService", () => {
+  it('finds the active payment of the customer with the same amount, day and reference, and no other', async () => {
+    const staff = await device('clerk', 'admin');
+    const DAY = 1_700_000_000_200;
+    const userId = 'repayer';
+    const pay = (amount: number, reference: string, date = DAY, who = userId) =>
+      staff.data.saveOfflinePayment(
+        staff.store.freshId(),
+        who,
+        { ...ANSWER, reference, trxref: reference },
+        amount,
+        'Repayer Ltd',
+        '₦',
+        'Cash',
+        date,
+      );
+    await pay(500, 'R7');
+    const [first] = await staff.data.getTransactionsFor(userId);
+    await staff.data.countReceipt(first!.transId);
+    // An invoice of the same amount and day, a cancelled payment, another customer's payment.
+    await staff.data.saveInvoice(staff.store.freshId(), { ...ACME, userId }, 500, 0.075, DAY, '', '', '', null, null);
+    await pay(300, 'R8');
+    const [cancelled] = (await staff.data.getTransactionsFor(userId)).filter((t) => t.reference === 'R8');
+    await staff.data.cancel(cancelled!.transId);
+    await pay(400, 'R9', DAY, 'someone-else');
+
+    const found = (amount: number, date: number, reference: string, who = userId) =>
+      staff.data.findPayment(who, amount, date, reference).then((t) => t?.transId);
+    expect(await found(500, DAY, 'R7')).toBe(first!.transId);
+    for (const [amount, date, reference, who] of [
+      [501, DAY, 'R7', userId],
+      [500, DAY + 86_400_000, 'R7', userId],
+      [500, DAY, 'R70', userId],
+      [300, DAY, 'R8', userId],
+      [400, DAY, 'R9', userId],
+      [500, DAY, 'R7', 'someone-else'],
+    ] as const) {
+      expect(await found(amount, date, reference, who)).toBeUndefined();
+    }
+  });
+});
+
 describe("the mail log through the app's DataService", () => {
   it('lists each request with its id and state, and sends only a failed one again', async () => {
     const staff = await device('clerk', 'admin');

@@ -23,7 +23,7 @@ import {
 } from '../../../../shared/records';
 import { BackendError, errorText, hasCode } from '../platform/errors';
 import { PaymentsClient } from '../platform/payments-client';
-import { collection, doc, StoreClient, type QueryRef } from '../platform/store-client';
+import { collection, doc, StoreClient, type DocRef, type QueryRef } from '../platform/store-client';
 import { requireAmount, toAmount } from './amounts';
 
 /** The fixed rate of a line item's `vat`; the installation's rate is not used for items. */
@@ -77,6 +77,16 @@ function sameFields(stored: object | null, expected: object): boolean {
   const a = stored as Record<string, unknown>;
   const b = expected as Record<string, unknown>;
   return Object.keys(a).length === Object.keys(b).length && Object.keys(b).every((k) => a[k] === b[k]);
+}
+
+/**
+ * Whether a stored entry is the one written, apart from its number: the server numbers an entry
+ * after it lands (the app's request, or the numbering sweep), and nothing else may change it.
+ */
+function sameApartFromNumber(stored: object | null, written: object, numberField: string): boolean {
+  if (stored === null) return false;
+  const number = (stored as Record<string, unknown>)[numberField];
+  return typeof number === 'number' && sameFields({ ...stored, [numberField]: 0 }, written);
 }
 
 /** The log's words for a missing counter; other failures are logged as the store worded them. */
@@ -208,7 +218,29 @@ export class DataService {
       date: requireAmount(date, 'date'),
       amount: -paid,
     };
-    await this.store.set(doc(COLLECTIONS.transactions, id), entry);
+    await this.writeOnce(doc(COLLECTIONS.transactions, id), entry, 'receiptNo');
+  }
+
+  /**
+   * An active payment of the customer's already recorded with this amount, day and reference: what
+   * staff entering a payment again after a lost answer would record a second time. Undefined when
+   * there is none.
+   */
+  async findPayment(
+    userId: string,
+    amountPaid: number,
+    date: number,
+    reference: string,
+  ): Promise<Transaction | undefined> {
+    const entries = await this.getTransactionsFor(userId);
+    return entries.find(
+      (t) =>
+        t.active === true &&
+        typeof t.receiptNo === 'number' &&
+        t.amount === -amountPaid &&
+        t.date === date &&
+        t.reference === reference,
+    );
   }
 
   /** A sales entry: a bare charge with a fresh id. */
@@ -397,7 +429,22 @@ export class DataService {
 
   /** Both series store the same record: an invoice entry and a quotation differ only in their collection. */
   private async saveEntry(series: Series, ...entry: EntryFields): Promise<void> {
-    await this.store.set(doc(DOCUMENT_SERIES[series], entry[0]), this.chargeRecord(...entry));
+    await this.writeOnce(doc(DOCUMENT_SERIES[series], entry[0]), this.chargeRecord(...entry), 'invoiceNo');
+  }
+
+  /**
+   * Writes a new numbered entry under its own id. A retry after a lost answer finds the first write
+   * stored and perhaps numbered since, which the store refuses to overwrite: an entry found stored
+   * as written, apart from its number, counts as stored. Any other refusal stands.
+   */
+  private async writeOnce(ref: DocRef, entry: Transaction | Quote, numberField: 'invoiceNo' | 'receiptNo') {
+    try {
+      await this.store.set(ref, entry);
+    } catch (err) {
+      if (!hasCode(err, 'permission-denied')) throw err;
+      const stored = await this.store.getDoc(ref).catch(() => null);
+      if (!sameApartFromNumber(stored, entry, numberField)) throw err;
+    }
   }
 
   private chargeRecord(

@@ -1,6 +1,7 @@
 // The busy overlay over the whole screen. A dismiss that comes while the overlay is still on its
 // way in is remembered in `isLoading`, and the overlay hides itself as soon as it has appeared.
-import { inject, Injectable, signal } from '@angular/core';
+// No screen keeps it up longer than `BUSY_BOUND_MS` for one change (`withinBound`).
+import { inject, Injectable, InjectionToken, signal } from '@angular/core';
 import { LoadingController } from '@ionic/angular/loading-controller';
 
 @Injectable({ providedIn: 'root' })
@@ -41,4 +42,35 @@ export class LoadingService {
       await this.arrival;
     }
   }
+}
+
+/**
+ * The longest a busy indicator covers one change: a request made while the connection is down
+ * waits for the next socket, which may take the whole outage. Past it the screen says so.
+ */
+export const BUSY_BOUND_MS = new InjectionToken<number>('BUSY_BOUND_MS', {
+  providedIn: 'root',
+  factory: () => 15_000,
+});
+
+/** What `withinBound` answers when the work has not settled in time. */
+export const LATE: unique symbol = Symbol('late');
+
+/** Settles as `work` does, or with `LATE` once `ms` have passed first; `work` goes on either way. */
+export async function withinBound<T>(work: Promise<T>, ms: number): Promise<T | typeof LATE> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<typeof LATE>((resolve) => (timer = setTimeout(() => resolve(LATE), ms)));
+  try {
+    return await Promise.race([work, late]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+/** The alert text for a change still unanswered past the bound. */
+export function noAnswerText(ms: number): string {
+  return (
+    `No answer from the server within ${Math.round(ms / 1000)} seconds: the connection may be down. ` +
+    'The change is not confirmed yet. It is still being sent, and this screen says how it went once the server answers.'
+  );
 }

@@ -1,12 +1,14 @@
 import type { ComponentFixture } from '@angular/core/testing';
 import { beforeEach, describe, expect, it, vi, type Mock } from 'vitest';
-import type { Customer } from '../../../../../shared/records';
+import { TestBed } from '@angular/core/testing';
+import type { Customer, Transaction } from '../../../../../shared/records';
+import { BUSY_BOUND_MS, noAnswerText } from '../../core/loading.service';
 import { BackendError } from '../../platform/errors';
 import { StoreClient } from '../../platform/store-client';
 import { button, isDisabled, messages, text } from '../../testing/dom';
 import { choose, labelledInput, typeLabelled } from '../../testing/form-dom';
 import { settle } from '../../testing/settle';
-import { ACME, EntryBed } from '../testing/entry-bed';
+import { ACME, EntryBed, press } from '../testing/entry-bed';
 import { AddpaymentPage } from './addpayment.page';
 
 // The record as the store holds it now: renamed and in dollars since the dashboard read it.
@@ -29,6 +31,10 @@ describe('AddpaymentPage', () => {
     getCompanyProfile: vi.fn(async (_userId: string): Promise<Customer | undefined> => FRESH),
     saveOfflinePayment: vi.fn(async (..._args: unknown[]) => bed.note('save')),
     countReceipt: vi.fn(async (_id: string) => (bed.note('count'), 8)),
+    findPayment: vi.fn(
+      async (_userId: string, _amount: number, _day: number, _reference: string): Promise<Transaction | undefined> =>
+        undefined,
+    ),
   });
 
   beforeEach(() => {
@@ -175,6 +181,121 @@ describe('AddpaymentPage', () => {
     hidden.resolve();
     await settle();
     expect(bed.auth.presentAlert).toHaveBeenCalledTimes(1);
+  });
+
+  describe('a payment like one recorded already (its first answer lost, entered again)', () => {
+    const EARLIER: Transaction = {
+      active: true,
+      transId: 'P0',
+      receiptNo: 12,
+      userId: 'U1',
+      company: 'Acme Holdings',
+      currency: '$',
+      description: 'Cash',
+      message: 'Received',
+      reference: 'R1',
+      status: 'success',
+      trans: 'offline payment',
+      transaction: 'offline payment',
+      trxref: 'R1',
+      date: MARCH_5,
+      amount: -5000,
+    };
+
+    it('asks first; "Cancel" records nothing, "Yes" records it under a new id', async () => {
+      bed.data.findPayment.mockResolvedValue(EARLIER);
+      const fixture = await bed.render();
+      await fill(fixture);
+      await bed.submit(fixture);
+      expect(bed.data.findPayment).toHaveBeenCalledWith('U1', 5000, MARCH_5, 'R1');
+      expect(bed.calls).toEqual(['present', 'dismiss', 'confirm']);
+      const [asked] = bed.confirmations;
+      expect(asked).toMatchObject({
+        header: 'Add Payment',
+        message:
+          'A payment of $5000 with reference "R1" on this day is already recorded for Acme Holdings (receipt No. 12). ' +
+          'Record it a second time?',
+      });
+      expect(asked!.buttons.map((b) => [b.text, b.role])).toEqual([
+        ['Cancel', 'cancel'],
+        ['Yes', undefined],
+      ]);
+
+      press(asked!, 'Cancel');
+      await settle();
+      expect(bed.data.saveOfflinePayment).not.toHaveBeenCalled();
+      expect(store.freshId).not.toHaveBeenCalled();
+
+      press(asked!, 'Yes');
+      await settle();
+      expect(bed.data.saveOfflinePayment.mock.calls.map((c) => c[0])).toEqual(['P1']);
+      expect(bed.calls.slice(3)).toEqual(['present', 'save', 'count', 'dismiss', '/dashboard']);
+    });
+
+    it('is not asked about on a retry under the same id, nor when the ledger cannot be read', async () => {
+      vi.spyOn(console, 'error').mockImplementation(() => undefined);
+      bed.data.findPayment.mockRejectedValueOnce(new BackendError('unavailable', 'offline'));
+      bed.data.saveOfflinePayment.mockRejectedValueOnce(new BackendError('unavailable', 'lost'));
+      const fixture = await bed.render();
+      await fill(fixture);
+      await bed.submit(fixture);
+      expect(bed.auth.presentAlert).toHaveBeenCalledWith('The payment was not recorded: lost', 'Add Payment', 'Error');
+
+      // The first write may have landed: the ledger now shows it, and the retry is that write again.
+      bed.data.findPayment.mockResolvedValue(EARLIER);
+      await bed.submit(fixture);
+      expect(bed.data.findPayment).toHaveBeenCalledTimes(1);
+      expect(bed.data.saveOfflinePayment.mock.calls.map((c) => c[0])).toEqual(['P1', 'P1']);
+      expect(bed.confirmations).toEqual([]);
+      expect(bed.nav.navigateBack).toHaveBeenCalledWith('/dashboard');
+    });
+  });
+
+  describe('past the busy bound', () => {
+    beforeEach(() => TestBed.overrideProvider(BUSY_BOUND_MS, { useValue: 30 }));
+
+    it('hides the busy indicator and says the payment is not confirmed; "submit" waits for its end, then leaves', async () => {
+      const fixture = await bed.render();
+      await fill(fixture);
+      const saved = deferred<void>();
+      bed.data.saveOfflinePayment.mockImplementation(() => (bed.note('save'), saved.promise));
+      await bed.submit(fixture);
+      await expect.poll(() => bed.calls).toEqual(['present', 'save', 'dismiss', 'alert']);
+      expect(bed.auth.presentAlert).toHaveBeenCalledWith(noAnswerText(30), 'Add Payment', 'Error');
+      expect(noAnswerText(15_000)).toMatch(/^No answer from the server within 15 seconds: /);
+
+      await bed.submit(fixture);
+      expect(bed.data.saveOfflinePayment).toHaveBeenCalledTimes(1);
+      saved.resolve();
+      await settle();
+      expect(bed.calls.slice(4)).toEqual(['count', '/dashboard']);
+    });
+
+    it('says how it went when the write fails late, and nothing once the screen is gone', async () => {
+      const fixture = await bed.render();
+      await fill(fixture);
+      const saved = deferred<void>();
+      bed.data.saveOfflinePayment.mockImplementation(() => saved.promise);
+      await bed.submit(fixture);
+      await expect.poll(() => bed.auth.presentAlert.mock.calls.length).toBe(1);
+      saved.reject(new BackendError('unavailable', 'The connection to the server was lost.'));
+      await settle();
+      expect(bed.auth.presentAlert).toHaveBeenLastCalledWith(
+        'The payment was not recorded: The connection to the server was lost.',
+        'Add Payment',
+        'Error',
+      );
+
+      const again = deferred<void>();
+      bed.data.saveOfflinePayment.mockImplementation(() => again.promise);
+      await bed.submit(fixture);
+      await expect.poll(() => bed.auth.presentAlert.mock.calls.length).toBe(3);
+      fixture.destroy();
+      again.resolve();
+      await settle();
+      expect(bed.auth.presentAlert).toHaveBeenCalledTimes(3);
+      expect(bed.nav.navigateBack).not.toHaveBeenCalled();
+    });
   });
 
   it('returns to the dashboard when opened without a company', async () => {

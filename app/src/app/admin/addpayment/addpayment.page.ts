@@ -1,10 +1,10 @@
 import { Component, inject, signal } from '@angular/core';
 import { FormBuilder, Validators } from '@angular/forms';
-import type { PaymentAnswer } from '../../../../../shared/records';
+import type { Customer, PaymentAnswer, Transaction } from '../../../../../shared/records';
 import { errorText } from '../../platform/errors';
 import { StoreClient } from '../../platform/store-client';
 import { amountAbove0, AMOUNT_MESSAGES } from '../entry-form';
-import { LEDGER_ENTRY_IMPORTS, LedgerEntryPage, type LedgerEntryLayout } from '../entry-page';
+import { LEDGER_ENTRY_IMPORTS, LedgerEntryPage, type EntryAlert, type LedgerEntryLayout } from '../entry-page';
 
 @Component({
   selector: 'app-addpayment',
@@ -34,6 +34,8 @@ export class AddpaymentPage extends LedgerEntryPage {
 
   /** The id of the entry being recorded, kept for a retry so that one payment never becomes two. */
   private entryId: string | null = null;
+  /** "Yes" was chosen when asked whether to record a payment like one recorded already. */
+  private secondConfirmed = false;
   /** Set once the entry is stored: the inputs then stand for what was stored, and a retry only numbers it. */
   protected readonly stored = signal(false);
 
@@ -69,6 +71,10 @@ export class AddpaymentPage extends LedgerEntryPage {
       trxref: reference,
     };
     await this.record(async () => {
+      if (this.entryId === null && !this.secondConfirmed) {
+        const earlier = await this.earlierPayment(company.userId, entry!.amount, entry!.day, reference);
+        if (earlier) return this.askFirst(company, earlier);
+      }
       const id = (this.entryId ??= this.store.freshId());
       if (!this.stored()) {
         try {
@@ -95,6 +101,34 @@ export class AddpaymentPage extends LedgerEntryPage {
       }
       return null;
     });
+  }
+
+  /**
+   * The same payment recorded already (the answer of its first entry lost, it was entered again);
+   * undefined when there is none or the ledger cannot be read, which the write then meets too.
+   */
+  private async earlierPayment(userId: string, amount: number, day: number, reference: string) {
+    try {
+      return await this.data.findPayment(userId, amount, day, reference);
+    } catch (err) {
+      console.error(`earlier payments not read: ${errorText(err)}`);
+      return undefined;
+    }
+  }
+
+  private askFirst(company: Customer, earlier: Transaction): EntryAlert {
+    const receipt = earlier.receiptNo ? ` (receipt No. ${earlier.receiptNo})` : '';
+    return {
+      header: this.title,
+      subHeader: 'Already recorded?',
+      message:
+        `A payment of ${company.currency}${-earlier.amount} with reference "${earlier.reference}" on this day ` +
+        `is already recorded for ${company.company}${receipt}. Record it a second time?`,
+      confirm: () => {
+        this.secondConfirmed = true;
+        void this.submitTransaction();
+      },
+    };
   }
 
   /** The receipt number given to the entry; 0 when the numbering failed. */

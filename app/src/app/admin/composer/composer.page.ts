@@ -1,6 +1,6 @@
 // The invoice and quote composers are one screen with two series: this is its logic, template and
 // style; `CreateinvoicePage` and `CreatequotePage` name their series and their texts.
-import { computed, Directive, inject, signal } from '@angular/core';
+import { afterNextRender, computed, DestroyRef, Directive, inject, signal } from '@angular/core';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButton } from '@ionic/angular/ion-button';
@@ -26,7 +26,7 @@ import type { Customer, VatRate } from '../../../../../shared/records';
 import { toAmount } from '../../core/amounts';
 import { DataService } from '../../core/data.service';
 import { handOver } from '../../core/hand-over';
-import { LoadingService } from '../../core/loading.service';
+import { BUSY_BOUND_MS, LATE, LoadingService, noAnswerText, withinBound } from '../../core/loading.service';
 import { startOfPickedDay } from '../../core/picked-day';
 import { DocumentsService } from '../../documents/documents.service';
 import { errorText } from '../../platform/errors';
@@ -111,6 +111,9 @@ export abstract class ComposerPage {
   private readonly alerts = inject(AlertController);
   private readonly nav = inject(NavController);
   private readonly documents = inject(DocumentsService);
+  private readonly bound = inject(BUSY_BOUND_MS);
+  /** Set once the screen is gone: writes that end later leave no alert or navigation behind. */
+  private closed = false;
 
   /** The handed-over customer, replaced by a fresh read when the screen opens. */
   protected readonly company = signal<Customer | null>(handedOverCustomer());
@@ -157,9 +160,11 @@ export abstract class ComposerPage {
   private companyLoad: Promise<void> = Promise.resolve();
 
   constructor() {
+    inject(DestroyRef).onDestroy(() => (this.closed = true));
     const company = this.company();
     if (!company) {
-      void this.nav.navigateBack('/dashboard');
+      // Once drawn, so that the stack holds this screen and going back takes it off.
+      afterNextRender(() => void this.nav.navigateBack('/dashboard'));
       return;
     }
     this.loadLocalAssetTOBase64();
@@ -251,16 +256,22 @@ export abstract class ComposerPage {
     if (!this.canSave()) return;
     this.saving.set(true);
     if (this.kind.busy) void this.loading.present();
-    const failure = await this.storeDocument(email);
+    const storing = this.storeDocument(email);
+    let failure = await withinBound(storing, this.bound);
     if (this.kind.busy) await this.loading.dismiss();
+    if (failure === LATE) {
+      // The writes go on and the screen stays locked until they end, so none is made twice.
+      await this.alert(`${capitalised(this.kind.noun)} not saved yet`, noAnswerText(this.bound));
+      failure = await storing;
+    }
     if (failure) {
       this.saving.set(false);
-      await this.alert(failure.header, failure.message);
+      if (!this.closed) await this.alert(failure.header, failure.message);
       return;
     }
-    // Stored: the screen stays locked while it leaves.
+    // Stored: the screen stays locked while it leaves. A mail asked for goes even if it has left.
     if (email) this.createPDFAttachment(this.progress!.id);
-    await this.nav.navigateBack('/dashboard');
+    if (!this.closed) await this.nav.navigateBack('/dashboard');
   }
 
   /** Writes what is not stored yet; answers the alert to show, or nothing once all is stored. */

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { BUSY_BOUND_MS, noAnswerText } from '../../core/loading.service';
 import { BackendError } from '../../platform/errors';
 import { isDisabled } from '../../testing/dom';
 import { settle } from '../../testing/settle';
@@ -308,6 +309,47 @@ describe('CreateinvoicePage', () => {
       expect(h.data.saveInvoice).not.toHaveBeenCalled();
       expect(h.messages()).toEqual([{ header: 'Invoice not saved', message }]);
       expect(h.loading.dismiss).toHaveBeenCalled();
+    });
+
+    describe('past the busy bound', () => {
+      beforeEach(() => {
+        h = new ComposerHarness(CreateinvoicePage, { company: ACME }, [{ provide: BUSY_BOUND_MS, useValue: 30 }]);
+      });
+
+      it('hides the busy indicator and says it is not saved yet; stays locked until the writes end, then leaves', async () => {
+        await composed();
+        const entry = deferred<undefined>();
+        h.data.saveInvoice.mockReturnValueOnce(entry.promise);
+        void h.press('Save and email');
+        await expect.poll(() => h.messages()).toEqual([{ header: 'Invoice not saved yet', message: noAnswerText(30) }]);
+        expect(h.loading.dismiss).toHaveBeenCalled();
+        h.fixture.detectChanges();
+        expect(isDisabled(h.button('Save'))).toBe(true);
+        expect(h.nav.navigateBack).not.toHaveBeenCalled();
+
+        entry.resolve(undefined);
+        await expect.poll(() => h.nav.navigateBack.mock.calls).toEqual([['/dashboard']]);
+        expect(h.documents.createPDFAttachment).toHaveBeenCalledWith('invoice', 'E1', 'acme@example.com');
+        expect(h.data.saveInvoice).toHaveBeenCalledTimes(1);
+      });
+
+      it('says why when the entry write fails late, and the next press writes the same entry', async () => {
+        await composed();
+        const entry = deferred<undefined>();
+        h.data.saveInvoice.mockReturnValueOnce(entry.promise);
+        void h.press('Save');
+        await expect.poll(() => h.messages()).toHaveLength(1);
+        entry.reject(new BackendError('unavailable', 'The connection to the server was lost.'));
+        await expect.poll(() => h.messages()).toHaveLength(2);
+        expect(h.messages()[1]).toEqual({
+          header: 'Invoice not saved',
+          message:
+            'The invoice could not be saved: The connection to the server was lost.. Everything you entered is kept; press Save to try again.',
+        });
+        await h.press('Save');
+        expect(h.data.saveInvoice.mock.calls.map((c) => c[0])).toEqual(['E1', 'E1']);
+        expect(h.nav.navigateBack).toHaveBeenCalledWith('/dashboard');
+      });
     });
 
     it('waits for the opening reads before writing', async () => {

@@ -11,6 +11,7 @@ import { AuthClient, type AuthUser } from '../../platform/auth-client';
 import { text } from '../../testing/dom';
 import { DashboardPage, sameCustomer } from './dashboard.page';
 import { settle } from '../../testing/settle';
+import { navigationWith } from '../../testing/navigation';
 
 const customer = (userId: string, company: string): Customer => ({
   userId,
@@ -88,9 +89,7 @@ describe('DashboardPage', () => {
       ],
     });
     // The hand-over from the sign-in.
-    vi.spyOn(TestBed.inject(Router), 'currentNavigation').mockReturnValue({
-      extras: { state: { role: 'admin' } },
-    } as never);
+    vi.spyOn(TestBed.inject(Router), 'currentNavigation').mockReturnValue(navigationWith({ role: 'admin' }));
   });
 
   async function render() {
@@ -143,7 +142,7 @@ describe('DashboardPage', () => {
     ['no role, when the token cannot be read', () => Promise.reject(new Error('signed out')), null],
   ])('opened without a hand-over, follows the tiles of %s', async (_name, read, role) => {
     claims = read;
-    vi.spyOn(TestBed.inject(Router), 'currentNavigation').mockReturnValue({ extras: { state: {} } } as never);
+    vi.spyOn(TestBed.inject(Router), 'currentNavigation').mockReturnValue(navigationWith({}));
     const fixture = await signedIn();
     expect(fixture.nativeElement.querySelector('.log-out')).not.toBeNull();
     if (role === null) {

@@ -3,6 +3,7 @@
 import type { Provider, Type } from '@angular/core';
 import { TestBed, type ComponentFixture } from '@angular/core/testing';
 import { Router } from '@angular/router';
+import { AlertController } from '@ionic/angular/alert-controller';
 import { NavController } from '@ionic/angular/nav-controller';
 import { vi } from 'vitest';
 import type { Customer } from '../../../../../shared/records';
@@ -11,6 +12,7 @@ import { DataService } from '../../core/data.service';
 import { LoadingService } from '../../core/loading.service';
 import { stubIntersectionObserver } from '../../testing/form-dom';
 import { settle } from '../../testing/settle';
+import { navigationWith } from '../../testing/navigation';
 
 export const ACME: Customer = {
   userId: 'U1',
@@ -21,6 +23,21 @@ export const ACME: Customer = {
   currency: '₦',
 };
 
+/** What a screen asks of `AlertController.create` for a confirmation. */
+export interface ConfirmationOptions {
+  header: string;
+  subHeader?: string;
+  message: string;
+  buttons: { text: string; role?: string; handler?: () => void }[];
+}
+
+/** Presses a confirmation's button as Ionic does: its handler, if any, and the alert closes. */
+export function press(confirmation: ConfirmationOptions, text: string): void {
+  const found = confirmation.buttons.find((b) => b.text === text);
+  if (!found) throw new Error(`no button "${text}"`);
+  found.handler?.();
+}
+
 export class EntryBed<T, D extends object> {
   /** "present", "dismiss", "alert", each route gone back to, and what the data stubs note, in order. */
   readonly calls: string[] = [];
@@ -30,6 +47,13 @@ export class EntryBed<T, D extends object> {
   };
   readonly auth = { presentAlert: vi.fn(async (..._args: unknown[]) => this.note('alert')) };
   readonly nav = { navigateBack: vi.fn(async (url: string) => (this.note(url), true)) };
+  /** The confirmations shown, each with its buttons. */
+  readonly confirmations: ConfirmationOptions[] = [];
+  readonly alerts = {
+    create: vi.fn(async (options: ConfirmationOptions) => ({
+      present: async () => (this.confirmations.push(options), this.note('confirm')),
+    })),
+  };
 
   /** `data` stands in for the data service; `providers` add the screen's further services. */
   constructor(
@@ -45,6 +69,7 @@ export class EntryBed<T, D extends object> {
         { provide: LoadingService, useValue: this.loading },
         { provide: AuthService, useValue: this.auth },
         { provide: NavController, useValue: this.nav },
+        { provide: AlertController, useValue: this.alerts },
         ...providers,
       ],
     });
@@ -56,7 +81,7 @@ export class EntryBed<T, D extends object> {
 
   /** Opens the screen with this hand-over, and lets the reads it starts on opening answer. */
   async render(state: object = { company: ACME }): Promise<ComponentFixture<T>> {
-    vi.spyOn(TestBed.inject(Router), 'currentNavigation').mockReturnValue({ extras: { state } } as never);
+    vi.spyOn(TestBed.inject(Router), 'currentNavigation').mockReturnValue(navigationWith(state));
     const fixture = TestBed.createComponent(this.page);
     await fixture.whenStable();
     await settle();

@@ -12,6 +12,7 @@ import { LiveSource } from '../../testing/live-source';
 import { CUSTOMER_NOT_CHOSEN, CUSTOMER_UNKNOWN } from '../staff-lists';
 import { CANCEL_FAILED, DELETE_CONFIRMATION, ViewcustomerdetailsPage } from './viewcustomerdetails.page';
 import { settle } from '../../testing/settle';
+import { navigationWith } from '../../testing/navigation';
 
 const NEW_YEAR = new Date(2024, 0, 1, 12).getTime();
 const ALPHA: Customer = {
@@ -90,9 +91,7 @@ describe('ViewcustomerdetailsPage', () => {
   });
 
   function handOver(state: object | null) {
-    vi.spyOn(TestBed.inject(Router), 'currentNavigation').mockReturnValue(
-      state ? ({ extras: { state } } as never) : null,
-    );
+    vi.spyOn(TestBed.inject(Router), 'currentNavigation').mockReturnValue(state ? navigationWith(state) : null);
   }
 
   async function entered(state: object | null = { userId: 'U1' }) {

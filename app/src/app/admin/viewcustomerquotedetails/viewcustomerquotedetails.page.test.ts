@@ -11,6 +11,7 @@ import { LiveSource } from '../../testing/live-source';
 import { CUSTOMER_NOT_CHOSEN } from '../staff-lists';
 import { ViewcustomerquotedetailsPage } from './viewcustomerquotedetails.page';
 import { settle } from '../../testing/settle';
+import { navigationWith } from '../../testing/navigation';
 
 const NEW_YEAR = new Date(2024, 0, 1, 12).getTime();
 const BETA: Customer = { userId: 'U2', company: 'Beta', address: '', phone: '', email: '', currency: '₦' };
@@ -72,9 +73,7 @@ describe('ViewcustomerquotedetailsPage', () => {
   });
 
   async function entered(state: object | null) {
-    vi.spyOn(TestBed.inject(Router), 'currentNavigation').mockReturnValue(
-      state ? ({ extras: { state } } as never) : null,
-    );
+    vi.spyOn(TestBed.inject(Router), 'currentNavigation').mockReturnValue(state ? navigationWith(state) : null);
     const fixture = TestBed.createComponent(ViewcustomerquotedetailsPage);
     fixture.componentInstance.ionViewWillEnter();
     await fixture.whenStable();

@@ -29,6 +29,7 @@ import {
   TEST_MARK,
 } from './makepayment.page';
 import { settle } from '../../testing/settle';
+import { navigationWith } from '../../testing/navigation';
 
 const HAND_OVER: MakepaymentHandOver = {
   amount: 12_500,
@@ -125,9 +126,9 @@ describe('MakepaymentPage', () => {
   });
 
   async function open(handOver: Partial<MakepaymentHandOver> = {}, key: PaymentKey | null = { pk: 'pk_store' }) {
-    vi.spyOn(TestBed.inject(Router), 'currentNavigation').mockReturnValue({
-      extras: { state: { ...HAND_OVER, ...handOver } },
-    } as never);
+    vi.spyOn(TestBed.inject(Router), 'currentNavigation').mockReturnValue(
+      navigationWith({ ...HAND_OVER, ...handOver }),
+    );
     const fixture = TestBed.createComponent(MakepaymentPage);
     await fixture.whenStable();
     keyRead.resolve(key ?? undefined);
@@ -373,9 +374,7 @@ describe('MakepaymentPage', () => {
     );
 
     it('keeps both buttons disabled until the key has been read, and for good when it cannot be', async () => {
-      vi.spyOn(TestBed.inject(Router), 'currentNavigation').mockReturnValue({
-        extras: { state: HAND_OVER },
-      } as never);
+      vi.spyOn(TestBed.inject(Router), 'currentNavigation').mockReturnValue(navigationWith(HAND_OVER));
       const fixture = TestBed.createComponent(MakepaymentPage);
       await fixture.whenStable();
       await typeInto(fixture, 'amount to pay', '10');
@@ -505,9 +504,10 @@ describe('MakepaymentPage', () => {
   });
 
   it('goes home when opened without a hand-over', async () => {
-    vi.spyOn(TestBed.inject(Router), 'currentNavigation').mockReturnValue({ extras: {} } as never);
+    vi.spyOn(TestBed.inject(Router), 'currentNavigation').mockReturnValue(navigationWith(undefined));
     vi.stubGlobal('history', { state: null });
-    TestBed.createComponent(MakepaymentPage);
+    const fixture = TestBed.createComponent(MakepaymentPage);
+    await fixture.whenStable();
     expect(nav.navigateRoot).toHaveBeenCalledWith('/home');
     expect(data.getPaymentKey).not.toHaveBeenCalled();
     vi.unstubAllGlobals();

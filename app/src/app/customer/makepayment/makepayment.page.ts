@@ -1,5 +1,5 @@
 import { DecimalPipe } from '@angular/common';
-import { Component, computed, inject, signal, viewChild } from '@angular/core';
+import { afterNextRender, Component, computed, inject, signal, viewChild } from '@angular/core';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -163,8 +163,9 @@ export class MakepaymentPage {
 
   constructor() {
     if (typeof this.handOver.amount !== 'number' || !this.handOver.userId) {
-      // Opened without the home screen's hand-over (a reload): the total is not known here.
-      void this.nav.navigateRoot('/home');
+      // Opened without the home screen's hand-over (a reload): the total is not known here. Once
+      // drawn, so that the stack holds this screen and the way home takes it off.
+      afterNextRender(() => void this.nav.navigateRoot('/home'));
       return;
     }
     void this.getKey();

@@ -1,5 +1,6 @@
 // The composer pages in a test bed: every service stubbed, the item prompt and the alerts kept for
 // the test to answer, and each write completed by hand when the test asks for it.
+import type { Provider } from '@angular/core';
 import { TestBed, type ComponentFixture } from '@angular/core/testing';
 import { Router } from '@angular/router';
 import { AlertController } from '@ionic/angular/alert-controller';
@@ -12,6 +13,7 @@ import { DocumentsService } from '../../../documents/documents.service';
 import { StoreClient } from '../../../platform/store-client';
 import { button, text } from '../../../testing/dom';
 import { settle } from '../../../testing/settle';
+import { navigationWith } from '../../../testing/navigation';
 
 export const ACME: Customer = {
   userId: 'U1',
@@ -69,6 +71,7 @@ export class ComposerHarness<T> {
   constructor(
     private readonly page: new () => T,
     handOver: object | null = { company: ACME },
+    providers: Provider[] = [],
   ) {
     TestBed.resetTestingModule();
     vi.spyOn(console, 'error').mockImplementation(() => undefined);
@@ -90,11 +93,10 @@ export class ComposerHarness<T> {
             }),
           },
         },
+        ...providers,
       ],
     });
-    vi.spyOn(TestBed.inject(Router), 'currentNavigation').mockReturnValue({
-      extras: { state: handOver },
-    } as never);
+    vi.spyOn(TestBed.inject(Router), 'currentNavigation').mockReturnValue(navigationWith(handOver));
   }
 
   /** The data service's operations called, in the order the screen called them. */
