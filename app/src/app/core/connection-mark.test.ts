@@ -17,11 +17,6 @@ describe('ConnectionMark', () => {
       await fixture.whenStable();
       shown.push(`${next}: ${region()?.textContent?.trim() ?? 'no region'}`);
     }
-    expect(shown).toEqual([
-      'connecting: ',
-      'online: ',
-      `offline: ${OFFLINE_MARK}`,
-      'online: ',
-    ]);
+    expect(shown).toEqual(['connecting: ', 'online: ', `offline: ${OFFLINE_MARK}`, 'online: ']);
   });
 });
