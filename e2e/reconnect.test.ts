@@ -32,10 +32,13 @@ async function freePort(): Promise<number> {
 }
 
 /** The server in this process on the same data folder, on a port of its own, while the real one is down. */
-async function withServerInProcess(dataDir: string, work: (server: TestServer) => Promise<void>): Promise<void> {
+async function withServerInProcess(
+  dataDir: string,
+  work: (server: TestServer, running: Awaited<ReturnType<typeof startServer>>) => Promise<void>,
+): Promise<void> {
   const running = await startServer({ PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, TOKEN_SECRET: SECRET });
   try {
-    await work({ url: running.url, dataDir, close: () => running.close() });
+    await work({ url: running.url, dataDir, close: () => running.close() }, running);
   } finally {
     await running.close();
   }
@@ -72,10 +75,8 @@ describe('a screen through a server that went away and came back', () => {
   beforeAll(async () => {
     dataDir = mkdtempSync(join(tmpdir(), 'tf-e2e-reconnect-'));
     port = await freePort();
-    const first = await startServer({ PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, TOKEN_SECRET: SECRET });
-    await createAdmin(first.app.store, STAFF.email, async () => STAFF.password);
-    await first.close();
-    await withServerInProcess(dataDir, async (server) => {
+    await withServerInProcess(dataDir, async (server, running) => {
+      await createAdmin(running.app.store, STAFF.email, async () => STAFF.password);
       customer = await createCustomer(server, {
         email: 'down@customer.test',
         company: 'Downtime Freight',
@@ -116,8 +117,12 @@ describe('a screen through a server that went away and came back', () => {
 
         // The moment the server answers again, polled finely beside its start.
         let reachableAt = 0;
-        const starting = startReal();
-        while (reachableAt === 0) {
+        let failed = false;
+        const starting = startReal().catch((err: unknown) => {
+          failed = true;
+          throw err;
+        });
+        while (reachableAt === 0 && !failed) {
           try {
             await fetch(`http://127.0.0.1:${port}/api/config`);
             reachableAt = Date.now();
@@ -125,6 +130,7 @@ describe('a screen through a server that went away and came back', () => {
             await new Promise((resolve) => setTimeout(resolve, 5));
           }
         }
+        if (failed) await starting;
         await page.waitForFunction(
           (text) => Array.from(document.querySelectorAll('.total')).some((e) => e.textContent?.trim() === text),
           expected,
