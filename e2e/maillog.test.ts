@@ -66,7 +66,8 @@ describe('the mail log', () => {
         ]);
       const delivered = rows.filter({ hasText: 'acme@customer.test' });
       const failed = rows.filter({ hasText: 'zed@customer.test' });
-      await expect.poll(() => delivered.innerText()).toMatch(/\bsent\b/);
+      // This server has no mail server: the mail is only a file in its outbox folder.
+      await expect.poll(() => delivered.innerText()).toContain('written to DATA_DIR/outbox (no mail server set)');
       await expect.poll(() => failed.innerText()).toMatch(/\bfailed\b[^]*not found in the file store/);
       expect(await delivered.getByRole('button').count()).toBe(0);
       await expectAccessible(page, 'the mail log');

@@ -112,7 +112,14 @@ export interface MailDelivery {
   endTime?: number;
   nextAttempt?: number;
   messageId?: string;
+  /**
+   * How a SUCCESS went out: through the mail server (`smtp`), or written as a file into the
+   * server's DATA_DIR/outbox because no mail server is set (`outbox`), which reaches nobody.
+   */
+  via?: MailVia;
 }
+
+export type MailVia = 'smtp' | 'outbox';
 
 /** The delivery state staff write over a failed request's to have it sent again. */
 export const MAIL_RETRY_AGAIN: Readonly<MailDelivery> = { state: 'RETRY', attempts: 0, error: null };

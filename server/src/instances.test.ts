@@ -33,6 +33,7 @@ describe.each(INSTANCE_ENGINES)('two instances on %s', (engine) => {
       // A slow transport keeps a claimed request in PROCESSING while the other sender looks at it.
       const transport: MailTransport = {
         description: 'test',
+        via: 'smtp',
         send: async (mail) => {
           sent.push(mail);
           await new Promise((resolve) => setTimeout(resolve, 20));

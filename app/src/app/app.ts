@@ -1,12 +1,13 @@
 import { Component, inject } from '@angular/core';
 import { IonApp } from '@ionic/angular/ion-app';
 import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
+import { ConnectionMark } from './core/connection-mark';
 import { PendingPayments } from './core/pending-payments';
 
 @Component({
   selector: 'app-root',
-  imports: [IonApp, IonRouterOutlet],
-  template: `<ion-app><ion-router-outlet></ion-router-outlet></ion-app>`,
+  imports: [ConnectionMark, IonApp, IonRouterOutlet],
+  template: `<ion-app><ion-router-outlet></ion-router-outlet><app-connection-mark></app-connection-mark></ion-app>`,
 })
 export class App {
   constructor() {

@@ -50,6 +50,7 @@ describe('delivery map', () => {
     { state: 'PROCESSING', attempts: 1, error: null, startTime: 5 },
     { state: 'RETRY', attempts: 2, error: 'down', startTime: 5, endTime: 6, nextAttempt: 99 },
     { state: 'SUCCESS', attempts: 1, error: null, startTime: 5, endTime: 6, messageId: '<m@x>' },
+    { state: 'SUCCESS', attempts: 1, error: null, startTime: 5, endTime: 6, messageId: '<m@x>', via: 'outbox' },
   ])('reads back what it stores: $state', (delivery) => {
     const stored = deliveryData(delivery);
     expect(Object.values(stored)).not.toContain(undefined);

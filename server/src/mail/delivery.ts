@@ -49,13 +49,14 @@ export function readDelivery(data: JsonObject): MailDelivery | null {
     if (typeof v === 'number') out[key] = v;
   }
   if (typeof d['messageId'] === 'string') out.messageId = d['messageId'];
+  if (d['via'] === 'smtp' || d['via'] === 'outbox') out.via = d['via'];
   return out;
 }
 
 /** The delivery map as it is stored: absent fields are left out rather than written as null. */
 export function deliveryData(delivery: MailDelivery): JsonObject {
   const out: JsonObject = { state: delivery.state, attempts: delivery.attempts, error: delivery.error };
-  for (const key of ['startTime', 'endTime', 'nextAttempt', 'messageId'] as const) {
+  for (const key of ['startTime', 'endTime', 'nextAttempt', 'messageId', 'via'] as const) {
     const v = delivery[key];
     if (v !== undefined) out[key] = v;
   }

@@ -160,6 +160,7 @@ describe('delivery through SMTP', () => {
       attempts: 1,
       error: null,
       messageId: `<${id}.mail@tamselfreight.test>`,
+      via: 'smtp',
     });
     expect(delivery.endTime).toBeGreaterThanOrEqual(delivery.startTime!);
     expect(r.received).toHaveLength(1);
@@ -325,7 +326,8 @@ describe('outbox mode', () => {
   it('writes each message as a readable .eml file with its attachment', async () => {
     await startSender(null);
     const id = await addMail([await storedInvoice()]);
-    expect(await settled(id)).toMatchObject({ state: 'SUCCESS', attempts: 1 });
+    // Staff must not take it for a mail that reached the customer.
+    expect(await settled(id)).toMatchObject({ state: 'SUCCESS', attempts: 1, via: 'outbox' });
     const outbox = join(dir, 'outbox');
     const names = readdirSync(outbox);
     expect(names).toHaveLength(1);

@@ -275,6 +275,7 @@ export class MailSender {
       startTime,
       endTime: Date.now(),
       messageId,
+      via: this.transport.via,
     });
     this.log.info({ mailId: id, attempts }, 'mail sent');
   }

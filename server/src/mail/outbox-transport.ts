@@ -14,6 +14,7 @@ import {
 
 export class OutboxTransport implements MailTransport {
   readonly description: string;
+  readonly via = 'outbox';
   private readonly builder: nodemailer.Transporter<StreamTransport.SentMessageInfo>;
 
   constructor(

@@ -53,6 +53,7 @@ export interface SmtpTransportOptions {
 }
 
 export class SmtpTransport implements MailTransport {
+  readonly via = 'smtp';
   readonly description: string;
   private readonly transporter: nodemailer.Transporter<SMTPTransport.SentMessageInfo>;
 

@@ -1,5 +1,6 @@
 // What the mail sender hands to a transport, and how transports report failure.
 import type Mail from 'nodemailer/lib/mailer/index.js';
+import type { MailVia } from '../../../shared/records.js';
 
 export interface OutgoingAttachment {
   filename: string;
@@ -26,6 +27,8 @@ export interface SentMail {
 export interface MailTransport {
   /** For the log: never carries credentials. */
   readonly description: string;
+  /** Recorded on every delivery, so staff see which mails only went into the outbox folder. */
+  readonly via: MailVia;
   /** Sends one message; throws MailTransportError (or anything else, taken as transient). */
   send(mail: OutgoingMail): Promise<SentMail>;
   close(): void;

@@ -1,6 +1,6 @@
-import { describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { StoredDoc, WireError } from '../../../../shared/protocol';
-import { LiveConnection } from './live-connection';
+import { BACKOFF_MAX_MS, LiveConnection } from './live-connection';
 import { FakeSocket, FakeSocketServer } from './testing/fake-socket';
 import { flushPromises } from '../testing/settle';
 
@@ -114,5 +114,56 @@ describe('LiveConnection, its listeners of a usable connection', () => {
     await flushPromises();
     third.push({ type: 'reply', id: third.last('auth').id, ok: true });
     expect(told).toBe(1);
+  });
+});
+
+describe('LiveConnection, its back-off while the server is down', () => {
+  afterEach(() => vi.useRealTimers());
+
+  it.each([
+    // the random factor at its top, then at its bottom
+    [0.999_999, [250, 500, 1000, 2000, 2000, 2000]],
+    [0, [125, 250, 500, 1000, 1000, 1000]],
+  ])('waits 250 ms doubling up to 2 s, times the random factor (%s)', async (random, expected) => {
+    vi.useFakeTimers();
+    const server = new FakeSocketServer();
+    const connection = new LiveConnection({
+      url: () => 'ws://test/api/live',
+      socketFactory: server.factory,
+      token: async () => 'token-1',
+      random: () => random,
+    });
+    connection.subscribe({ collection: 'customers' }, { snapshot: () => {}, changes: () => {}, error: () => {} });
+    const delays: number[] = [];
+    for (let i = 0; i < expected.length; i++) {
+      server.current.drop();
+      const start = Date.now();
+      const count = server.sockets.length;
+      while (server.sockets.length === count) await vi.advanceTimersByTimeAsync(1);
+      delays.push(Date.now() - start);
+    }
+    expect(delays.map((d, i) => Math.abs(d - expected[i]!) <= 1)).toEqual(expected.map(() => true));
+    expect(Math.max(...delays)).toBeLessThanOrEqual(BACKOFF_MAX_MS);
+    connection.close();
+  });
+
+  it('says offline from the lost socket until the next one is usable, and nothing before the first', async () => {
+    vi.useFakeTimers();
+    const { server, connection, socket } = await followingWithToken();
+    const states: string[] = [];
+    connection.onState((state) => states.push(state));
+    expect(connection.state).toBe('online');
+    socket.drop();
+    // A server down at start, or one that refuses the connection, keeps it offline.
+    await vi.runOnlyPendingTimersAsync();
+    server.current.drop();
+    await vi.runOnlyPendingTimersAsync();
+    const next = server.accept();
+    await flushPromises();
+    expect(states).toEqual(['offline']);
+    next.push({ type: 'reply', id: next.last('auth').id, ok: true });
+    expect(states).toEqual(['offline', 'online']);
+    connection.close();
+    expect(states).toEqual(['offline', 'online', 'connecting']);
   });
 });

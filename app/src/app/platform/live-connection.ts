@@ -27,6 +27,17 @@ export interface SocketLike {
 
 export type SocketFactory = (url: string) => SocketLike;
 
+/**
+ * What the screens say about the connection: `online` while a socket is usable, `offline` once one
+ * was lost (or never opened) and another is being tried, `connecting` before the first socket is
+ * usable and while nothing needs the store.
+ */
+export type ConnectionState = 'online' | 'connecting' | 'offline';
+
+/** Reconnect delays: 250 ms doubling up to 2 s, so a server back is found within 2 s. */
+export const BACKOFF_BASE_MS = 250;
+export const BACKOFF_MAX_MS = 2_000;
+
 export interface LiveListener {
   snapshot(docs: StoredDoc[]): void;
   changes(changes: Change[]): void;
@@ -39,7 +50,10 @@ export interface ConnectionOptions {
   socketFactory: SocketFactory;
   /** The token for the auth frame, asked for on every (re)connect and token change. */
   token: () => Promise<string | null>;
-  /** Reconnect delay: base × 2^attempt, capped, then scaled by a random factor in [0.5, 1). */
+  /**
+   * Reconnect delay: base × 2^attempt, capped, then scaled by a random factor in [0.5, 1).
+   * Defaults BACKOFF_BASE_MS and BACKOFF_MAX_MS.
+   */
   backoffBaseMs?: number;
   backoffMaxMs?: number;
   random?: () => number;
@@ -91,6 +105,10 @@ export class LiveConnection {
    */
   private readonly suspended = new Map<string, WireError>();
   private readonly connectedListeners = new Set<() => void>();
+  private readonly stateListeners = new Set<(state: ConnectionState) => void>();
+  private currentState: ConnectionState = 'connecting';
+  /** A socket was lost or failed since the last usable one. */
+  private lost = false;
 
   constructor(private readonly options: ConnectionOptions) {}
 
@@ -137,6 +155,7 @@ export class LiveConnection {
     const socket = this.socket;
     this.dropped();
     socket?.close(1000, 'closed');
+    this.updateState();
   }
 
   /** Connects now rather than on first use. */
@@ -146,6 +165,30 @@ export class LiveConnection {
 
   get connected(): boolean {
     return this.ready;
+  }
+
+  get state(): ConnectionState {
+    return this.currentState;
+  }
+
+  /** Calls `listener` with every new state; answers the function that stops it. */
+  onState(listener: (state: ConnectionState) => void): () => void {
+    this.stateListeners.add(listener);
+    return () => {
+      this.stateListeners.delete(listener);
+    };
+  }
+
+  /**
+   * A sign that the server may be reachable again (the browser is online, the page is shown):
+   * a reconnect waiting out its back-off is tried now, and the back-off starts again from its base.
+   */
+  retryNow(): void {
+    if (this.closedForGood || !this.reconnectTimer) return;
+    clearTimeout(this.reconnectTimer);
+    this.reconnectTimer = null;
+    this.attempts = 0;
+    this.ensureConnected();
   }
 
   /**
@@ -167,6 +210,7 @@ export class LiveConnection {
   private connect(): void {
     const socket = this.options.socketFactory(this.options.url());
     this.socket = socket;
+    this.updateState();
     socket.onopen = () => {
       if (this.socket === socket) void this.sendAuth(socket, false);
     };
@@ -206,6 +250,8 @@ export class LiveConnection {
     else if (first) this.signedIn = false;
     if (first) {
       this.attempts = 0;
+      this.lost = false;
+      this.updateState();
       this.suspended.clear();
       for (const sub of this.subs.keys()) this.sendSubscribe(sub);
       for (const pending of this.waiting.splice(0)) this.sendRequest(pending);
@@ -329,6 +375,7 @@ export class LiveConnection {
 
   private dropped(): void {
     const socket = this.socket;
+    if (socket && !this.closedForGood) this.lost = true;
     this.socket = null;
     this.ready = false;
     this.authFrame = null;
@@ -352,12 +399,25 @@ export class LiveConnection {
     }
   }
 
+  private updateState(): void {
+    const trying = this.socket !== null || this.reconnectTimer !== null;
+    const state: ConnectionState = this.ready ? 'online' : this.lost && trying ? 'offline' : 'connecting';
+    if (state === this.currentState) return;
+    this.currentState = state;
+    for (const listener of [...this.stateListeners]) listener(state);
+  }
+
   private scheduleReconnect(): void {
+    this.planReconnect();
+    this.updateState();
+  }
+
+  private planReconnect(): void {
     if (this.closedForGood || this.reconnectTimer) return;
     // Nobody is waiting for the store: connect again on the next use.
     if (this.subs.size === 0 && this.waiting.length === 0) return;
-    const base = this.options.backoffBaseMs ?? 500;
-    const max = this.options.backoffMaxMs ?? 30_000;
+    const base = this.options.backoffBaseMs ?? BACKOFF_BASE_MS;
+    const max = this.options.backoffMaxMs ?? BACKOFF_MAX_MS;
     const random = this.options.random ?? Math.random;
     const delay = Math.min(max, base * 2 ** this.attempts) * (0.5 + random() / 2);
     this.attempts++;

@@ -54,6 +54,7 @@ describe('StoreClient', () => {
 
   afterEach(() => {
     vi.useRealTimers();
+    vi.restoreAllMocks();
     TestBed.resetTestingModule();
   });
 
@@ -336,15 +337,15 @@ describe('StoreClient', () => {
       expect(result).toEqual(['A', 'B']);
 
       first.drop();
-      // about 500 ms before the first retry
-      await vi.advanceTimersByTimeAsync(450);
+      // about 250 ms before the first retry
+      await vi.advanceTimersByTimeAsync(200);
       expect(server.sockets).toHaveLength(1);
       await vi.advanceTimersByTimeAsync(100);
       expect(server.sockets).toHaveLength(2);
 
       // the second socket fails too: the pause doubles
       server.current.drop();
-      await vi.advanceTimersByTimeAsync(950);
+      await vi.advanceTimersByTimeAsync(450);
       expect(server.sockets).toHaveLength(2);
       await vi.advanceTimersByTimeAsync(100);
       expect(server.sockets).toHaveLength(3);
@@ -360,9 +361,70 @@ describe('StoreClient', () => {
 
       // a good connection resets the back-off
       third.drop();
-      await vi.advanceTimersByTimeAsync(550);
+      await vi.advanceTimersByTimeAsync(300);
       expect(server.sockets).toHaveLength(4);
       random.mockRestore();
+    });
+
+    it.each([
+      ['the browser reports itself online', () => window.dispatchEvent(new Event('online'))],
+      [
+        'the page is shown again',
+        () => {
+          vi.spyOn(document, 'visibilityState', 'get').mockReturnValue('visible');
+          document.dispatchEvent(new Event('visibilitychange'));
+        },
+      ],
+    ])('tries at once, not after the back-off, when %s', async (_name, sign) => {
+      vi.useFakeTimers();
+      vi.spyOn(Math, 'random').mockReturnValue(0.999);
+      await connect();
+      client.live(collection('customers')).subscribe();
+      // Down for a while: the pause has grown to its cap of 2 s.
+      for (let i = 0; i < 5; i++) {
+        server.current.drop();
+        await vi.runOnlyPendingTimersAsync();
+      }
+      server.current.drop();
+      const before = server.sockets.length;
+      await vi.advanceTimersByTimeAsync(100);
+      expect(server.sockets).toHaveLength(before);
+      sign();
+      expect(server.sockets).toHaveLength(before + 1);
+      // The back-off starts again from its base.
+      server.current.drop();
+      await vi.advanceTimersByTimeAsync(300);
+      expect(server.sockets).toHaveLength(before + 2);
+    });
+
+    it('does not open a second socket while one is connecting, nor when hidden', async () => {
+      vi.useFakeTimers();
+      await connect();
+      client.live(collection('customers')).subscribe();
+      server.current.drop();
+      await vi.runOnlyPendingTimersAsync();
+      expect(server.sockets).toHaveLength(2);
+      window.dispatchEvent(new Event('online'));
+      expect(server.sockets).toHaveLength(2);
+      server.current.drop();
+      vi.spyOn(document, 'visibilityState', 'get').mockReturnValue('hidden');
+      document.dispatchEvent(new Event('visibilitychange'));
+      expect(server.sockets).toHaveLength(2);
+    });
+
+    it('tells the screens whether the store is reachable', async () => {
+      vi.useFakeTimers();
+      expect(client.connectionState()).toBe('connecting');
+      const first = await connect();
+      client.live(collection('customers')).subscribe();
+      expect(client.connectionState()).toBe('online');
+      first.drop();
+      expect(client.connectionState()).toBe('offline');
+      // Still offline while the next socket opens and authenticates.
+      await vi.runOnlyPendingTimersAsync();
+      expect(client.connectionState()).toBe('offline');
+      await connect();
+      expect(client.connectionState()).toBe('online');
     });
 
     it('sends requests made while offline once connected again', async () => {

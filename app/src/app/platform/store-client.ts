@@ -1,6 +1,6 @@
 // The document store as the app sees it: references, one-shot reads, writes, live queries that
 // deliver the whole ordered result after every change, and transactions.
-import { DestroyRef, inject, Injectable, InjectionToken } from '@angular/core';
+import { DestroyRef, inject, Injectable, InjectionToken, signal, type Signal } from '@angular/core';
 import { Observable } from 'rxjs';
 import type { JsonObject, JsonValue } from '../../../../shared/json';
 import { freshId, parseCollectionPath, parseDocPath } from '../../../../shared/paths';
@@ -10,7 +10,7 @@ import { ROUTES } from '../../../../shared/api';
 import type { NumberSeries } from '../../../../shared/records';
 import { AuthClient } from './auth-client';
 import { BackendError, hasCode } from './errors';
-import { LiveConnection, type SocketFactory, type SocketLike } from './live-connection';
+import { LiveConnection, type ConnectionState, type SocketFactory, type SocketLike } from './live-connection';
 
 /** A document's address. */
 export class DocRef {
@@ -154,10 +154,25 @@ export class StoreClient {
     rightsEnded: () => this.auth.tokenRefused(),
   });
 
+  private readonly state = signal<ConnectionState>(this.connection.state);
+  /** Whether the store is reachable now, for the screens' connection mark. */
+  readonly connectionState: Signal<ConnectionState> = this.state.asReadonly();
+
   constructor() {
     const stop = this.auth.sessionChanges((sameUser) => this.connection.authChanged(sameUser));
+    const stopState = this.connection.onState((state) => this.state.set(state));
+    // A reconnect waiting out its back-off goes now when the device may have the server again.
+    const retry = () => this.connection.retryNow();
+    const shown = () => {
+      if (globalThis.document?.visibilityState === 'visible') retry();
+    };
+    globalThis.addEventListener?.('online', retry);
+    globalThis.document?.addEventListener('visibilitychange', shown);
     inject(DestroyRef).onDestroy(() => {
       stop();
+      stopState();
+      globalThis.removeEventListener?.('online', retry);
+      globalThis.document?.removeEventListener('visibilitychange', shown);
       this.connection.close();
     });
   }

@@ -52,7 +52,10 @@ describe('MaillogPage', () => {
 
   it('lists each mail newest first with its state, time and reason, and offers Retry on failed ones only', async () => {
     const fixture = await entered([
-      mail('SENT', { state: 'SUCCESS', attempts: 1, error: null, startTime: at(9), endTime: at(10) }),
+      mail('SENT', { state: 'SUCCESS', attempts: 1, error: null, startTime: at(9), endTime: at(10), via: 'smtp' }),
+      mail('FILED', { state: 'SUCCESS', attempts: 1, error: null, endTime: at(7), via: 'outbox' }),
+      // recorded before the sender said how it went out
+      mail('OLD', { state: 'SUCCESS', attempts: 1, error: null, endTime: at(6) }),
       mail('FAILED', {
         state: 'ERROR',
         attempts: 1,
@@ -75,6 +78,8 @@ describe('MaillogPage', () => {
       `later@alpha.ng ${SUBJECT} retrying · Jan 1, 2024, 11:00:00 AM next attempt Jan 1, 2024, 12:00:00 PM ECONNREFUSED`,
       `sent@alpha.ng ${SUBJECT} sent · Jan 1, 2024, 10:00:00 AM`,
       `failed@alpha.ng ${SUBJECT} failed · Jan 1, 2024, 8:00:00 AM attachment 1 not found Retry`,
+      `filed@alpha.ng ${SUBJECT} written to DATA_DIR/outbox (no mail server set) · Jan 1, 2024, 7:00:00 AM`,
+      `old@alpha.ng ${SUBJECT} sent · Jan 1, 2024, 6:00:00 AM`,
     ]);
   });
 

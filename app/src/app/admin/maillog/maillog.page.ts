@@ -31,6 +31,14 @@ export const STATE_LABELS: Record<MailDelivery['state'], string> = {
   ERROR: 'failed',
 };
 
+/** A mail the server only wrote as a file, having no mail server to send it through. */
+export const OUTBOX_LABEL = 'written to DATA_DIR/outbox (no mail server set)';
+
+function stateOf(delivery: MailLogEntry['delivery']): string {
+  if (delivery?.state === 'SUCCESS' && delivery.via === 'outbox') return OUTBOX_LABEL;
+  return STATE_LABELS[delivery?.state ?? 'PENDING'];
+}
+
 interface Row extends MailLogEntry {
   state: string;
   /** The last attempt's end, or its start while it runs; null before the first. */
@@ -42,7 +50,7 @@ function rowsOf(entries: readonly MailLogEntry[]): Row[] {
   return entries
     .map((e) => ({
       ...e,
-      state: STATE_LABELS[e.delivery?.state ?? 'PENDING'],
+      state: stateOf(e.delivery),
       time: e.delivery?.endTime ?? e.delivery?.startTime ?? null,
     }))
     .sort((a, b) => (b.time ?? Infinity) - (a.time ?? Infinity) || a.id.localeCompare(b.id));
