@@ -6,10 +6,12 @@ import type { JsonObject } from '../../../shared/json.js';
 import { COLLECTIONS, type MailRequest } from '../../../shared/records.js';
 import { StoreError } from '../core/errors.js';
 import { SYSTEM } from '../core/caller.js';
-import { checkMailRequest } from '../rules/mail.js';
 import type { StoreApi } from '../store/api.js';
 import type { FileStore } from './file-store.js';
 import { decodeBase64 } from './names.js';
+
+/** true, or why the request is refused. */
+export type MailCheck = (request: JsonObject) => true | string;
 
 const PDF_MAGIC = Buffer.from('%PDF-');
 
@@ -37,11 +39,12 @@ export class DocumentMailer {
   constructor(
     private readonly store: StoreApi,
     private readonly files: FileStore,
+    private readonly check: MailCheck,
   ) {}
 
   mail(body: MailDocumentBody): Promise<MailDocumentReply> {
     const before = this.turns.get(body.id) ?? Promise.resolve();
-    const turn = before.catch(() => undefined).then(() => mailDocument(this.store, this.files, body));
+    const turn = before.catch(() => undefined).then(() => mailDocument(this.store, this.files, this.check, body));
     this.turns.set(body.id, turn);
     const forget = () => {
       if (this.turns.get(body.id) === turn) this.turns.delete(body.id);
@@ -51,7 +54,12 @@ export class DocumentMailer {
   }
 }
 
-async function mailDocument(store: StoreApi, files: FileStore, body: MailDocumentBody): Promise<MailDocumentReply> {
+async function mailDocument(
+  store: StoreApi,
+  files: FileStore,
+  check: MailCheck,
+  body: MailDocumentBody,
+): Promise<MailDocumentReply> {
   const mailPath = `${COLLECTIONS.mail}/${body.id}`;
   const answered = async (): Promise<MailDocumentReply | null> => {
     const stored = await store.get(SYSTEM, mailPath);
@@ -68,7 +76,7 @@ async function mailDocument(store: StoreApi, files: FileStore, body: MailDocumen
   if (!bytes.subarray(0, PDF_MAGIC.length).equals(PDF_MAGIC))
     throw new StoreError('invalid-argument', 'the file is not a PDF');
   // The same checks a mail request written by staff meets, on an address of the right shape.
-  const refusal = checkMailRequest(mailRequest(body, 'https://example.invalid/files/x/x.pdf'));
+  const refusal = check(mailRequest(body, 'https://example.invalid/files/x/x.pdf'));
   if (refusal !== true) throw new StoreError('invalid-argument', refusal);
 
   try {

@@ -14,13 +14,15 @@ import { ADMIN_ROLE } from '../../../shared/records.js';
 import { StoreError } from '../core/errors.js';
 import { signedIn, signedInCaller } from '../core/signed-in.js';
 import { FileStore } from './file-store.js';
-import { DocumentMailer } from './mail-document.js';
+import { DocumentMailer, type MailCheck } from './mail-document.js';
 import { decodeBase64, parseFilePath } from './names.js';
 import fp from 'fastify-plugin';
 
 export interface FileRoutesOptions {
   /** The store behind the routes; by default one over app.settings.dataDir and app.store. */
   files?: FileStore;
+  /** The checks a mail request written by staff meets (the mail rules'); mailed documents meet them too. */
+  checkMail: MailCheck;
 }
 
 /** The address answered; the serializer keeps only the fields named here. */
@@ -85,7 +87,7 @@ function notFound(): StoreError {
   return new StoreError('not-found', 'no such file');
 }
 
-async function fileRoutes(app: FastifyInstance, options: FileRoutesOptions = {}): Promise<void> {
+async function fileRoutes(app: FastifyInstance, options: FileRoutesOptions): Promise<void> {
   const files =
     options.files ??
     new FileStore({
@@ -95,7 +97,7 @@ async function fileRoutes(app: FastifyInstance, options: FileRoutesOptions = {})
       publicUrl: app.settings.publicUrl,
     });
 
-  const mailer = new DocumentMailer(app.store, files);
+  const mailer = new DocumentMailer(app.store, files, options.checkMail);
 
   // Both run before the body is read, so nobody but staff can make the server buffer an upload.
   const requireStaff = [
