@@ -47,6 +47,12 @@ export const SETTINGS_MISSING_ALERT = {
   message: "The firm's details for the letterhead could not be loaded. Please try again.",
 } as const;
 
+export const NOT_MAILED_ALERT = {
+  header: 'Not mailed',
+  message:
+    "The document was saved but not mailed. Send it again from the customer's ledger or quote history once the connection is back.",
+} as const;
+
 /** Raised inside a build to abandon it; the reason has been shown or logged already. */
 class Abandoned extends Error {}
 
@@ -147,7 +153,8 @@ export class DocumentBuilds {
 
   /**
    * After "Save and email" has stored an invoice or quotation (with its number and items): reads it afresh,
-   * builds the e-mail copy and mails it to `to` as an attachment.
+   * builds the e-mail copy and mails it to `to` as an attachment. When it cannot be mailed after the
+   * delivery's retries, an alert says so.
    */
   async createPDFAttachment(kind: InvoiceKind, id: string, to: string): Promise<PdfDocument | undefined> {
     const built = await this.build(async () => {
@@ -159,9 +166,12 @@ export class DocumentBuilds {
       ]);
       return buildInvoiceDocument({ kind, copy: 'email', entry, items, logoData, settings });
     });
-    if (!built) return undefined;
+    if (!built) {
+      this.alert(NOT_MAILED_ALERT);
+      return undefined;
+    }
     const mail = kind === 'invoice' ? INVOICE_MAIL : QUOTE_MAIL;
-    await this.ports.delivery.sendAttachment(built.pdf, { ...mail, to });
+    if (!(await this.ports.delivery.sendAttachment(built.pdf, { ...mail, to }))) this.alert(NOT_MAILED_ALERT);
     return built.description;
   }
 

@@ -24,7 +24,7 @@ export class DocumentsService extends DocumentBuilds {
       settings: inject(DocumentSettingsSource),
       images: new DocumentImages(),
       renderer: pdfRenderer,
-      delivery: new DocumentDelivery({ device: inject(Device), fileStore: inject(FileStoreClient), store }),
+      delivery: new DocumentDelivery({ device: inject(Device), fileStore: inject(FileStoreClient) }),
     });
   }
 }
