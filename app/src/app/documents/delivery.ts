@@ -31,6 +31,18 @@ export const QUOTE_MAIL = {
   body: 'Please, find attached our quote for your consideration',
 } as const satisfies Omit<Attachment, 'to'>;
 
+export const RECEIPT_MAIL = {
+  folder: 'userinvoices/',
+  subject: 'Your Receipt from Tamselfreight Vovuziv Limited',
+  body: 'Please, find attached the receipt for your payment to us',
+} as const satisfies Omit<Attachment, 'to'>;
+
+export const STATEMENT_MAIL = {
+  folder: 'userinvoices/',
+  subject: 'Your Statement from Tamselfreight Vovuziv Limited',
+  body: 'Please, find attached your statement of account with us',
+} as const satisfies Omit<Attachment, 'to'>;
+
 /**
  * Names files "tamselfreight_" + milliseconds + ".pdf". Two files named within the same millisecond would
  * overwrite one another, so a name never repeats: a clash moves on to the next free millisecond.

@@ -3,6 +3,8 @@ import type { InvoiceDetail, Quote, Transaction, VatRate } from '../../../../sha
 import {
   CUSTOMER_MISSING_ALERT,
   DocumentBuilds,
+  MAIL_AGAIN_FAILED_ALERT,
+  MAILED_ALERT,
   NOT_MAILED_ALERT,
   SETTINGS_MISSING_ALERT,
   VAT_MISSING_ALERT,
@@ -314,6 +316,49 @@ describe('createPDFAttachment', () => {
     await builds.createPDFAttachment('invoice', id, 'buyer@example.com');
     expect(fileStore.mailed.size).toBe(0);
     expect(alerts).toEqual([[NOT_MAILED_ALERT.header, NOT_MAILED_ALERT.message]]);
+  });
+});
+
+describe('mailing a document again', () => {
+  const payment: Transaction = { ...INVOICE, amount: -2500, receiptNo: 12, reference: 'R1', transaction: 'T1' };
+  const ledger = {
+    transactions: [{ date: INVOICE.date, amount: 1000, invoiceNo: 1 }],
+    userCompany: 'Acme Ltd',
+    userCurrency: '₦',
+    today: '1/31/2024',
+  };
+  const cases: [string, (builds: DocumentBuilds) => Promise<boolean>, string, string][] = [
+    ['an invoice', (b) => b.mailAgain('invoice', 'inv1', 'buyer@example.com'), 'userinvoices/', 'Your Invoice'],
+    ['a quotation', (b) => b.mailAgain('quote', 'q1', 'buyer@example.com'), 'userquotes/', 'Your Quote'],
+    ['a receipt', (b) => b.mailReceipt(payment, '1/31/2024', 'buyer@example.com'), 'userinvoices/', 'Your Receipt'],
+    ['a statement', (b) => b.mailStatement(ledger, 'buyer@example.com'), 'userinvoices/', 'Your Statement'],
+  ];
+
+  it.each(cases)('mails %s to the customer and says so', async (_case, action, folder, subject) => {
+    const { fileStore, alerts, builds } = setUp();
+    expect(await action(builds)).toBe(true);
+    const mailed = fileStore.mailed.get('mail1');
+    expect(mailed?.path.startsWith(folder)).toBe(true);
+    expect(mailed?.subject.startsWith(subject)).toBe(true);
+    expect(mailed?.to).toBe('buyer@example.com');
+    expect(alerts).toEqual([[MAILED_ALERT.header, MAILED_ALERT.message]]);
+  });
+
+  it.each(cases)('says %s was not mailed when the server refuses it', async (_case, action) => {
+    const { fileStore, alerts, builds } = setUp();
+    fileStore.failures = [{ error: codedError('permission-denied'), when: 'before' }];
+    expect(await action(builds)).toBe(false);
+    expect(fileStore.mailed.size).toBe(0);
+    expect(alerts).toEqual([[MAIL_AGAIN_FAILED_ALERT.header, MAIL_AGAIN_FAILED_ALERT.message]]);
+  });
+
+  it("mails the customer's copy of the statement, which needs no VAT rate", async () => {
+    const mailing = setUp();
+    await mailing.builds.mailStatement(ledger, 'buyer@example.com');
+    const download = setUp();
+    await download.builds.generateStatementPDF({ ...ledger, copy: 'customer' });
+    expect(mailing.renderer.requested).toEqual(download.renderer.requested);
+    expect(mailing.events).not.toContain('getVAT');
   });
 });
 
