@@ -352,6 +352,18 @@ describe('mailing a document again', () => {
     expect(alerts).toEqual([[MAIL_AGAIN_FAILED_ALERT.header, MAIL_AGAIN_FAILED_ALERT.message]]);
   });
 
+  it('says how it went only once the busy indicator has gone', async () => {
+    const gone = deferred();
+    const { alerts, fileStore, builds } = setUp({ busy: { present: () => undefined, dismiss: () => gone.promise } });
+    const done = builds.mailAgain('invoice', 'inv1', 'buyer@example.com');
+    await vi.waitFor(() => expect(fileStore.mailed.size).toBe(1));
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(alerts).toEqual([]);
+    gone.resolve();
+    expect(await done).toBe(true);
+    expect(alerts).toEqual([[MAILED_ALERT.header, MAILED_ALERT.message]]);
+  });
+
   it("mails the customer's copy of the statement, which needs no VAT rate", async () => {
     const mailing = setUp();
     await mailing.builds.mailStatement(ledger, 'buyer@example.com');

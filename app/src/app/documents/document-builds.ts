@@ -84,6 +84,8 @@ interface Built {
  */
 export class DocumentBuilds {
   private readonly log: Log;
+  /** Settles once the last build's busy indicator has gone. */
+  private busyGone: Promise<void> = Promise.resolve();
 
   constructor(private readonly ports: DocumentBuildPorts) {
     this.log = ports.log ?? console;
@@ -180,7 +182,7 @@ export class DocumentBuilds {
   async createPDFAttachment(kind: InvoiceKind, id: string, to: string): Promise<PdfDocument | undefined> {
     const built = await this.build(() => this.emailCopy(kind, id));
     const mailed = await this.mail(built, kind === 'invoice' ? INVOICE_MAIL : QUOTE_MAIL, to);
-    if (!mailed) this.alert(NOT_MAILED_ALERT);
+    if (!mailed) await this.alertOnceIdle(NOT_MAILED_ALERT);
     return built?.description;
   }
 
@@ -217,9 +219,15 @@ export class DocumentBuilds {
     return built !== undefined && (await this.ports.delivery.sendAttachment(built.pdf, { ...mail, to }));
   }
 
-  private mailedAgain(mailed: boolean): boolean {
-    this.alert(mailed ? MAILED_ALERT : MAIL_AGAIN_FAILED_ALERT);
+  private async mailedAgain(mailed: boolean): Promise<boolean> {
+    await this.alertOnceIdle(mailed ? MAILED_ALERT : MAIL_AGAIN_FAILED_ALERT);
     return mailed;
+  }
+
+  /** An alert shown while the busy indicator is still leaving would leave the screen hidden from screen readers. */
+  private async alertOnceIdle(alert: { header: string; message: string }): Promise<void> {
+    await this.busyGone;
+    this.alert(alert);
   }
 
   private async downloadBuild(assemble: () => Promise<PdfDocument>): Promise<PdfDocument | undefined> {
@@ -234,7 +242,7 @@ export class DocumentBuilds {
    * first document loads pdfmake and its fonts; hides it whatever happens, before delivery begins.
    */
   private async build(assemble: () => Promise<PdfDocument>): Promise<Built | undefined> {
-    this.call(() => this.ports.busy.present());
+    void this.call(() => this.ports.busy.present());
     try {
       const description = await assemble();
       return { description, pdf: await this.render(description) };
@@ -242,7 +250,7 @@ export class DocumentBuilds {
       if (!(error instanceof Abandoned)) this.log.error('unable to build document', error);
       return undefined;
     } finally {
-      this.call(() => this.ports.busy.dismiss());
+      this.busyGone = this.call(() => this.ports.busy.dismiss());
     }
   }
 
@@ -294,15 +302,20 @@ export class DocumentBuilds {
   }
 
   private alert(alert: { header: string; message: string }): void {
-    this.call(() => this.ports.alerts.alert(alert.header, alert.message));
+    void this.call(() => this.ports.alerts.alert(alert.header, alert.message));
   }
 
-  /** Fire-and-forget call of a UI port: neither a throw nor a rejection may stop a build. */
-  private call(action: () => Promise<unknown> | void): void {
+  /**
+   * Fire-and-forget call of a UI port: neither a throw nor a rejection may stop a build. The promise
+   * settles (never rejects) once the call has.
+   */
+  private call(action: () => Promise<unknown> | void): Promise<void> {
+    const failed = (error: unknown) => this.log.error('user interface call failed', error);
     try {
-      void Promise.resolve(action()).catch((error: unknown) => this.log.error('user interface call failed', error));
+      return Promise.resolve(action()).then(() => undefined, failed);
     } catch (error) {
-      this.log.error('user interface call failed', error);
+      failed(error);
+      return Promise.resolve();
     }
   }
 }
