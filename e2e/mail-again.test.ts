@@ -158,23 +158,32 @@ describe('mailing a document again', () => {
     await page.context().close();
   });
 
-  it('mails a quotation exactly once when the answer to its first try is lost', async () => {
+  const quoteRequests = async () =>
+    (await queryDocs(server, { collection: 'mail', where: [{ field: 'to', op: '==', value: to }] })).filter(
+      (r) => (r['message'] as { subject: string }).subject === SUBJECTS.quote,
+    ).length;
+
+  it.each([
+    ['the answer to its first try is lost', true],
+    ['its first try never reaches the server', false],
+  ])('mails a quotation exactly once when %s', async (_case, reachesServer) => {
+    const [mailsBefore, requestsBefore] = [mailsTo(server, to, SUBJECTS.quote).length, await quoteRequests()];
     let tries = 0;
     const page = await open('Customers Quotes', '/viewcustomerquotedetails', (p) =>
       p.route(`**${ROUTES.mailDocument}`, async (route) => {
         tries++;
         if (tries > 1) return route.continue();
-        // The server has it and answers; the connection drops before the answer arrives.
-        await route.fetch();
+        // The connection drops after the server has answered, or before the request got there.
+        if (reachesServer) await route.fetch();
         await route.abort('connectionreset');
       }),
     );
     await buttonNamed(page, 'Email Quote').click();
     await expectAlert(page, ...MAILED);
     expect(tries).toBe(2);
-    expect(await mailed(SUBJECTS.quote)).toContain('QUOTE');
-    const requests = await queryDocs(server, { collection: 'mail', where: [{ field: 'to', op: '==', value: to }] });
-    expect(requests.filter((r) => (r['message'] as { subject: string }).subject === SUBJECTS.quote)).toHaveLength(1);
+    await expect.poll(() => mailsTo(server, to, SUBJECTS.quote).length, { timeout: 20_000 }).toBe(mailsBefore + 1);
+    expect(await quoteRequests()).toBe(requestsBefore + 1);
+    for (const raw of mailsTo(server, to, SUBJECTS.quote)) expect(await pdfText(pdfAttachment(raw))).toContain('QUOTE');
     await page.context().close();
   });
 });
