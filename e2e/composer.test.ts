@@ -2,6 +2,7 @@ import { existsSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ROUTES } from '../shared/api.js';
 import type { JsonObject } from '../shared/json.js';
 import { expectAccessible } from './support/axe.js';
 import { launchBrowser, newPhone } from './support/browser.js';
@@ -45,6 +46,7 @@ describe('the invoice and quote composers', () => {
       ['quote', 'Quayside Quotes'],
       ['tap', 'Double Tap Ltd'],
       ['fail', 'Failing Freight'],
+      ['cut', 'Cut Line Cargo'],
     ] as const) {
       customers[key] = await createCustomer(server, {
         email: `${key}@customer.test`,
@@ -249,6 +251,34 @@ describe('the invoice and quote composers', () => {
     const pdf = await mailedPdf('quote@customer.test', 'Your Quote from Tamselfreight Vovuziv Limited');
     for (const text of ['Air freight', '3,000.00']) expect(pdf).toContain(text);
     expect(storedFiles('userquotes')).toHaveLength(1);
+    await page.context().close();
+  });
+
+  it('mails a saved quotation once when the answer to its mail is lost on the way back', async () => {
+    let tries = 0;
+    const filesBefore = storedFiles('userquotes').length;
+    const page = await composer('Cut Line Cargo', 'Create Quote', async (p) => {
+      await p.route(`**${ROUTES.mailDocument}`, async (route) => {
+        tries++;
+        if (tries > 1) return route.continue();
+        // The server stores the file and the mail; its answer never arrives.
+        await route.fetch();
+        await route.abort('connectionreset');
+      });
+    });
+    await addItem(page, 'Air freight', '2000', '1');
+    await pickDate(page);
+    await buttonNamed(page, 'Save and email').click();
+    await waitForPath(page, '/dashboard');
+    await expect.poll(() => tries, { timeout: 20_000 }).toBe(2);
+    const pdf = await mailedPdf('cut@customer.test', 'Your Quote from Tamselfreight Vovuziv Limited');
+    expect(pdf).toContain('Air freight');
+    const requests = await queryDocs(server, {
+      collection: 'mail',
+      where: [{ field: 'to', op: '==', value: 'cut@customer.test' }],
+    });
+    expect(requests).toHaveLength(1);
+    expect(storedFiles('userquotes')).toHaveLength(filesBefore + 1);
     await page.context().close();
   });
 

@@ -25,6 +25,8 @@ export const ROUTES = {
   fileUpload: '/api/files',
   /** GET ?path= (Bearer, staff) → UploadReply. */
   fileUrl: '/api/files/url',
+  /** POST MailDocumentBody (Bearer, staff) → MailDocumentReply: the PDF stored and its mail request written in one commit. */
+  mailDocument: '/api/files/mail',
   /** GET /files/<token>/<name>: the capability download address. */
   fileDownload: '/files/',
   /** The store: POST Request → Response; WebSocket for live queries. */
@@ -93,6 +95,25 @@ export interface UploadBody {
 
 export interface UploadReply {
   downloadUrl: string;
+}
+
+/**
+ * A document to mail: its PDF, where to store it, and the mail. `id` names the mail request; a
+ * request sent again under the same id (its first answer lost) stores and mails nothing more.
+ */
+export interface MailDocumentBody {
+  id: string;
+  path: string;
+  /** The PDF's bytes as base64 text. */
+  base64: string;
+  to: string;
+  subject: string;
+  html: string;
+}
+
+export interface MailDocumentReply {
+  /** The mail request's id, as sent. */
+  id: string;
 }
 
 /** The settings the app may know; secrets never appear here. */

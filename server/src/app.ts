@@ -16,6 +16,7 @@ import { openEngine } from './store/open.js';
 import { SqliteEngine } from './store/sqlite-engine.js';
 import { PgEngine } from './store/pg-engine.js';
 import fileRoutes from './files/plugin.js';
+import { checkMailRequest } from './rules/mail.js';
 import type { FileStore } from './files/file-store.js';
 import authPlugin from './auth/plugin.js';
 import functionsPlugin from './functions/plugin.js';
@@ -89,7 +90,7 @@ export async function buildApp({ settings, store, logger = false, files, live }:
   await app.register(cookie);
   await app.register(websocket, { options: { maxPayload: LIMITS.maxFrameBytes } });
   await app.register(storeRoutes, live ? { live } : {});
-  await app.register(fileRoutes, files ? { files } : {});
+  await app.register(fileRoutes, { ...(files ? { files } : {}), checkMail: checkMailRequest });
   await app.register(authPlugin);
   await app.register(functionsPlugin);
   await app.register(configPlugin);

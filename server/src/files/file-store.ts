@@ -13,6 +13,7 @@ import { join } from 'node:path';
 import { BlobExists, DirectoryBlobStore, type BlobStore } from './blob-store.js';
 import type { JsonObject } from '../../../shared/json.js';
 import type { StoreApi } from '../store/api.js';
+import type { Write } from '../../../shared/protocol.js';
 import { StoreError } from '../core/errors.js';
 import { SYSTEM } from '../core/caller.js';
 import {
@@ -88,9 +89,16 @@ export class FileStore {
 
   /**
    * Stores a new file. Throws invalid-argument for a bad path, type or size, and already-exists when
-   * the path is taken: the app names every file uniquely, and a stored file never changes.
+   * the path is taken: the app names every file uniquely, and a stored file never changes. `alsoWrite`
+   * gives writes committed together with the file's metadata (a mail request that attaches it), so
+   * either both are stored or neither.
    */
-  async save(path: string, bytes: Buffer, contentType: string): Promise<FileRecord> {
+  async save(
+    path: string,
+    bytes: Buffer,
+    contentType: string,
+    alsoWrite: (record: FileRecord) => Write[] = () => [],
+  ): Promise<FileRecord> {
     const target = parseFilePath(path);
     const type = checkContentType(contentType);
     if (bytes.length === 0) throw new StoreError('invalid-argument', 'file is empty');
@@ -119,6 +127,7 @@ export class FileStore {
       await this.store.commit(SYSTEM, [
         { op: 'create', path: `${FILES}/${token}`, data },
         { op: 'create', path: `${FILE_PATHS}/${pathKey(record.path)}`, data: { path: record.path, token } },
+        ...alsoWrite(record),
       ]);
     } catch (err) {
       // Without its metadata nobody can reach the file; take it back so the path stays free.

@@ -1,17 +1,28 @@
-// File routes: staff upload PDFs and ask for download addresses; anybody holding an address
+// File routes: staff upload PDFs, mail them (stored with their mail request in one commit) and ask
+// for download addresses; anybody holding an address
 // (a random token plus the file name) can read that one file, and nothing else.
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { ROUTES, type UploadBody, type UploadReply } from '../../../shared/api.js';
+import {
+  ROUTES,
+  type MailDocumentBody,
+  type MailDocumentReply,
+  type UploadBody,
+  type UploadReply,
+} from '../../../shared/api.js';
+import { ID_PATTERN } from '../../../shared/paths.js';
 import { ADMIN_ROLE } from '../../../shared/records.js';
 import { StoreError } from '../core/errors.js';
 import { signedIn, signedInCaller } from '../core/signed-in.js';
 import { FileStore } from './file-store.js';
+import { DocumentMailer, type MailCheck } from './mail-document.js';
 import { decodeBase64, parseFilePath } from './names.js';
 import fp from 'fastify-plugin';
 
 export interface FileRoutesOptions {
   /** The store behind the routes; by default one over app.settings.dataDir and app.store. */
   files?: FileStore;
+  /** The checks a mail request written by staff meets (the mail rules'); mailed documents meet them too. */
+  checkMail: MailCheck;
 }
 
 /** The address answered; the serializer keeps only the fields named here. */
@@ -37,6 +48,32 @@ const uploadSchema = {
   },
 } as const;
 
+/** Room in a mailed document's body for everything but the file. */
+const MAIL_TEXT_BYTES = 64 * 1024;
+
+const mailDocumentSchema = {
+  response: {
+    200: {
+      type: 'object',
+      required: ['id'],
+      properties: { id: { type: 'string' } } satisfies Record<keyof MailDocumentReply, object>,
+    },
+  },
+  body: {
+    type: 'object',
+    required: ['id', 'path', 'base64', 'to', 'subject', 'html'],
+    additionalProperties: false,
+    properties: {
+      id: { type: 'string', pattern: ID_PATTERN.source },
+      path: { type: 'string', maxLength: 300 },
+      base64: { type: 'string' },
+      to: { type: 'string', maxLength: 320 },
+      subject: { type: 'string', maxLength: 1000 },
+      html: { type: 'string', maxLength: 32 * 1024 },
+    },
+  },
+} as const;
+
 const urlSchema = {
   response: urlReply,
   querystring: {
@@ -50,7 +87,7 @@ function notFound(): StoreError {
   return new StoreError('not-found', 'no such file');
 }
 
-async function fileRoutes(app: FastifyInstance, options: FileRoutesOptions = {}): Promise<void> {
+async function fileRoutes(app: FastifyInstance, options: FileRoutesOptions): Promise<void> {
   const files =
     options.files ??
     new FileStore({
@@ -59,6 +96,8 @@ async function fileRoutes(app: FastifyInstance, options: FileRoutesOptions = {})
       filesDir: app.settings.filesDir,
       publicUrl: app.settings.publicUrl,
     });
+
+  const mailer = new DocumentMailer(app.store, files, options.checkMail);
 
   // Both run before the body is read, so nobody but staff can make the server buffer an upload.
   const requireStaff = [
@@ -83,6 +122,20 @@ async function fileRoutes(app: FastifyInstance, options: FileRoutesOptions = {})
       const record = await files.save(path, bytes, contentType);
       request.log.info({ path: record.path, size: record.size }, 'file stored');
       return { downloadUrl: files.downloadUrl(record) };
+    },
+  );
+
+  app.post<{ Body: MailDocumentBody; Reply: MailDocumentReply }>(
+    ROUTES.mailDocument,
+    {
+      schema: mailDocumentSchema,
+      onRequest: requireStaff,
+      bodyLimit: Math.ceil(files.maxBytes / 3) * 4 + MAIL_TEXT_BYTES,
+    },
+    async (request) => {
+      const reply = await mailer.mail(request.body);
+      request.log.info({ id: reply.id, path: request.body.path }, 'document mailed');
+      return reply;
     },
   );
 

@@ -25,7 +25,8 @@ function isWebAddress(v: unknown): boolean {
   }
 }
 
-function checkRequest(data: JsonObject): Decision {
+/** A new mail request's shape and addresses, as staff may write it (also the mailed-document route's check). */
+export function checkMailRequest(data: JsonObject): Decision {
   if (data['delivery'] !== undefined) return 'delivery is kept by the mail sender';
   const top = onlyFields(data, ['to', 'message'], 'a mail request');
   if (top !== true) return top;
@@ -76,6 +77,6 @@ export const mailRules: CollectionRules = {
       return 'a mail request cannot be changed once written; only a failed one may be sent again';
     }
     if (mode === 'update') return 'there is no such mail request to update';
-    return checkRequest(after);
+    return checkMailRequest(after);
   },
 };

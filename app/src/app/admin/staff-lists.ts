@@ -119,7 +119,11 @@ export abstract class CustomerDetailsScreen<T extends { amount: number }> {
   protected readonly userId = handOver<{ userId: string }>().userId;
   protected readonly userCompany = signal('');
   protected readonly userCurrency = signal(DEFAULT_CURRENCY);
+  /** Where the "Email …" buttons mail a document: the customer record's address. */
+  protected readonly userEmail = signal('');
   protected readonly transactions = signal<T[]>([]);
+  /** The rows (or "statement") whose document is being mailed; their button waits meanwhile. */
+  private readonly mailing = signal<ReadonlySet<string>>(new Set());
   /** Whether the customer record and the list have been delivered (documents wait for both). */
   protected readonly profileArrived = signal(false);
   protected readonly listArrived = signal(false);
@@ -176,7 +180,27 @@ export abstract class CustomerDetailsScreen<T extends { amount: number }> {
     }
     this.userCompany.set(profile.company);
     this.userCurrency.set(currencySymbol(profile.currency));
+    this.userEmail.set(profile.email);
     this.profileArrived.set(true);
+  }
+
+  protected isMailing(key: string): boolean {
+    return this.mailing().has(key);
+  }
+
+  /** Mails a document to the customer; the documents say how it went. A second press meanwhile does nothing. */
+  protected async mail(key: string, send: (to: string) => Promise<unknown>): Promise<void> {
+    if (this.isMailing(key)) return;
+    this.mailing.update((s) => new Set(s).add(key));
+    try {
+      await send(this.userEmail());
+    } finally {
+      this.mailing.update((s) => {
+        const next = new Set(s);
+        next.delete(key);
+        return next;
+      });
+    }
   }
 
   /** Back to the list, then says why. */

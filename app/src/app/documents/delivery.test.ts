@@ -1,7 +1,15 @@
 import { describe, expect, it } from 'vitest';
-import { DocumentDelivery, FileNamer, INVOICE_MAIL, QUOTE_MAIL, type Attachment } from './delivery.js';
+import {
+  DocumentDelivery,
+  FileNamer,
+  INVOICE_MAIL,
+  MAIL_ATTEMPTS,
+  MAIL_RETRY_MS,
+  QUOTE_MAIL,
+  type Attachment,
+} from './delivery.js';
 import type { PdfDocument } from './frame.js';
-import { FakeDevice, FakeFileStore, FakeLog, FakePdf } from './testing.js';
+import { codedError, FakeDevice, FakeFileStore, FakeLog, FakePdf } from './testing.js';
 
 const DOC: PdfDocument = { content: ['invoice'] };
 
@@ -10,11 +18,20 @@ function setUp(native = true, now = () => 1_700_000_000_000) {
   const fileStore = new FakeFileStore();
   const pdf = new FakePdf(DOC);
   const log = new FakeLog();
-  const mails: [string, string, string, string][] = [];
-  const store = { notify: (...args: [string, string, string, string]) => void mails.push(args) };
-  const delivery = new DocumentDelivery({ device, fileStore, store, log, namer: new FileNamer(now) });
-  return { device, fileStore, pdf, log, mails, delivery };
+  const waits: number[] = [];
+  let ids = 0;
+  const delivery = new DocumentDelivery({
+    device,
+    fileStore,
+    log,
+    namer: new FileNamer(now),
+    newId: () => `mail-${++ids}`,
+    sleep: async (ms) => void waits.push(ms),
+  });
+  return { device, fileStore, pdf, log, waits, delivery };
 }
+
+type Setup = ReturnType<typeof setUp> & { to: string };
 
 const invoiceMail: Attachment = { ...INVOICE_MAIL, to: 'buyer@example.com' };
 
@@ -86,76 +103,85 @@ describe('downloadPDF', () => {
 });
 
 describe('sendAttachment', () => {
-  it('writes the file, uploads it to its folder and then asks for the mail', async () => {
-    const { device, fileStore, pdf, mails, delivery } = setUp();
-    await delivery.sendAttachment(pdf, invoiceMail);
+  it('writes the file, then hands the server the file and its mail in one request', async () => {
+    const { device, fileStore, pdf, delivery } = setUp();
+    expect(await delivery.sendAttachment(pdf, invoiceMail)).toBe(true);
     const base64 = await pdf.getBase64();
     expect(device.written).toEqual([{ path: 'tamselfreight_1700000000000.pdf', base64 }]);
-    expect(fileStore.uploads).toEqual([
-      { path: 'userinvoices/tamselfreight_1700000000000.pdf', base64, contentType: 'application/pdf' },
-    ]);
-    expect(mails).toEqual([
-      [
-        'buyer@example.com',
-        'Your Invoice from Tamselfreight Vovuziv Limited',
-        'Please, find attached your invoice for the most current transactions with us',
-        'https://files.example.com/userinvoices/tamselfreight_1700000000000.pdf',
-      ],
+    expect(fileStore.requests).toEqual([
+      {
+        id: 'mail-1',
+        path: 'userinvoices/tamselfreight_1700000000000.pdf',
+        base64,
+        to: 'buyer@example.com',
+        subject: 'Your Invoice from Tamselfreight Vovuziv Limited',
+        html: 'Please, find attached your invoice for the most current transactions with us',
+      },
     ]);
   });
 
   it('files a quotation under userquotes/ with its own mail', async () => {
-    const { fileStore, mails, pdf, delivery } = setUp();
+    const { fileStore, pdf, delivery } = setUp();
     await delivery.sendAttachment(pdf, { ...QUOTE_MAIL, to: 'buyer@example.com' });
-    expect(fileStore.uploads[0]!.path).toBe('userquotes/tamselfreight_1700000000000.pdf');
-    expect(mails[0]!.slice(1, 3)).toEqual([
-      'Your Quote from Tamselfreight Vovuziv Limited',
-      'Please, find attached our quote for your consideration',
-    ]);
+    expect(fileStore.requests[0]).toMatchObject({
+      path: 'userquotes/tamselfreight_1700000000000.pdf',
+      subject: 'Your Quote from Tamselfreight Vovuziv Limited',
+      html: 'Please, find attached our quote for your consideration',
+    });
   });
 
   it.each([
-    ['the device write fails', 'write', 'unable to write file', 0],
-    ['the upload fails', 'upload', 'unable to upload file', 0],
-    ['the download address cannot be had', 'url', 'unable to upload file', 1],
-  ] as const)('sends no mail when %s', async (_case, failure, message, uploads) => {
-    const { device, fileStore, log, mails, pdf, delivery } = setUp();
-    const error = new Error(failure);
-    if (failure === 'write') device.failWrite = error;
-    if (failure === 'upload') fileStore.failUpload = error;
-    if (failure === 'url') fileStore.failUrl = error;
-    await delivery.sendAttachment(pdf, invoiceMail);
-    expect(fileStore.uploads).toHaveLength(uploads);
-    expect(mails).toEqual([]);
-    expect(log.lines).toEqual([{ message, error }]);
+    ['the connection drops before the server has it', 'before'],
+    ['the answer is lost after the server stored it', 'after'],
+  ] as const)('tries again under the same id when %s, and it is mailed once', async (_case, when) => {
+    const { fileStore, pdf, delivery, waits } = setUp();
+    fileStore.failures = [
+      { error: codedError('unavailable'), when },
+      { error: codedError('deadline-exceeded'), when },
+    ];
+    expect(await delivery.sendAttachment(pdf, invoiceMail)).toBe(true);
+    expect(fileStore.requests.map((request) => request.id)).toEqual(['mail-1', 'mail-1', 'mail-1']);
+    expect([...fileStore.mailed.keys()]).toEqual(['mail-1']);
+    expect(waits).toEqual([MAIL_RETRY_MS, 2 * MAIL_RETRY_MS]);
   });
 
-  it('keeps the PDF on the device when the upload fails', async () => {
-    const { device, fileStore, pdf, delivery } = setUp();
-    fileStore.failUpload = new Error('offline');
-    await delivery.sendAttachment(pdf, invoiceMail);
-    expect(device.written).toHaveLength(1);
+  it('gives up after its last try while the server stays out of reach', async () => {
+    const { fileStore, log, pdf, delivery } = setUp();
+    fileStore.failures = Array.from({ length: MAIL_ATTEMPTS + 1 }, () => ({
+      error: codedError('unavailable'),
+      when: 'before' as const,
+    }));
+    expect(await delivery.sendAttachment(pdf, invoiceMail)).toBe(false);
+    expect(fileStore.requests).toHaveLength(MAIL_ATTEMPTS);
+    expect(fileStore.mailed.size).toBe(0);
+    expect(log.lines.map((line) => line.message)).toEqual([
+      'unable to mail userinvoices/tamselfreight_1700000000000.pdf',
+    ]);
   });
 
-  it('sends no mail for an empty download address', async () => {
-    const { fileStore, mails, pdf, delivery } = setUp();
-    fileStore.url = () => '';
-    await delivery.sendAttachment(pdf, invoiceMail);
-    expect(fileStore.uploads).toHaveLength(1);
-    expect(mails).toEqual([]);
+  it('does not try again after a refusal', async () => {
+    const { fileStore, pdf, delivery } = setUp();
+    fileStore.failures = [{ error: codedError('invalid-argument'), when: 'before' }];
+    expect(await delivery.sendAttachment(pdf, invoiceMail)).toBe(false);
+    expect(fileStore.requests).toHaveLength(1);
   });
 
-  it('sends no mail to an empty recipient', async () => {
-    const { mails, log, pdf, delivery } = setUp();
-    await delivery.sendAttachment(pdf, { ...invoiceMail, to: '  ' });
-    expect(mails).toEqual([]);
-    expect(log.lines).toHaveLength(1);
+  it('gives each document its own id', async () => {
+    const { fileStore, pdf, delivery } = setUp();
+    await delivery.sendAttachment(pdf, invoiceMail);
+    await delivery.sendAttachment(pdf, invoiceMail);
+    expect([...fileStore.mailed.keys()]).toEqual(['mail-1', 'mail-2']);
   });
 
-  it('does nothing past a renderer failure', async () => {
-    const { device, fileStore, pdf, mails, delivery } = setUp();
-    pdf.failRender = new Error('bad image');
-    await delivery.sendAttachment(pdf, invoiceMail);
-    expect([device.written, fileStore.uploads, mails]).toEqual([[], [], []]);
+  it.each([
+    ['the device write fails', (s: Setup) => (s.device.failWrite = new Error('disk full'))],
+    ['the recipient is empty', (s: Setup) => (s.to = '  ')],
+    ['the renderer fails', (s: Setup) => (s.pdf.failRender = new Error('bad image'))],
+  ])('mails nothing when %s', async (_case, breakIt) => {
+    const setup: Setup = { ...setUp(), to: invoiceMail.to };
+    breakIt(setup);
+    expect(await setup.delivery.sendAttachment(setup.pdf, { ...invoiceMail, to: setup.to })).toBe(false);
+    expect(setup.fileStore.requests).toEqual([]);
+    expect(setup.log.lines).toHaveLength(1);
   });
 });

@@ -1,7 +1,9 @@
 // Getting a built document to a person: opened on the device, downloaded in a browser, or stored and mailed.
 import type { Device } from '../platform/device.js';
 import type { FileStoreClient } from '../platform/file-store.js';
-import type { DocumentStore, Log } from './document-ports.js';
+import type { MailDocumentBody } from '../../../../shared/api.js';
+import { freshId } from '../../../../shared/paths.js';
+import type { Log } from './document-ports.js';
 import type { PdfObject } from './pdf-renderer.js';
 
 export const PDF_MIME_TYPE = 'application/pdf';
@@ -29,6 +31,18 @@ export const QUOTE_MAIL = {
   body: 'Please, find attached our quote for your consideration',
 } as const satisfies Omit<Attachment, 'to'>;
 
+export const RECEIPT_MAIL = {
+  folder: 'userinvoices/',
+  subject: 'Your Receipt from Tamselfreight Vovuziv Limited',
+  body: 'Please, find attached the receipt for your payment to us',
+} as const satisfies Omit<Attachment, 'to'>;
+
+export const STATEMENT_MAIL = {
+  folder: 'userinvoices/',
+  subject: 'Your Statement from Tamselfreight Vovuziv Limited',
+  body: 'Please, find attached your statement of account with us',
+} as const satisfies Omit<Attachment, 'to'>;
+
 /**
  * Names files "tamselfreight_" + milliseconds + ".pdf". Two files named within the same millisecond would
  * overwrite one another, so a name never repeats: a clash moves on to the next free millisecond.
@@ -45,21 +59,37 @@ export class FileNamer {
   }
 }
 
+/** Tries of one mailed document, waiting 1 s, 2 s, 4 s… between them: about half a minute in all. */
+export const MAIL_ATTEMPTS = 5;
+export const MAIL_RETRY_MS = 1000;
+
+/** A lost connection or a server that cannot answer yet: worth the same request again. */
+function isPassing(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  return code === 'unavailable' || code === 'deadline-exceeded';
+}
+
 export interface DeliveryPorts {
   device: Device;
   fileStore: FileStoreClient;
-  store: Pick<DocumentStore, 'notify'>;
   log?: Log;
   namer?: FileNamer;
+  /** The mail request's id; a fresh store id by default. */
+  newId?: () => string;
+  sleep?: (ms: number) => Promise<void>;
 }
 
 export class DocumentDelivery {
   private readonly log: Log;
   private readonly namer: FileNamer;
+  private readonly newId: () => string;
+  private readonly sleep: (ms: number) => Promise<void>;
 
   constructor(private readonly ports: DeliveryPorts) {
     this.log = ports.log ?? console;
     this.namer = ports.namer ?? new FileNamer();
+    this.newId = ports.newId ?? freshId;
+    this.sleep = ports.sleep ?? ((ms) => new Promise((resolve) => setTimeout(resolve, ms)));
   }
 
   /**
@@ -93,35 +123,45 @@ export class DocumentDelivery {
   }
 
   /**
-   * Saves the PDF on the device, uploads it to the file store and only then writes the mail request, so that
-   * a failure on the way never sends a mail without its attachment. Never rejects.
+   * Saves the PDF on the device, then hands the server the file and its mail in one request, which stores
+   * both or neither. The request keeps one id through its retries, so one whose answer was lost is never
+   * mailed twice. Resolves with whether the mail request is stored; never rejects.
    */
-  async sendAttachment(pdf: PdfObject, attachment: Attachment): Promise<void> {
-    const { device, fileStore, store } = this.ports;
+  async sendAttachment(pdf: PdfObject, attachment: Attachment): Promise<boolean> {
+    const { device, fileStore } = this.ports;
     const base64 = await this.render(pdf);
-    if (base64 === undefined) return;
+    if (base64 === undefined) return false;
+    if (typeof attachment.to !== 'string' || !attachment.to.trim()) {
+      this.log.error('no e-mail address for the attachment');
+      return false;
+    }
     const fileName = this.namer.next();
     try {
       await device.writeFile(fileName, base64);
     } catch (error) {
       this.log.error('unable to write file', error);
-      return;
+      return false;
     }
-    const path = attachment.folder + fileName;
-    let url: string;
-    try {
-      await fileStore.uploadBase64(path, base64, PDF_MIME_TYPE);
-      url = await fileStore.downloadUrl(path);
-    } catch (error) {
-      this.log.error('unable to upload file', error);
-      return;
+    const request: MailDocumentBody = {
+      id: this.newId(),
+      path: attachment.folder + fileName,
+      base64,
+      to: attachment.to,
+      subject: attachment.subject,
+      html: attachment.body,
+    };
+    for (let attempt = 1; ; attempt++) {
+      try {
+        await fileStore.mailDocument(request);
+        return true;
+      } catch (error) {
+        if (!isPassing(error) || attempt >= MAIL_ATTEMPTS) {
+          this.log.error('unable to mail ' + request.path, error);
+          return false;
+        }
+        await this.sleep(MAIL_RETRY_MS * 2 ** (attempt - 1));
+      }
     }
-    if (!url) return;
-    if (typeof attachment.to !== 'string' || !attachment.to.trim()) {
-      this.log.error('no e-mail address for the attachment ' + path);
-      return;
-    }
-    store.notify(attachment.to, attachment.subject, attachment.body, url);
   }
 
   private async render(pdf: PdfObject): Promise<string | undefined> {

@@ -3,6 +3,9 @@ import type { InvoiceDetail, Quote, Transaction, VatRate } from '../../../../sha
 import {
   CUSTOMER_MISSING_ALERT,
   DocumentBuilds,
+  MAIL_AGAIN_FAILED_ALERT,
+  MAILED_ALERT,
+  NOT_MAILED_ALERT,
   SETTINGS_MISSING_ALERT,
   VAT_MISSING_ALERT,
   type StatementRequest,
@@ -10,7 +13,17 @@ import {
 import type { BusyIndicator, DocumentStore } from './document-ports.js';
 import { DocumentDelivery, FileNamer } from './delivery.js';
 import { DocumentImages } from './image-loader.js';
-import { dataUrl, deferred, FakeDevice, FakeFileStore, FakeLog, FakeRenderer, SETTINGS, tinyPng } from './testing.js';
+import {
+  codedError,
+  dataUrl,
+  deferred,
+  FakeDevice,
+  FakeFileStore,
+  FakeLog,
+  FakeRenderer,
+  SETTINGS,
+  tinyPng,
+} from './testing.js';
 
 type Node = Record<string, any>; // eslint-disable-line @typescript-eslint/no-explicit-any
 
@@ -48,7 +61,6 @@ class FakeStore implements DocumentStore {
   quotes = new Map<string, Quote>([['q1', { ...INVOICE, transId: 'q1', invoiceNo: 7 }]]);
   vat: VatRate | undefined = { rate: 0.075 };
   failItems = false;
-  mails: string[][] = [];
   async getInvoice(id: string) {
     this.events.push(`getInvoice ${id}`);
     return this.entries.get(id);
@@ -69,10 +81,6 @@ class FakeStore implements DocumentStore {
   async getVAT() {
     this.events.push('getVAT');
     return this.vat;
-  }
-  notify(to: string, subject: string, body: string, path: string) {
-    this.events.push('notify');
-    this.mails.push([to, subject, body, path]);
   }
 }
 
@@ -111,10 +119,16 @@ function setUp(options: { native?: boolean; logo?: boolean; settingsFail?: boole
     renderer,
     delivery: new DocumentDelivery({
       device,
-      fileStore,
-      store,
+      fileStore: {
+        mailDocument: (request) => {
+          events.push('mail');
+          return fileStore.mailDocument(request);
+        },
+      },
       log,
       namer: new FileNamer(() => 1_700_000_000_000),
+      newId: () => 'mail1',
+      sleep: async () => undefined,
     }),
     log,
   });
@@ -259,7 +273,7 @@ describe('generateStatementPDF', () => {
 
 describe('createPDFAttachment', () => {
   it('reads the invoice and its items afresh, then mails the e-mail copy', async () => {
-    const { events, store, builds } = setUp();
+    const { events, fileStore, alerts, builds } = setUp();
     const doc = await builds.createPDFAttachment('invoice', 'inv1', 'buyer@example.com');
     expect(events).toEqual([
       'present',
@@ -268,33 +282,95 @@ describe('createPDFAttachment', () => {
       'render',
       'dismiss',
       'write tamselfreight_1700000000000.pdf',
-      'notify',
+      'mail',
     ]);
     expect(footLabels(doc)).toEqual(['Amount Due']);
-    expect(store.mails).toEqual([
-      [
-        'buyer@example.com',
-        'Your Invoice from Tamselfreight Vovuziv Limited',
-        'Please, find attached your invoice for the most current transactions with us',
-        'https://files.example.com/userinvoices/tamselfreight_1700000000000.pdf',
-      ],
-    ]);
+    expect(fileStore.mailed.get('mail1')).toMatchObject({
+      path: 'userinvoices/tamselfreight_1700000000000.pdf',
+      to: 'buyer@example.com',
+      subject: 'Your Invoice from Tamselfreight Vovuziv Limited',
+      html: 'Please, find attached your invoice for the most current transactions with us',
+    });
+    expect(alerts).toEqual([]);
   });
 
   it('files a quotation under userquotes/ only', async () => {
-    const { events, store, fileStore, builds } = setUp();
+    const { events, fileStore, builds } = setUp();
     const doc = await builds.createPDFAttachment('quote', 'q1', 'buyer@example.com');
     expect(events.slice(1, 3)).toEqual(['getQuote q1', 'getQuoteDetails q1']);
     expect((doc as Node)['content'][2].columns[1].table.body[0][1].text).toBe('7');
-    expect(fileStore.uploads.map((upload) => upload.path)).toEqual(['userquotes/tamselfreight_1700000000000.pdf']);
-    expect(store.mails[0]![1]).toBe('Your Quote from Tamselfreight Vovuziv Limited');
+    expect(fileStore.mailed.get('mail1')).toMatchObject({
+      path: 'userquotes/tamselfreight_1700000000000.pdf',
+      subject: 'Your Quote from Tamselfreight Vovuziv Limited',
+    });
   });
 
-  it('abandons the mail when the entry cannot be found', async () => {
-    const { events, store, fileStore, builds } = setUp();
-    expect(await builds.createPDFAttachment('invoice', 'missing', 'buyer@example.com')).toBeUndefined();
-    expect(events.at(-1)).toBe('dismiss');
-    expect([fileStore.uploads, store.mails]).toEqual([[], []]);
+  it.each([
+    ['the entry cannot be found', 'missing', null],
+    ['the server stays out of reach', 'inv1', 'unavailable'],
+    ['the server refuses it', 'inv1', 'invalid-argument'],
+  ])('says the document was saved but not mailed when %s', async (_case, id, failure) => {
+    const { fileStore, alerts, builds } = setUp();
+    if (failure)
+      fileStore.failures = Array.from({ length: 9 }, () => ({ error: codedError(failure), when: 'before' as const }));
+    await builds.createPDFAttachment('invoice', id, 'buyer@example.com');
+    expect(fileStore.mailed.size).toBe(0);
+    expect(alerts).toEqual([[NOT_MAILED_ALERT.header, NOT_MAILED_ALERT.message]]);
+  });
+});
+
+describe('mailing a document again', () => {
+  const payment: Transaction = { ...INVOICE, amount: -2500, receiptNo: 12, reference: 'R1', transaction: 'T1' };
+  const ledger = {
+    transactions: [{ date: INVOICE.date, amount: 1000, invoiceNo: 1 }],
+    userCompany: 'Acme Ltd',
+    userCurrency: '₦',
+    today: '1/31/2024',
+  };
+  const cases: [string, (builds: DocumentBuilds) => Promise<boolean>, string, string][] = [
+    ['an invoice', (b) => b.mailAgain('invoice', 'inv1', 'buyer@example.com'), 'userinvoices/', 'Your Invoice'],
+    ['a quotation', (b) => b.mailAgain('quote', 'q1', 'buyer@example.com'), 'userquotes/', 'Your Quote'],
+    ['a receipt', (b) => b.mailReceipt(payment, '1/31/2024', 'buyer@example.com'), 'userinvoices/', 'Your Receipt'],
+    ['a statement', (b) => b.mailStatement(ledger, 'buyer@example.com'), 'userinvoices/', 'Your Statement'],
+  ];
+
+  it.each(cases)('mails %s to the customer and says so', async (_case, action, folder, subject) => {
+    const { fileStore, alerts, builds } = setUp();
+    expect(await action(builds)).toBe(true);
+    const mailed = fileStore.mailed.get('mail1');
+    expect(mailed?.path.startsWith(folder)).toBe(true);
+    expect(mailed?.subject.startsWith(subject)).toBe(true);
+    expect(mailed?.to).toBe('buyer@example.com');
+    expect(alerts).toEqual([[MAILED_ALERT.header, MAILED_ALERT.message]]);
+  });
+
+  it.each(cases)('says %s was not mailed when the server refuses it', async (_case, action) => {
+    const { fileStore, alerts, builds } = setUp();
+    fileStore.failures = [{ error: codedError('permission-denied'), when: 'before' }];
+    expect(await action(builds)).toBe(false);
+    expect(fileStore.mailed.size).toBe(0);
+    expect(alerts).toEqual([[MAIL_AGAIN_FAILED_ALERT.header, MAIL_AGAIN_FAILED_ALERT.message]]);
+  });
+
+  it('says how it went only once the busy indicator has gone', async () => {
+    const gone = deferred();
+    const { alerts, fileStore, builds } = setUp({ busy: { present: () => undefined, dismiss: () => gone.promise } });
+    const done = builds.mailAgain('invoice', 'inv1', 'buyer@example.com');
+    await vi.waitFor(() => expect(fileStore.mailed.size).toBe(1));
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(alerts).toEqual([]);
+    gone.resolve();
+    expect(await done).toBe(true);
+    expect(alerts).toEqual([[MAILED_ALERT.header, MAILED_ALERT.message]]);
+  });
+
+  it("mails the customer's copy of the statement, which needs no VAT rate", async () => {
+    const mailing = setUp();
+    await mailing.builds.mailStatement(ledger, 'buyer@example.com');
+    const download = setUp();
+    await download.builds.generateStatementPDF({ ...ledger, copy: 'customer' });
+    expect(mailing.renderer.requested).toEqual(download.renderer.requested);
+    expect(mailing.events).not.toContain('getVAT');
   });
 });
 
@@ -344,7 +420,7 @@ describe('the busy indicator', () => {
   it.each(actions)(
     'goes when the renderer cannot be loaded for %s, and nothing is delivered',
     async (_case, action) => {
-      const { events, device, fileStore, store, log, alerts, load, done } = await startWithSlowRenderer(action);
+      const { events, device, fileStore, log, alerts, load, done } = await startWithSlowRenderer(action);
       expect(events).not.toContain('dismiss');
 
       const error = new Error('chunk could not be fetched');
@@ -352,7 +428,10 @@ describe('the busy indicator', () => {
       expect(await done).toBeUndefined();
       expect(events.at(-1)).toBe('dismiss');
       expect(events.filter((event) => event === 'dismiss')).toHaveLength(1);
-      expect([device.written, fileStore.uploads, store.mails, alerts]).toEqual([[], [], [], []]);
+      expect([device.written, fileStore.requests]).toEqual([[], []]);
+      // Only a document that was to be mailed tells of it: the others' builds just end.
+      const mailed = _case === 'an e-mailed invoice';
+      expect(alerts).toEqual(mailed ? [[NOT_MAILED_ALERT.header, NOT_MAILED_ALERT.message]] : []);
       expect(log.lines).toEqual([{ message: 'unable to create PDF', error }]);
     },
   );

@@ -2,7 +2,14 @@
 // Kept free of Angular so it runs in Node; `DocumentsService` is the app's instance of it.
 import type { InvoiceDetail, Quote, Transaction } from '../../../../shared/records.js';
 import type { Alerts, BusyIndicator, DocumentSettingsSource, DocumentStore, Log } from './document-ports.js';
-import { INVOICE_MAIL, QUOTE_MAIL, type DocumentDelivery } from './delivery.js';
+import {
+  INVOICE_MAIL,
+  QUOTE_MAIL,
+  RECEIPT_MAIL,
+  STATEMENT_MAIL,
+  type Attachment,
+  type DocumentDelivery,
+} from './delivery.js';
 import type { DocumentSettings, PdfDocument } from './frame.js';
 import type { DocumentImages } from './image-loader.js';
 import type { PdfObject, PdfRenderer } from './pdf-renderer.js';
@@ -47,6 +54,22 @@ export const SETTINGS_MISSING_ALERT = {
   message: "The firm's details for the letterhead could not be loaded. Please try again.",
 } as const;
 
+export const NOT_MAILED_ALERT = {
+  header: 'Not mailed',
+  message:
+    "The document was saved but not mailed. Send it again from the customer's ledger or quote history once the connection is back.",
+} as const;
+
+export const MAIL_AGAIN_FAILED_ALERT = {
+  header: 'Not mailed',
+  message: 'The document could not be mailed. Please try again once the connection is back.',
+} as const;
+
+export const MAILED_ALERT = {
+  header: 'Mailed',
+  message: 'The document is on its way; the Mail Log shows its delivery.',
+} as const;
+
 /** Raised inside a build to abandon it; the reason has been shown or logged already. */
 class Abandoned extends Error {}
 
@@ -61,6 +84,8 @@ interface Built {
  */
 export class DocumentBuilds {
   private readonly log: Log;
+  /** Settles once the last build's busy indicator has gone. */
+  private busyGone: Promise<void> = Promise.resolve();
 
   constructor(private readonly ports: DocumentBuildPorts) {
     this.log = ports.log ?? console;
@@ -118,51 +143,91 @@ export class DocumentBuilds {
 
   /** "Get Receipt" on a payment entry; `today` is the date the screen took when it opened. */
   generateReceiptPDF(entry: ReceiptRecord, today: string): Promise<PdfDocument | undefined> {
-    return this.downloadBuild(async () => {
-      const [settings, logoData, signature] = await Promise.all([
-        this.documentSettings(),
-        this.ports.images.logoData(),
-        this.ports.images.signature(),
-      ]);
-      return buildReceiptDocument({ entry, today, logoData, signature, settings });
-    });
+    return this.downloadBuild(() => this.receipt(entry, today));
   }
 
   /** "Get Statement" from the screen's current list and customer record. */
   generateStatementPDF(request: StatementRequest): Promise<PdfDocument | undefined> {
-    return this.downloadBuild(async () => {
-      const { transactions, userCompany, userCurrency } = request;
-      if (!transactions || typeof userCompany !== 'string' || !userCurrency) {
-        this.alert(CUSTOMER_MISSING_ALERT);
-        throw new Abandoned();
-      }
-      const rate = request.copy === 'staff' ? await this.staffRate(request.vatRate) : undefined;
-      const [settings, logoData] = await Promise.all([this.documentSettings(), this.ports.images.logoData()]);
-      const base = { transactions, userCompany, userCurrency, today: request.today, logoData, settings };
-      return rate === undefined
-        ? buildStatementDocument({ ...base, copy: 'customer' })
-        : buildStatementDocument({ ...base, copy: 'staff', vatRate: rate });
-    });
+    return this.downloadBuild(() => this.statement(request));
+  }
+
+  private async receipt(entry: ReceiptRecord, today: string): Promise<PdfDocument> {
+    const [settings, logoData, signature] = await Promise.all([
+      this.documentSettings(),
+      this.ports.images.logoData(),
+      this.ports.images.signature(),
+    ]);
+    return buildReceiptDocument({ entry, today, logoData, signature, settings });
+  }
+
+  private async statement(request: StatementRequest): Promise<PdfDocument> {
+    const { transactions, userCompany, userCurrency } = request;
+    if (!transactions || typeof userCompany !== 'string' || !userCurrency) {
+      this.alert(CUSTOMER_MISSING_ALERT);
+      throw new Abandoned();
+    }
+    const rate = request.copy === 'staff' ? await this.staffRate(request.vatRate) : undefined;
+    const [settings, logoData] = await Promise.all([this.documentSettings(), this.ports.images.logoData()]);
+    const base = { transactions, userCompany, userCurrency, today: request.today, logoData, settings };
+    return rate === undefined
+      ? buildStatementDocument({ ...base, copy: 'customer' })
+      : buildStatementDocument({ ...base, copy: 'staff', vatRate: rate });
   }
 
   /**
    * After "Save and email" has stored an invoice or quotation (with its number and items): reads it afresh,
-   * builds the e-mail copy and mails it to `to` as an attachment.
+   * builds the e-mail copy and mails it to `to` as an attachment. When it cannot be mailed after the
+   * delivery's retries, an alert says so.
    */
   async createPDFAttachment(kind: InvoiceKind, id: string, to: string): Promise<PdfDocument | undefined> {
-    const built = await this.build(async () => {
-      const [entry, items, settings, logoData] = await Promise.all([
-        this.readEntry(kind, id),
-        this.readItems(kind, id),
-        this.documentSettings(),
-        this.ports.images.logoData(),
-      ]);
-      return buildInvoiceDocument({ kind, copy: 'email', entry, items, logoData, settings });
-    });
-    if (!built) return undefined;
-    const mail = kind === 'invoice' ? INVOICE_MAIL : QUOTE_MAIL;
-    await this.ports.delivery.sendAttachment(built.pdf, { ...mail, to });
-    return built.description;
+    const built = await this.build(() => this.emailCopy(kind, id));
+    const mailed = await this.mail(built, kind === 'invoice' ? INVOICE_MAIL : QUOTE_MAIL, to);
+    if (!mailed) await this.alertOnceIdle(NOT_MAILED_ALERT);
+    return built?.description;
+  }
+
+  /** "Email Invoice" / "Email Quote": the same e-mail copy as the first mailing, mailed again. */
+  async mailAgain(kind: InvoiceKind, id: string, to: string): Promise<boolean> {
+    const built = await this.build(() => this.emailCopy(kind, id));
+    return this.mailedAgain(await this.mail(built, kind === 'invoice' ? INVOICE_MAIL : QUOTE_MAIL, to));
+  }
+
+  /** "Email Receipt": the receipt as "Get Receipt" builds it, mailed to the customer. */
+  async mailReceipt(entry: ReceiptRecord, today: string, to: string): Promise<boolean> {
+    const built = await this.build(() => this.receipt(entry, today));
+    return this.mailedAgain(await this.mail(built, RECEIPT_MAIL, to));
+  }
+
+  /** "Email Statement": the customer's copy of the statement, mailed to the customer. */
+  async mailStatement(request: Omit<StatementRequest, 'copy' | 'vatRate'>, to: string): Promise<boolean> {
+    const built = await this.build(() => this.statement({ ...request, copy: 'customer' }));
+    return this.mailedAgain(await this.mail(built, STATEMENT_MAIL, to));
+  }
+
+  private emailCopy(kind: InvoiceKind, id: string): Promise<PdfDocument> {
+    return Promise.all([
+      this.readEntry(kind, id),
+      this.readItems(kind, id),
+      this.documentSettings(),
+      this.ports.images.logoData(),
+    ]).then(([entry, items, settings, logoData]) =>
+      buildInvoiceDocument({ kind, copy: 'email', entry, items, logoData, settings }),
+    );
+  }
+
+  private async mail(built: Built | undefined, mail: Omit<Attachment, 'to'>, to: string): Promise<boolean> {
+    return built !== undefined && (await this.ports.delivery.sendAttachment(built.pdf, { ...mail, to }));
+  }
+
+  private async mailedAgain(mailed: boolean): Promise<boolean> {
+    await this.alertOnceIdle(mailed ? MAILED_ALERT : MAIL_AGAIN_FAILED_ALERT);
+    return mailed;
+  }
+
+  /** An alert shown while the busy indicator is still leaving would leave the screen hidden from screen readers. */
+  private async alertOnceIdle(alert: { header: string; message: string }): Promise<void> {
+    await this.busyGone;
+    this.alert(alert);
   }
 
   private async downloadBuild(assemble: () => Promise<PdfDocument>): Promise<PdfDocument | undefined> {
@@ -177,7 +242,7 @@ export class DocumentBuilds {
    * first document loads pdfmake and its fonts; hides it whatever happens, before delivery begins.
    */
   private async build(assemble: () => Promise<PdfDocument>): Promise<Built | undefined> {
-    this.call(() => this.ports.busy.present());
+    void this.call(() => this.ports.busy.present());
     try {
       const description = await assemble();
       return { description, pdf: await this.render(description) };
@@ -185,7 +250,7 @@ export class DocumentBuilds {
       if (!(error instanceof Abandoned)) this.log.error('unable to build document', error);
       return undefined;
     } finally {
-      this.call(() => this.ports.busy.dismiss());
+      this.busyGone = this.call(() => this.ports.busy.dismiss());
     }
   }
 
@@ -237,15 +302,20 @@ export class DocumentBuilds {
   }
 
   private alert(alert: { header: string; message: string }): void {
-    this.call(() => this.ports.alerts.alert(alert.header, alert.message));
+    void this.call(() => this.ports.alerts.alert(alert.header, alert.message));
   }
 
-  /** Fire-and-forget call of a UI port: neither a throw nor a rejection may stop a build. */
-  private call(action: () => Promise<unknown> | void): void {
+  /**
+   * Fire-and-forget call of a UI port: neither a throw nor a rejection may stop a build. The promise
+   * settles (never rejects) once the call has.
+   */
+  private call(action: () => Promise<unknown> | void): Promise<void> {
+    const failed = (error: unknown) => this.log.error('user interface call failed', error);
     try {
-      void Promise.resolve(action()).catch((error: unknown) => this.log.error('user interface call failed', error));
+      return Promise.resolve(action()).then(() => undefined, failed);
     } catch (error) {
-      this.log.error('user interface call failed', error);
+      failed(error);
+      return Promise.resolve();
     }
   }
 }

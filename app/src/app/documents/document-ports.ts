@@ -3,7 +3,7 @@
 import type { InvoiceDetail, Quote, Transaction, VatRate } from '../../../../shared/records.js';
 import type { DocumentSettings } from './frame.js';
 
-/** The data service's reads and mail request used by the documents. */
+/** The data service's reads used by the documents. */
 export abstract class DocumentStore {
   /** One-shot read of a ledger entry; nothing when it does not exist. */
   abstract getInvoice(id: string): Promise<Transaction | null | undefined>;
@@ -12,8 +12,6 @@ export abstract class DocumentStore {
   abstract getQuote(id: string): Promise<Quote | null | undefined>;
   abstract getQuoteDetails(id: string): Promise<InvoiceDetail[]>;
   abstract getVAT(): Promise<VatRate | null | undefined>;
-  /** Adds a mail request; reports nothing. */
-  abstract notify(to: string, subject: string, body: string, path: string): void;
 }
 
 /** The busy overlay; callers do not wait for either call. */

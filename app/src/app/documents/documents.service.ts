@@ -10,7 +10,7 @@ import { pdfRenderer } from './pdf-renderer.js';
 
 /**
  * Screens call `generateInvoicePDF`, `generateQuotePDF`, `generateReceiptPDF`, `generateStatementPDF`,
- * `createPDFAttachment` and the two image loaders. The app provides the ports, for example
+ * `createPDFAttachment`, `mailAgain`, `mailReceipt`, `mailStatement` and the two image loaders. The app provides the ports, for example
  * `{ provide: DocumentStore, useExisting: DataService }` and `{ provide: BusyIndicator, useExisting: LoadingService }`.
  */
 @Injectable({ providedIn: 'root' })
@@ -24,7 +24,7 @@ export class DocumentsService extends DocumentBuilds {
       settings: inject(DocumentSettingsSource),
       images: new DocumentImages(),
       renderer: pdfRenderer,
-      delivery: new DocumentDelivery({ device: inject(Device), fileStore: inject(FileStoreClient), store }),
+      delivery: new DocumentDelivery({ device: inject(Device), fileStore: inject(FileStoreClient) }),
     });
   }
 }

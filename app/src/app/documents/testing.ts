@@ -1,4 +1,5 @@
 // Fixtures and fakes shared by the document tests. Plain TypeScript, so that it compiles wherever the tests do.
+import type { MailDocumentBody } from '../../../../shared/api.js';
 import type { Device } from '../platform/device.js';
 import type { FileStoreClient } from '../platform/file-store.js';
 import type { DocumentSettings, PdfDocument } from './frame.js';
@@ -97,21 +98,26 @@ export class FakeDevice implements Device {
   }
 }
 
+/** The server's mailed-document step: stores each id once, as the server does, whatever comes again. */
 export class FakeFileStore implements FileStoreClient {
-  readonly uploads: { path: string; base64: string; contentType: string }[] = [];
-  failUpload?: Error;
-  failUrl?: Error;
-  url = (path: string) => `https://files.example.com/${path}`;
+  readonly mailed = new Map<string, MailDocumentBody>();
+  /** Every request that reached it, retries included. */
+  readonly requests: MailDocumentBody[] = [];
+  /** Thrown by the next calls, one each, before (`before`) or after (`after`) the request is stored. */
+  failures: { error: Error; when: 'before' | 'after' }[] = [];
 
-  async uploadBase64(path: string, base64: string, contentType: string): Promise<void> {
-    if (this.failUpload) throw this.failUpload;
-    this.uploads.push({ path, base64, contentType });
+  async mailDocument(request: MailDocumentBody): Promise<void> {
+    this.requests.push(request);
+    const failure = this.failures.shift();
+    if (failure?.when === 'before') throw failure.error;
+    if (!this.mailed.has(request.id)) this.mailed.set(request.id, request);
+    if (failure) throw failure.error;
   }
+}
 
-  async downloadUrl(path: string): Promise<string> {
-    if (this.failUrl) throw this.failUrl;
-    return this.url(path);
-  }
+/** A failure as the file store client throws it, with its code. */
+export function codedError(code: string): Error {
+  return Object.assign(new Error(code), { code });
 }
 
 /** Stands in for pdfmake's document object: the "PDF" is the length of the description's JSON, base64-encoded. */

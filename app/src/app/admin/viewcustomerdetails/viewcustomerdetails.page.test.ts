@@ -57,6 +57,9 @@ describe('ViewcustomerdetailsPage', () => {
     generateInvoicePDF: vi.fn(async () => undefined),
     generateReceiptPDF: vi.fn(async () => undefined),
     generateStatementPDF: vi.fn(async () => undefined),
+    mailAgain: vi.fn(async () => true),
+    mailReceipt: vi.fn(async () => true),
+    mailStatement: vi.fn(async () => true),
   };
 
   beforeEach(() => {
@@ -109,9 +112,9 @@ describe('ViewcustomerdetailsPage', () => {
     expect(texts(fixture, 'h1')).toEqual(['Alpha']);
     expect(texts(fixture, 'ion-card-title')).toEqual(['$ 3,100.00']);
     expect(texts(fixture, '.row')).toEqual([
-      'Monday, January 1, 2024 $ 1,000.00 Invoice No: 12 Cancel Invoice Get Invoice',
-      'Monday, January 1, 2024 $ -400.00 Cash at the desk Cancel Receipt Get Receipt',
-      'Monday, January 1, 2024 $ 2,500.00 Invoice No: Cancel Invoice Get Invoice',
+      'Monday, January 1, 2024 $ 1,000.00 Invoice No: 12 Cancel Invoice Email Invoice Get Invoice',
+      'Monday, January 1, 2024 $ -400.00 Cash at the desk Cancel Receipt Email Receipt Get Receipt',
+      'Monday, January 1, 2024 $ 2,500.00 Invoice No: Cancel Invoice Email Invoice Get Invoice',
       'Monday, January 1, 2024',
     ]);
     const payment = fixture.nativeElement.querySelectorAll('.row')[1].querySelector('.amount');
@@ -236,6 +239,47 @@ describe('ViewcustomerdetailsPage', () => {
       button(fixture, 'Get Receipt').click();
       await settle();
       expect(documents.generateReceiptPDF).toHaveBeenCalledWith(PAYMENT, new Date().toLocaleDateString());
+    });
+  });
+
+  describe('mailing again', () => {
+    const rowButton = (fixture: Awaited<ReturnType<typeof entered>>, row: number, caption: string) =>
+      [...fixture.nativeElement.querySelectorAll('.row')[row].querySelectorAll('ion-button')].find(
+        (b) => (b as HTMLElement).textContent?.trim() === caption,
+      ) as HTMLElement;
+
+    it("mails each row's document and the statement to the customer record's address, without waiting for the VAT rate", async () => {
+      const fixture = await entered();
+      rowButton(fixture, 0, 'Email Invoice').click();
+      rowButton(fixture, 1, 'Email Receipt').click();
+      button(fixture, 'Email Statement').click();
+      await settle();
+      expect(documents.mailAgain).toHaveBeenCalledWith('invoice', 'I', 'alpha@example.com');
+      expect(documents.mailReceipt).toHaveBeenCalledWith(PAYMENT, new Date().toLocaleDateString(), 'alpha@example.com');
+      expect(documents.mailStatement).toHaveBeenCalledWith(
+        {
+          transactions: [INVOICE, PAYMENT, SALE, NOTHING],
+          userCompany: 'Alpha',
+          userCurrency: '$',
+          today: expect.any(String),
+        },
+        'alpha@example.com',
+      );
+    });
+
+    it("keeps a row's button disabled while its mail is on its way, and a second press sends nothing", async () => {
+      let finish!: (mailed: boolean) => void;
+      documents.mailAgain.mockImplementationOnce(() => new Promise<boolean>((resolve) => (finish = resolve)));
+      const fixture = await entered();
+      rowButton(fixture, 0, 'Email Invoice').click();
+      await fixture.whenStable();
+      expect(isDisabled(rowButton(fixture, 0, 'Email Invoice'))).toBe(true);
+      expect(isDisabled(rowButton(fixture, 2, 'Email Invoice'))).toBe(false);
+      rowButton(fixture, 0, 'Email Invoice').click();
+      finish(true);
+      await fixture.whenStable();
+      expect(documents.mailAgain).toHaveBeenCalledTimes(1);
+      expect(isDisabled(rowButton(fixture, 0, 'Email Invoice'))).toBe(false);
     });
   });
 

@@ -81,6 +81,30 @@ export class ViewcustomerdetailsPage extends CustomerDetailsScreen<Transaction> 
     await this.documents.generateReceiptPDF(entry, this.today);
   }
 
+  /** The customer's copy, as the customer's own "Get Statement" gives it. */
+  protected emailStatement(): Promise<void> {
+    const profile = this.profileArrived();
+    return this.mail('statement', (to) =>
+      this.documents.mailStatement(
+        {
+          transactions: this.listArrived() ? this.transactions() : undefined,
+          userCompany: profile ? this.userCompany() : undefined,
+          userCurrency: profile ? this.userCurrency() : undefined,
+          today: this.today,
+        },
+        to,
+      ),
+    );
+  }
+
+  protected emailInvoice(entry: Transaction): Promise<void> {
+    return this.mail(entry.transId, (to) => this.documents.mailAgain('invoice', entry.transId, to));
+  }
+
+  protected emailReceipt(entry: Transaction): Promise<void> {
+    return this.mail(entry.transId, (to) => this.documents.mailReceipt(entry, this.today, to));
+  }
+
   /** "Cancel" closes the confirmation; "Yes" cancels the entry. */
   protected async presentAlertConfirm(transId: string): Promise<void> {
     const alert = await this.alerts.create({

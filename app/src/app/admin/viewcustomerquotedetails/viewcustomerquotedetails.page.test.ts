@@ -14,7 +14,14 @@ import { settle } from '../../testing/settle';
 import { navigationWith } from '../../testing/navigation';
 
 const NEW_YEAR = new Date(2024, 0, 1, 12).getTime();
-const BETA: Customer = { userId: 'U2', company: 'Beta', address: '', phone: '', email: '', currency: '₦' };
+const BETA: Customer = {
+  userId: 'U2',
+  company: 'Beta',
+  address: '',
+  phone: '',
+  email: 'beta@example.com',
+  currency: '₦',
+};
 const quote = (transId: string, amount: number, invoiceNo: number, description = ''): Quote => ({
   transId,
   userId: 'U2',
@@ -49,6 +56,7 @@ describe('ViewcustomerquotedetailsPage', () => {
     loadLocalAssetTOBase64: vi.fn(),
     loadLocalAssetSignatureTOBase64: vi.fn(),
     generateQuotePDF: vi.fn(async () => undefined),
+    mailAgain: vi.fn(async () => true),
   };
 
   beforeEach(() => {
@@ -85,8 +93,8 @@ describe('ViewcustomerquotedetailsPage', () => {
     expect(text(fixture)).toContain("Customer's Quote History");
     expect(texts(fixture, 'ion-card-title')).toEqual(['total so far: ₦ 107,700.00']);
     expect(texts(fixture, '.row')).toEqual([
-      'Monday, January 1, 2024 ₦ 107,500.00 Invoice No: 7 Get Quote',
-      'Monday, January 1, 2024 ₦ 250.00 Invoice No: 0 Get Quote',
+      'Monday, January 1, 2024 ₦ 107,500.00 Invoice No: 7 Email Quote Get Quote',
+      'Monday, January 1, 2024 ₦ 250.00 Invoice No: 0 Email Quote Get Quote',
       'Monday, January 1, 2024 ₦ -50.00 Discount',
     ]);
     quotes.deliver([]);
@@ -102,6 +110,13 @@ describe('ViewcustomerquotedetailsPage', () => {
     vat.resolve({ rate: 0.075 });
     await settle();
     expect(documents.generateQuotePDF).toHaveBeenCalledExactlyOnceWith(QUOTED, 0.075);
+  });
+
+  it("mails the quotation again to the customer record's address", async () => {
+    const fixture = await entered({ userId: 'U2' });
+    button(fixture, 'Email Quote').click();
+    await settle();
+    expect(documents.mailAgain).toHaveBeenCalledExactlyOnceWith('quote', QUOTED.transId, 'beta@example.com');
   });
 
   it('returns to the quotations list when opened without a hand-over', async () => {

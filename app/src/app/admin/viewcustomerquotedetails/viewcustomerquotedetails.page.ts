@@ -50,4 +50,8 @@ export class ViewcustomerquotedetailsPage extends CustomerDetailsScreen<Quote> {
   protected async generateQuotePDF(quote: Quote): Promise<void> {
     await this.documents.generateQuotePDF(quote, await this.vatRate);
   }
+
+  protected emailQuote(quote: Quote): Promise<void> {
+    return this.mail(quote.transId, (to) => this.documents.mailAgain('quote', quote.transId, to));
+  }
 }
