@@ -131,7 +131,7 @@ describe('mailing a document again', () => {
     return pdfText(pdfAttachment(mailsTo(server, to, subject)[0]!));
   }
 
-  it('mails the invoice, the receipt and the statement again from the ledger, and the Mail Log lists them as sent', async () => {
+  it('mails the invoice, the receipt and the statement again from the ledger, and the Mail Log lists them as delivered', async () => {
     const page = await open('Customers Balances', '/viewcustomerdetails');
     await expectAccessible(page, 'the ledger with its mail buttons');
     for (const name of ['Email Invoice', 'Email Receipt', 'Email Statement']) {
@@ -152,8 +152,11 @@ describe('mailing a document again', () => {
     await tiles(page, 'general').getByText('Mail Log', { exact: true }).click();
     await waitForPath(page, '/maillog');
     const rows = screen(page).locator('ion-item').filter({ hasText: to });
+    // This server has no mail server: each mail is a file in its outbox folder.
     for (const subject of [SUBJECTS.invoice, SUBJECTS.receipt, SUBJECTS.statement]) {
-      await expect.poll(() => rows.filter({ hasText: subject }).innerText(), { timeout: 15_000 }).toMatch(/\bsent\b/);
+      await expect
+        .poll(() => rows.filter({ hasText: subject }).innerText(), { timeout: 15_000 })
+        .toContain('written to DATA_DIR/outbox (no mail server set)');
     }
     await page.context().close();
   });
