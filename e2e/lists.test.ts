@@ -14,6 +14,7 @@ import {
   readDoc,
   startTestServer,
   storeRequest,
+  lineItem,
   writeDocs,
   type TestServer,
 } from './support/server.js';
@@ -74,16 +75,6 @@ function payment(transId: string, userId: string, company: string, paid: number,
   };
 }
 
-const item = (idid: string, amount: number) => ({
-  sn: 0,
-  idid,
-  description: 'Freight',
-  cost: amount,
-  quantity: 1,
-  amount,
-  vat: amount * 0.075,
-});
-
 describe('the staff lists, the ledger and the quotation history', () => {
   let server: TestServer;
   let browser: Browser;
@@ -106,7 +97,7 @@ describe('the staff lists, the ledger and the quotation history', () => {
       phone: '8022222222',
     });
     await addEntry(server, invoice('INV1', alpha, 'Alpha', 1000, JAN_10));
-    await writeDocs(server, [{ path: 'transactions/INV1/invoiceDetails/IT1', data: item('IT1', 1000) }]);
+    await writeDocs(server, [{ path: 'transactions/INV1/invoiceDetails/IT1', data: lineItem('IT1', 1000) }]);
     await addEntry(server, payment('PAY1', alpha, 'Alpha', 400, JAN_10 + 10 * DAY));
     await addEntry(server, invoice('INV2', beta, 'Beta', 250, JAN_10 + 5 * DAY));
     // Cancelled long before the payment will be, but dated after it, and one dated before it.
@@ -301,7 +292,7 @@ describe('the staff lists, the ledger and the quotation history', () => {
   it('lists quotation totals per customer and delivers the staff copy of a quotation', async () => {
     await writeDocs(server, [
       { path: 'quotes/QT1', data: { ...invoice('QT1', beta, 'Beta', 107500, JAN_10) } },
-      { path: 'quotes/QT1/invoiceDetails/QI1', data: item('QI1', 107500) },
+      { path: 'quotes/QT1/invoiceDetails/QI1', data: lineItem('QI1', 107500) },
     ]);
     const page = await staffPhone();
     await openList(page, 'Customers Quotes', '/quotes');

@@ -10,6 +10,7 @@ import {
   STAFF,
   addEntry,
   createCustomer,
+  lineItem,
   mailsTo,
   pdfAttachment,
   queryDocs,
@@ -48,16 +49,6 @@ function entry(
   };
 }
 
-const item = (idid: string, amount: number) => ({
-  sn: 0,
-  idid,
-  description: 'Freight',
-  cost: amount,
-  quantity: 1,
-  amount,
-  vat: amount * 0.075,
-});
-
 describe('mailing a document again', () => {
   let server: TestServer;
   let browser: Browser;
@@ -94,9 +85,9 @@ describe('mailing a document again', () => {
       }),
     );
     await writeDocs(server, [
-      { path: 'transactions/INV1/invoiceDetails/IT1', data: item('IT1', 1000) },
+      { path: 'transactions/INV1/invoiceDetails/IT1', data: lineItem('IT1', 1000) },
       { path: 'quotes/QT1', data: entry('QT1', gamma, 2000, invoiceFields) },
-      { path: 'quotes/QT1/invoiceDetails/QI1', data: item('QI1', 2000) },
+      { path: 'quotes/QT1/invoiceDetails/QI1', data: lineItem('QI1', 2000) },
     ]);
   });
 

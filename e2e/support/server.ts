@@ -100,6 +100,11 @@ export async function addEntry(server: TestServer, entry: JsonObject & { transId
   );
 }
 
+/** A line item of an invoice or quotation, with the VAT of 7.5 %. */
+export function lineItem(idid: string, amount: number): JsonObject {
+  return { sn: 0, idid, description: 'Freight', cost: amount, quantity: 1, amount, vat: amount * 0.075 };
+}
+
 /** Writes documents as staff, in one commit. */
 export async function writeDocs(server: TestServer, docs: { path: string; data: JsonObject }[]): Promise<void> {
   const staff = await apiSignIn(server, STAFF.email, STAFF.password);
