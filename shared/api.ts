@@ -133,6 +133,11 @@ export interface PublicConfig {
   paymentMode: PaymentMode;
   /** paymentMode is `test`. */
   testGateway: boolean;
+  /**
+   * The variables of the firm's details this deployment leaves empty (FIRM_TELEPHONE, ...), in the
+   * order of FIRM_SETTINGS (installation.ts), which says what each fills.
+   */
+  unsetFirmSettings: string[];
 }
 
 export const PAYMENT_MODES = ['test', 'paystack'] as const;

@@ -2,6 +2,7 @@ import { mkdtempSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { FIRM_SETTINGS } from '../../shared/installation.js';
 import {
   loadSettings,
   loopbackOnly,
@@ -151,8 +152,23 @@ describe('publicConfig', () => {
       paymentScriptUrl: '/payments/test-gateway/inline.js',
       paymentMode: 'test',
       testGateway: true,
+      unsetFirmSettings: FIRM_SETTINGS.slice(1).map((f) => f.variable),
     });
     expect(JSON.stringify(config)).not.toMatch(/the-token-secret|pw@h/);
+  });
+
+  it('names each firm detail left empty by the variable that fills it', () => {
+    const unset = (extra: Record<string, string>) => publicConfig(loadSettings(env(extra))).unsetFirmSettings;
+    const every = FIRM_SETTINGS.map((f) => f.variable);
+    expect(unset({})).toEqual(every);
+    expect(unset(Object.fromEntries(every.map((v) => [v, 'x'])))).toEqual([]);
+    // Blank is as good as empty: the screens and documents would show nothing either way.
+    expect(unset({ LETTERHEAD_EMAIL: '  ', PAYEE_BANK_NAME: 'Some Bank' })).toEqual(
+      every.filter((v) => v !== 'PAYEE_BANK_NAME'),
+    );
+    // Each variable fills the detail the table says.
+    for (const { field, variable } of FIRM_SETTINGS)
+      expect(loadSettings(env({ [variable]: 'x' })).firm[field]).toBe('x');
   });
 
   it('points the app at Paystack once a secret key is set, and never hands the key out', () => {

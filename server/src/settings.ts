@@ -4,13 +4,14 @@ import { randomBytes } from 'node:crypto';
 import { isIP } from 'node:net';
 import { join, resolve } from 'node:path';
 import { PAYMENT_MODES, ROUTES, type PaymentMode, type PublicConfig } from '../../shared/api.js';
+import { FIRM_SETTINGS, TEST_PUBLIC_KEY, type FirmField } from '../../shared/installation.js';
+
+export { TEST_PUBLIC_KEY };
 
 /** Paystack's own inline checkout script. */
 export const PAYSTACK_INLINE_URL = 'https://js.paystack.co/v1/inline.js';
 /** Paystack's REST API. */
 export const PAYSTACK_API_URL = 'https://api.paystack.co';
-/** The public key of test mode while none is set: the test checkout takes any key, Paystack none like it. */
-export const TEST_PUBLIC_KEY = 'pk_test_local_test_gateway';
 /** The largest test charge by default, in kobo (₦1,000,000). */
 export const TEST_CHARGE_MAX = 100_000_000;
 
@@ -27,6 +28,11 @@ export interface FirmSettings {
   letterheadTelephones: string;
   payeeAccountNumber: string;
   payeeBankName: string;
+}
+
+/** The variables of the firm's details left empty (blank counts as empty), in FIRM_SETTINGS' order. */
+export function unsetFirmSettings(firm: Record<FirmField, string>): string[] {
+  return FIRM_SETTINGS.filter(({ field }) => firm[field].trim() === '').map(({ variable }) => variable);
 }
 
 export interface Settings {
@@ -241,6 +247,7 @@ export function publicConfig(settings: Settings): PublicConfig {
       settings.paymentMode === 'paystack' ? settings.paymentScriptUrl : `${ROUTES.testGateway}inline.js`,
     paymentMode: settings.paymentMode,
     testGateway: settings.paymentMode === 'test',
+    unsetFirmSettings: unsetFirmSettings(firm),
   };
 }
 

@@ -1,8 +1,11 @@
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { spawnSync } from 'node:child_process';
+import { createServer, type Server } from 'node:net';
 import { Writable } from 'node:stream';
 import { afterEach, describe, expect, it } from 'vitest';
+import { FIRM_SETTINGS } from '../../shared/installation.js';
 import { startServer, StartRefused } from './start.js';
 
 const dirs: string[] = [];
@@ -16,6 +19,24 @@ function env(extra: NodeJS.ProcessEnv): NodeJS.ProcessEnv {
   return { DATA_DIR: dir, PORT: '0', TOKEN_SECRET: 'a-test-secret-that-is-long-enough-1234', ...extra };
 }
 
+interface LogRecord {
+  level: number;
+  msg: string;
+  component?: string;
+  unset?: string[];
+}
+
+/** A logger that keeps every record, parsed. */
+function logTo(records: LogRecord[]) {
+  const stream = new Writable({
+    write(chunk: Buffer, _e, done) {
+      records.push(JSON.parse(chunk.toString('utf8')) as LogRecord);
+      done();
+    },
+  });
+  return { level: 'info', stream };
+}
+
 describe('the start with the payment settings', () => {
   it('refuses simulated payments on every interface unless PAYMENTS says so, before opening the store', async () => {
     const given = env({});
@@ -25,14 +46,8 @@ describe('the start with the payment settings', () => {
   });
 
   it('says loudly at start that payments are simulated', async () => {
-    const lines: { level: number; msg: string }[] = [];
-    const stream = new Writable({
-      write(chunk: Buffer, _e, done) {
-        lines.push(JSON.parse(chunk.toString('utf8')) as { level: number; msg: string });
-        done();
-      },
-    });
-    const server = await startServer(env({ HOST: '127.0.0.1' }), { level: 'warn', stream });
+    const lines: LogRecord[] = [];
+    const server = await startServer(env({ HOST: '127.0.0.1' }), logTo(lines));
     try {
       expect(lines).toContainEqual(
         expect.objectContaining({ level: 40, msg: expect.stringMatching(/^TEST PAYMENTS/) }),
@@ -40,5 +55,72 @@ describe('the start with the payment settings', () => {
     } finally {
       await server.close();
     }
+  });
+});
+
+describe('the start log of what is not set up', () => {
+  it('names every empty firm setting and the store key in one record, with what each fills', async () => {
+    const records: LogRecord[] = [];
+    const server = await startServer(env({ HOST: '127.0.0.1', FIRM_TELEPHONE: '0800 1' }), logTo(records));
+    await server.close();
+    const blocks = records.filter((r) => r.component === 'setup');
+    expect(blocks).toHaveLength(1);
+    const [block] = blocks as [LogRecord];
+    // The VAT rate is seeded with the installation; test mode's stand-in key is no key of the firm's.
+    const empty = FIRM_SETTINGS.filter((f) => f.variable !== 'FIRM_TELEPHONE');
+    expect(block).toMatchObject({ level: 40, unset: [...empty.map((f) => f.variable), 'pk/pk'] });
+    for (const { variable, fills } of empty) expect(block.msg).toContain(`${variable}: ${fills}`);
+    expect(block.msg).toMatch(/pk\/pk .*Settings screen .*set-payment-key/);
+    expect(block.msg).not.toMatch(/FIRM_TELEPHONE|vat\/vat/);
+  });
+
+  it('says nothing once every one is set', async () => {
+    const records: LogRecord[] = [];
+    const all = Object.fromEntries(FIRM_SETTINGS.map((f) => [f.variable, `${f.variable} value`]));
+    const server = await startServer(
+      env({ HOST: '127.0.0.1', PAYSTACK_PUBLIC_KEY: 'pk_test_firm0001', ...all }),
+      logTo(records),
+    );
+    await server.close();
+    expect(records.some((r) => /listening/i.test(r.msg))).toBe(true);
+    expect(records.filter((r) => r.component === 'setup')).toEqual([]);
+  });
+});
+
+describe('a port that is taken', () => {
+  let blocker: Server | null = null;
+  afterEach(async () => {
+    await new Promise((resolve) => blocker?.close(resolve) ?? resolve(null));
+    blocker = null;
+  });
+
+  async function takenPort(): Promise<number> {
+    blocker = createServer();
+    await new Promise<void>((resolve) => blocker!.listen(0, '127.0.0.1', resolve));
+    return (blocker.address() as { port: number }).port;
+  }
+
+  it('is refused with the port and the setting that changes it, and leaves the store free', async () => {
+    const port = await takenPort();
+    const given = env({ HOST: '127.0.0.1', PORT: String(port) });
+    const refusal = startServer(given);
+    await expect(refusal).rejects.toThrow(StartRefused);
+    await expect(refusal).rejects.toThrow(`port ${port} is already in use on 127.0.0.1`);
+    await expect(refusal).rejects.toThrow(/set PORT to a free port/);
+    // The store was closed again: the same data folder starts on another port.
+    const server = await startServer({ ...given, PORT: '0' });
+    await server.close();
+  });
+
+  it('ends the server process with a plain message and exit code 1, without a stack', async () => {
+    const port = await takenPort();
+    const result = spawnSync('npx', ['tsx', 'server/src/server.ts'], {
+      env: { ...env({ HOST: '127.0.0.1', PORT: String(port) }), PATH: process.env['PATH'], LOG_LEVEL: 'error' },
+      encoding: 'utf8',
+      timeout: 60_000,
+    });
+    expect(result.status).toBe(1);
+    expect(result.stderr).toContain(`The server did not start: port ${port} is already in use`);
+    expect(result.stderr).not.toMatch(/EADDRINUSE|\n\s+at /);
   });
 });

@@ -6,6 +6,13 @@ import { findAccountByEmail, newAccount, setRole } from '../auth/accounts.js';
 import { hashPassword } from '../auth/passwords.js';
 import { checkEmail, checkNewPassword } from '../auth/validation.js';
 import { rebuildTotals } from '../store/totals.js';
+import {
+  isVatRate,
+  paymentKeyProblem,
+  PUBLIC_KEY_RULE,
+  SECRET_KEY_REFUSAL,
+  VAT_RATE_RULE,
+} from '../../../shared/installation.js';
 
 /** A refusal to show the operator; `usage` adds the usage text and exit code 2. */
 export class CliError extends Error {
@@ -18,8 +25,6 @@ export class CliError extends Error {
 }
 
 export const ROLE_PATTERN = /^[A-Za-z0-9_-]{1,32}$/;
-/** Paystack's public keys; a secret key (sk_...) would be readable by every signed-in user. */
-export const PUBLIC_KEY_PATTERN = /^pk_(test|live)_[A-Za-z0-9]{8,128}$/;
 
 function address(value: string): string {
   try {
@@ -72,18 +77,15 @@ export async function clearRole(store: StoreApi, email: string): Promise<string>
 
 export async function setVat(store: StoreApi, rateText: string): Promise<string> {
   const rate = Number(rateText);
-  if (rateText.trim() === '' || !Number.isFinite(rate) || rate < 0 || rate >= 1) {
-    throw new CliError(`The VAT rate is a fraction from 0 up to 1 (0.075 for 7.5 %), not "${rateText}".`, true);
-  }
+  if (rateText.trim() === '' || !isVatRate(rate)) throw new CliError(`${VAT_RATE_RULE}, not "${rateText}".`, true);
   await store.commit(SYSTEM, [{ op: 'set', path: `${COLLECTIONS.vat}/vat`, data: { rate } }]);
   return `The VAT rate is now ${rate}.`;
 }
 
 export async function setPaymentKey(store: StoreApi, key: string): Promise<string> {
-  if (/^sk_/i.test(key))
-    throw new CliError('That is a secret key (sk_...); give the public key (pk_test_... or pk_live_...).');
-  if (!PUBLIC_KEY_PATTERN.test(key))
-    throw new CliError(`A public key looks like pk_test_... or pk_live_..., not "${key}".`, true);
+  const problem = paymentKeyProblem(key);
+  if (problem === 'secret') throw new CliError(SECRET_KEY_REFUSAL);
+  if (problem !== null) throw new CliError(`${PUBLIC_KEY_RULE}, not "${key}".`, true);
   await store.commit(SYSTEM, [{ op: 'set', path: `${COLLECTIONS.pk}/pk`, data: { pk: key } }]);
   return 'The payment public key is set.';
 }

@@ -22,6 +22,7 @@ const configSchema = {
         paymentScriptUrl: text,
         paymentMode: { type: 'string', enum: ['test', 'paystack'] },
         testGateway: { type: 'boolean' },
+        unsetFirmSettings: { type: 'array', items: text },
       } satisfies Record<keyof PublicConfig, object>,
     },
   },

@@ -43,6 +43,7 @@ describe('seedInstallation', () => {
       'signup',
       'maillog',
       'unmatchedpayments',
+      'settings',
     ]);
     expect(menu[0]).toEqual({
       roles: ['admin'],
@@ -69,29 +70,37 @@ describe('seedInstallation', () => {
       })),
     );
     expect(await seedInstallation(store, settings)).toEqual(
-      expect.arrayContaining(['dashboardgeneralmenu/maillog', 'dashboardgeneralmenu/unmatchedpayments']),
+      expect.arrayContaining([
+        'dashboardgeneralmenu/maillog',
+        'dashboardgeneralmenu/unmatchedpayments',
+        'dashboardgeneralmenu/settings',
+      ]),
     );
-    expect((await tiles('dashboardgeneralmenu')).slice(-2)).toEqual([
+    expect((await tiles('dashboardgeneralmenu')).slice(-3)).toEqual([
       expect.objectContaining({ url: 'maillog', title: 'Mail Log', sn: 5 }),
       expect.objectContaining({ url: 'unmatchedpayments', title: 'Unmatched Payments', sn: 6 }),
+      expect.objectContaining({ url: 'settings', title: 'Settings', sn: 7 }),
     ]);
   });
 
-  it('adds the unmatched payments tile after the last tile of a general menu the installation set up, once', async () => {
+  it('adds the unmatched payments and settings tiles after the last tile of a general menu the installation set up, once', async () => {
     const own = (id: string, sn: number, url: string) => ({
       op: 'set' as const,
       path: `dashboardgeneralmenu/${id}`,
       data: { roles: ['admin'], sn, url, image: '', title: id },
     });
     await store.commit(SYSTEM, [own('a', 3, 'balances'), own('b', 7, 'quotes')]);
-    expect(await seedInstallation(store, settings)).toContain('dashboardgeneralmenu/unmatchedpayments');
+    expect(await seedInstallation(store, settings)).toEqual(
+      expect.arrayContaining(['dashboardgeneralmenu/unmatchedpayments', 'dashboardgeneralmenu/settings']),
+    );
     expect((await tiles('dashboardgeneralmenu')).map((t) => [t['url'], t['sn']])).toEqual([
       ['balances', 3],
       ['quotes', 7],
       ['unmatchedpayments', 8],
+      ['settings', 9],
     ]);
     expect(await seedInstallation(store, settings)).toEqual([]);
-    expect(await tiles('dashboardgeneralmenu')).toHaveLength(3);
+    expect(await tiles('dashboardgeneralmenu')).toHaveLength(4);
   });
 
   it.each([

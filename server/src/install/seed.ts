@@ -25,6 +25,8 @@ export const COMPANY_TILES: MenuTile[] = [
 
 /** Payments the server could not match to a payer: staff must be able to reach them on every installation. */
 export const UNMATCHED_PAYMENTS_URL = 'unmatchedpayments';
+/** The VAT rate and the payment key: without this tile only the command line sets them. */
+export const SETTINGS_URL = 'settings';
 
 /** Tiles that need no company. */
 export const GENERAL_TILES: MenuTile[] = [
@@ -34,7 +36,11 @@ export const GENERAL_TILES: MenuTile[] = [
   tile(4, 'signup', 'Create Account'),
   tile(5, 'maillog', 'Mail Log'),
   tile(6, UNMATCHED_PAYMENTS_URL, 'Unmatched Payments'),
+  tile(7, SETTINGS_URL, 'Settings'),
 ];
+
+/** General tiles that a menu the installation set up itself gets too, after its last tile. */
+const ALWAYS_REACHABLE = [UNMATCHED_PAYMENTS_URL, SETTINGS_URL];
 
 interface SeedDocument {
   path: string;
@@ -56,7 +62,8 @@ export async function seedInstallation(
   settings: Pick<Settings, 'paymentPublicKey'>,
 ): Promise<string[]> {
   const created = await createMissing(store, settings);
-  if (await ensureUnmatchedTile(store)) created.push(`${COLLECTIONS.dashboardgeneralmenu}/${UNMATCHED_PAYMENTS_URL}`);
+  for (const url of ALWAYS_REACHABLE)
+    if (await ensureGeneralTile(store, url)) created.push(`${COLLECTIONS.dashboardgeneralmenu}/${url}`);
   await replacePlaceholderKey(store, settings.paymentPublicKey);
   return created;
 }
@@ -91,18 +98,18 @@ async function createMissing(store: StoreApi, settings: Pick<Settings, 'paymentP
 }
 
 /**
- * A general menu the installation set up itself gets the unmatched payments tile too (after its
- * last tile), unless some tile opens that list already. Answers whether it was added.
+ * A general menu the installation set up itself gets this tile too (after its last tile), unless
+ * some tile opens that screen already. Answers whether it was added.
  */
-async function ensureUnmatchedTile(store: StoreApi): Promise<boolean> {
+async function ensureGeneralTile(store: StoreApi, url: string): Promise<boolean> {
   const collection = COLLECTIONS.dashboardgeneralmenu;
   const docs = await store.query(SYSTEM, { collection });
-  if (docs.some((d) => d.data['url'] === UNMATCHED_PAYMENTS_URL)) return false;
+  if (docs.some((d) => d.data['url'] === url)) return false;
   const last = Math.max(0, ...docs.map((d) => (typeof d.data['sn'] === 'number' ? d.data['sn'] : 0)));
-  const unmatched = GENERAL_TILES.find((t) => t.url === UNMATCHED_PAYMENTS_URL)!;
-  const path = `${collection}/${UNMATCHED_PAYMENTS_URL}`;
+  const tile = GENERAL_TILES.find((t) => t.url === url)!;
+  const path = `${collection}/${url}`;
   try {
-    await store.commit(SYSTEM, [{ op: 'create', path, data: { ...unmatched, sn: last + 1 } }], [{ path, version: 0 }]);
+    await store.commit(SYSTEM, [{ op: 'create', path, data: { ...tile, sn: last + 1 } }], [{ path, version: 0 }]);
     return true;
   } catch (err) {
     if (isAlreadyExists(err) || (err as { code?: unknown }).code === 'aborted') return false;

@@ -16,6 +16,7 @@ const EMPTY: PublicConfig = {
   paymentScriptUrl: '',
   paymentMode: 'paystack',
   testGateway: false,
+  unsetFirmSettings: [],
 };
 
 @Injectable({ providedIn: 'root' })
