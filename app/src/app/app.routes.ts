@@ -63,6 +63,10 @@ export const routes: Routes = [
           import('./admin/unmatchedpayments/unmatchedpayments.page').then((m) => m.UnmatchedpaymentsPage),
       },
       {
+        path: 'settings',
+        loadComponent: () => import('./admin/settings/settings.page').then((m) => m.SettingsPage),
+      },
+      {
         path: 'canceledinvoices',
         loadComponent: () =>
           import('./admin/canceledinvoices/canceledinvoices.page').then((m) => m.CanceledinvoicesPage),

@@ -12,6 +12,7 @@ import { text } from '../../testing/dom';
 import { DashboardPage, sameCustomer } from './dashboard.page';
 import { settle } from '../../testing/settle';
 import { navigationWith } from '../../testing/navigation';
+import { SetupSources } from '../testing/setup-sources';
 
 const customer = (userId: string, company: string): Customer => ({
   userId,
@@ -86,6 +87,7 @@ describe('DashboardPage', () => {
         },
         { provide: NavController, useValue: nav },
         { provide: AlertController, useValue: alerts },
+        ...new SetupSources().providers,
       ],
     });
     // The hand-over from the sign-in.

@@ -22,6 +22,7 @@ import { AuthService, type DashboardHandOver } from '../../auth/auth.service';
 import { DataService } from '../../core/data.service';
 import { handOver } from '../../core/hand-over';
 import { AuthClient, type AuthUser } from '../../platform/auth-client';
+import { SetupCard } from './setup-card';
 
 export const CURRENCY_TILE = 'editcurrency';
 
@@ -46,6 +47,7 @@ export function sameCustomer(a: Customer | null | undefined, b: Customer | null 
     IonSelectOption,
     IonTitle,
     IonToolbar,
+    SetupCard,
   ],
   templateUrl: './dashboard.page.html',
   styleUrl: './dashboard.page.scss',
