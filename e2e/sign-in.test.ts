@@ -78,6 +78,7 @@ describe('signing in', () => {
         'Create Account',
         'Mail Log',
         'Unmatched Payments',
+        'Settings',
       ]);
     // Every tile's picture is served.
     const images = await tiles(page, 'general')
