@@ -16,17 +16,51 @@ function findChromium() {
   return null;
 }
 
+function hasCommand(name) {
+  try {
+    execFileSync('sh', ['-c', `command -v ${name}`], { stdio: 'ignore' });
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** As root with apt-get (a fresh Debian machine, a container), what the tests need is installed as .ci/run does. */
+const canApt = process.getuid?.() === 0 && hasCommand('apt-get');
+let aptUpdated = false;
+
+/** Installs a Debian package for the tests, saying so; answers whether apt-get succeeded. */
+function aptInstall(pkg, why) {
+  console.log(`Installing ${pkg} for ${why} (apt-get install -y ${pkg}), as .ci/run does...`);
+  const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
+  try {
+    if (!aptUpdated) execSync('apt-get update -qq', { stdio: 'inherit', env });
+    aptUpdated = true;
+    execSync(`apt-get install -y -qq ${pkg}`, { stdio: ['ignore', 'ignore', 'inherit'], env });
+    return true;
+  } catch {
+    console.error(`apt-get could not install ${pkg}.`);
+    return false;
+  }
+}
+
 ensureInstalled();
-const chromium = findChromium();
+let chromium = findChromium();
+if (!chromium && !process.env.CHROMIUM_PATH && canApt && aptInstall('chromium', 'the browser tests')) {
+  chromium = findChromium();
+}
 if (!chromium) {
   console.error(
-    'The browser tests need Chromium. Install it (Debian: sudo apt-get install -y chromium) or set CHROMIUM_PATH to a Chromium or Chrome binary.',
+    'The browser tests need Chromium. Install it (Debian: sudo apt-get install -y chromium; npm test does this itself when run as root with apt-get) or set CHROMIUM_PATH to a Chromium or Chrome binary.',
   );
   process.exit(1);
 }
 
 // The store-level tests run on PostgreSQL too, in a throwaway cluster stopped at the end.
 let cluster = null;
+if (!process.env.TEST_DATABASE_URL && !process.env.PG_BINDIR && !findPgBin() && canApt) {
+  aptInstall('postgresql', "the store tests' PostgreSQL runs");
+}
 if (process.env.TEST_DATABASE_URL) {
   console.log('PostgreSQL tests use TEST_DATABASE_URL.');
 } else if (findPgBin()) {
@@ -34,7 +68,7 @@ if (process.env.TEST_DATABASE_URL) {
   console.log(`PostgreSQL tests use a throwaway cluster in ${cluster.dir}.`);
 } else {
   console.warn(
-    'No PostgreSQL binaries found: the PostgreSQL runs of the store tests are SKIPPED. Install them (Debian: sudo apt-get install -y postgresql) or set PG_BINDIR or TEST_DATABASE_URL.',
+    'No PostgreSQL binaries found: the PostgreSQL runs of the store tests are SKIPPED. Install them (Debian: sudo apt-get install -y postgresql; npm test does this itself when run as root with apt-get) or set PG_BINDIR or TEST_DATABASE_URL.',
   );
 }
 const testDatabaseUrl = process.env.TEST_DATABASE_URL || cluster?.url;
