@@ -36,7 +36,7 @@ function setupItems(page: Page): Promise<string[]> {
     .locator('app-setup-card ion-item')
     .evaluateAll((items: Element[]) =>
       items.map((item) =>
-        [...item.querySelectorAll('h3, p, ion-button')].map((part) => part.textContent?.trim()).join(' '),
+        Array.from(item.querySelectorAll('h3, p, ion-button'), (part) => part.textContent?.trim()).join(' '),
       ),
     );
 }
