@@ -87,7 +87,7 @@ describe('the start log of what is not set up', () => {
   });
 });
 
-describe('a port that is taken', () => {
+describe('an address the server cannot listen on', () => {
   let blocker: Server | null = null;
   afterEach(async () => {
     await new Promise((resolve) => blocker?.close(resolve) ?? resolve(null));
@@ -100,7 +100,7 @@ describe('a port that is taken', () => {
     return (blocker.address() as { port: number }).port;
   }
 
-  it('is refused with the port and the setting that changes it, and leaves the store free', async () => {
+  it('is a taken port, refused with the port and the setting that changes it, leaving the store free', async () => {
     const port = await takenPort();
     const given = env({ HOST: '127.0.0.1', PORT: String(port) });
     const refusal = startServer(given);
@@ -110,6 +110,13 @@ describe('a port that is taken', () => {
     // The store was closed again: the same data folder starts on another port.
     const server = await startServer({ ...given, PORT: '0' });
     await server.close();
+  });
+
+  it('names HOST when it is no address of this machine', async () => {
+    // 192.0.2.1 is kept for documentation: no machine has it.
+    await expect(startServer(env({ HOST: '192.0.2.1', PAYMENTS: 'test' }))).rejects.toThrow(
+      /^HOST=192\.0\.2\.1 is no address of this machine\. Set HOST/,
+    );
   });
 
   it('ends the server process with a plain message and exit code 1, without a stack', async () => {
