@@ -7,6 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { expectAccessible } from './support/axe.js';
 import { launchBrowser, newPhone } from './support/browser.js';
 import { buttonNamed, closeAlert, fill, notBusy, screen, waitForPath } from './support/helpers.js';
+import { downloadedPdfText } from './support/pdf.js';
 import { addEntry, createCustomer, startTestServer, type TestServer } from './support/server.js';
 
 const DIST = new URL('../dist/app/', import.meta.url);
@@ -147,7 +148,7 @@ describe('the app on a bad connection', () => {
       buttonNamed(page, 'Get Statement').click(),
     ]);
     const delivered = Date.now();
-    await download.path();
+    expect(await downloadedPdfText(download)).toContain('Shell Cargo');
     await notBusy(page);
     expect(requests.slice(before).filter((path) => rendererChunks.includes(path))).toEqual([]);
     console.log(`first "Get Statement" at 400 ms / 1.6 Mbps after the background fetch: ${delivered - tapped} ms`);
