@@ -1,6 +1,7 @@
 // The installed app on a bad connection: its service worker opens it without the server, the
 // document renderer comes in the background after sign-in (never with the sign-in screen), and a
 // first load on a slow line shows the firm's mark at once.
+import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -152,6 +153,49 @@ describe('the app on a bad connection', () => {
     await notBusy(page);
     expect(requests.slice(before).filter((path) => rendererChunks.includes(path))).toEqual([]);
     console.log(`first "Get Statement" at 400 ms / 1.6 Mbps after the background fetch: ${delivered - tapped} ms`);
+    await context.close();
+  });
+
+  it('takes a new version at the next start, never on the screen in use', async () => {
+    const { context, page } = await newPhone(browser, server.url, { serviceWorkers: 'allow' });
+    await page.goto('/login');
+    await loginButton(page).waitFor({ state: 'visible', timeout: 15_000 });
+    await shellInstalled(page);
+    // A next version that differs in index.html alone: the worker's requests for its manifest and
+    // index.html get that version's.
+    const index = readFileSync(new URL('browser/index.html', DIST), 'utf8');
+    const nextIndex = index.replace('</head>', '<meta name="app-build" content="next"></head>');
+    const next = JSON.parse(readFileSync(new URL('browser/ngsw.json', DIST), 'utf8')) as {
+      hashTable: Record<string, string>;
+    };
+    next.hashTable['/index.html'] = createHash('sha1').update(nextIndex).digest('hex');
+    await context.route('**/ngsw.json?*', (route) => route.fulfill({ json: next }));
+    await context.route('**/index.html*', (route) => route.fulfill({ contentType: 'text/html', body: nextIndex }));
+    const build = () =>
+      page.evaluate(() => document.querySelector('meta[name="app-build"]')?.getAttribute('content') ?? null);
+
+    await page.evaluate(() => Object.assign(window, { screenInUse: true }));
+    // The worker looks for a new version when asked (it also does on every start) and tells the page.
+    const ready = page.evaluate(
+      () =>
+        new Promise<void>((resolve) => {
+          navigator.serviceWorker.addEventListener('message', (event: MessageEvent<{ type?: string }>) => {
+            if (event.data.type === 'VERSION_READY') resolve();
+          });
+          navigator.serviceWorker.controller!.postMessage({ action: 'CHECK_FOR_UPDATES', nonce: 1 });
+        }),
+    );
+    const reloaded = page.waitForEvent('framenavigated', { timeout: 20_000 }).then(
+      () => 'reloaded',
+      () => 'stayed',
+    );
+    expect(await Promise.race([ready.then(() => 'ready'), reloaded])).toBe('ready');
+    expect(await page.evaluate(() => 'screenInUse' in window)).toBe(true);
+    expect(await build()).toBeNull();
+
+    await page.reload();
+    await loginButton(page).waitFor({ state: 'visible', timeout: 15_000 });
+    expect(await build()).toBe('next');
     await context.close();
   });
 
