@@ -4,9 +4,17 @@
 // 1. index.html names every chunk the sign-in screen needs as a modulepreload, so they all come
 //    in the first round instead of after main has run (Angular names at most ten, and none of a
 //    lazy route's).
-// 2. Each text file gets a brotli (.br) and a gzip (.gz) copy beside it, which the server sends to
-//    browsers that accept them (server/src/static/plugin.ts).
-import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
+// 2. The app's stylesheet moves from the head to just after <app-root>: a stylesheet in the head holds
+//    back every paint until it has arrived, and the first-load mark inside <app-root> (styled inline)
+//    should show at once. The app's scripts, below it, still run only once it has arrived.
+// 3. The service worker's manifest (ngsw.json, written by ng build) takes the changed index.html's
+//    hash, since the worker refuses a file whose hash differs, and the sign-in screen's chunks join
+//    the files it fetches on installation, so that screen opens offline after the first visit.
+// 4. Each text file gets a brotli (.br) and a gzip (.gz) copy beside it, which the server sends to
+//    browsers that accept them (server/src/static/plugin.ts). The worker checks what the browser
+//    has decoded, so the copies leave its hashes as they are. Nothing may change a file after this.
+import { createHash } from 'node:crypto';
+import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { extname, join } from 'node:path';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 
@@ -60,6 +68,44 @@ function preloadStartScreen() {
   return added.length;
 }
 
+function paintBeforeStyles() {
+  const indexFile = join(browser, 'index.html');
+  const index = readFileSync(indexFile, 'utf8');
+  const links = [...index.matchAll(/<link rel="stylesheet" href="[^"]+">/g)].map((m) => m[0]);
+  const rootEnd = '</app-root>';
+  if (links.length !== 1 || index.indexOf(links[0]) > index.indexOf('</head>') || !index.includes(rootEnd)) {
+    throw new Error('index.html does not have the one stylesheet in its head and an <app-root> as expected');
+  }
+  writeFileSync(indexFile, index.replace(links[0], '').replace(rootEnd, rootEnd + links[0]));
+}
+
+/** The worker's groups in app/ngsw-config.json: fetched on installation, and fetched when first used. */
+const SHELL_GROUP = 'shell';
+const LAZY_GROUP = 'lazy';
+
+function updateWorkerManifest() {
+  const file = join(browser, 'ngsw.json');
+  // A build without the service worker (the development one) has nothing to update.
+  if (!existsSync(file)) return null;
+  const manifest = JSON.parse(readFileSync(file, 'utf8'));
+  const shell = manifest.assetGroups.find((group) => group.name === SHELL_GROUP);
+  const lazy = manifest.assetGroups.find((group) => group.name === LAZY_GROUP);
+  if (!shell || !lazy) throw new Error(`ngsw.json has no "${SHELL_GROUP}" or "${LAZY_GROUP}" group`);
+  const index = readFileSync(join(browser, 'index.html'), 'utf8');
+  const preloaded = [...index.matchAll(/<link rel="modulepreload" href="([^"]+)">/g)].map((m) => `/${m[1]}`);
+  const missing = preloaded.filter((url) => !(url in manifest.hashTable));
+  if (missing.length) throw new Error(`ngsw.json does not list ${missing.join(', ')}`);
+  lazy.urls = lazy.urls.filter((url) => !preloaded.includes(url));
+  shell.urls = [...new Set([...shell.urls, ...preloaded])];
+  for (const url of Object.keys(manifest.hashTable)) {
+    manifest.hashTable[url] = createHash('sha1')
+      .update(readFileSync(join(browser, url.slice(1))))
+      .digest('hex');
+  }
+  writeFileSync(file, JSON.stringify(manifest, null, 2));
+  return preloaded.length;
+}
+
 function filesUnder(dir) {
   return readdirSync(dir, { withFileTypes: true }).flatMap((entry) => {
     const path = join(dir, entry.name);
@@ -91,8 +137,11 @@ function compressAll() {
 }
 
 const preloads = preloadStartScreen();
+paintBeforeStyles();
+const installed = updateWorkerManifest();
 const { raw, br } = compressAll();
 console.log(
-  `postbuild: ${preloads} modulepreload links added; text files ${(raw / 1000).toFixed(1)} kB, ` +
-    `${(br / 1000).toFixed(1)} kB as brotli`,
+  `postbuild: ${preloads} modulepreload links added; ` +
+    (installed === null ? 'no service worker; ' : `${installed} chunks fetched on the worker's installation; `) +
+    `text files ${(raw / 1000).toFixed(1)} kB, ${(br / 1000).toFixed(1)} kB as brotli`,
 );

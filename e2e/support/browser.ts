@@ -32,13 +32,17 @@ export async function launchBrowser(): Promise<Browser> {
   });
 }
 
-/** A fresh phone: its own cookies and local storage; optionally in a time zone of its own. */
+/**
+ * A fresh phone: its own cookies and local storage; optionally in a time zone of its own. The app's
+ * service worker is blocked unless asked for: requests it made would escape `page.route`.
+ */
 export async function newPhone(
   browser: Browser,
   baseURL: string,
-  options: { timezoneId?: string } = {},
+  options: { timezoneId?: string; serviceWorkers?: 'allow' | 'block' } = {},
 ): Promise<{ context: BrowserContext; page: Page }> {
   const context = await browser.newContext({
+    serviceWorkers: 'block',
     ...options,
     baseURL,
     viewport: { width: 390, height: 844 },

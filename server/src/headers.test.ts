@@ -55,7 +55,8 @@ describe('security headers', () => {
       {
         script: ["'self'", 'https://js.paystack.co'],
         frame: ['https://checkout.paystack.com'],
-        connect: ["'self'", 'wss://billing.test', 'https://api.paystack.co'],
+        // The script's origin too: the service worker fetches it for the page.
+        connect: ["'self'", 'wss://billing.test', 'https://js.paystack.co', 'https://api.paystack.co'],
       },
     ],
   ])('with %s, every answer carries a policy naming only what the app loads', async (_n, env, expected) => {

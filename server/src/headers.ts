@@ -30,7 +30,11 @@ export function contentSecurityPolicy(settings: Settings): Record<string, string
   // In Paystack mode the app loads Paystack's checkout; in test mode the local test gateway's, same-origin.
   if (settings.paymentMode === 'paystack') {
     const scriptOrigin = originOf(settings.paymentScriptUrl);
-    if (scriptOrigin && scriptOrigin !== publicOrigin) script.push(scriptOrigin);
+    if (scriptOrigin && scriptOrigin !== publicOrigin) {
+      script.push(scriptOrigin);
+      // The app's service worker fetches the page's requests itself, under this same policy.
+      connect.push(scriptOrigin);
+    }
     frame.push(PAYSTACK_CHECKOUT_ORIGIN);
     const api = originOf(settings.paymentApiUrl);
     if (api) connect.push(api);

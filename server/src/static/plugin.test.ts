@@ -107,6 +107,8 @@ describe('static app: compressed copies and caching', () => {
     withCopies('chunk-vD8h_-yF.js', script);
     writeFileSync(join(root, 'styles-WXYZ5678.css'), 'body{margin:0}');
     writeFileSync(join(root, 'manifest.webmanifest'), '{"name":"app"}');
+    writeFileSync(join(root, 'ngsw.json'), '{"hashTable":{}}');
+    writeFileSync(join(root, 'ngsw-worker.js'), 'self;');
     mkdirSync(join(root, 'assets'));
     writeFileSync(join(root, 'assets', 'logo.png'), 'png');
     writeFileSync(join(root, 'assets', 'photo-ABCD1234.png'), 'png');
@@ -167,6 +169,9 @@ describe('static app: compressed copies and caching', () => {
     ['/chunk-vD8h_-yF.js', CACHE.hashed],
     ['/styles-WXYZ5678.css', CACHE.hashed],
     ['/manifest.webmanifest', CACHE.other],
+    // The service worker finds a new version only if its files are asked for again.
+    ['/ngsw.json', CACHE.index],
+    ['/ngsw-worker.js', CACHE.index],
     ['/assets/logo.png', CACHE.other],
     // Our own assets are not named by the build, whatever their names look like.
     ['/assets/photo-ABCD1234.png', CACHE.other],

@@ -37,6 +37,12 @@ export const CACHE = {
   index: 'no-cache',
 } as const;
 
+/**
+ * The service worker and its manifest of the build's files: always asked again (no-cache), so a new
+ * version is found on the next start. safety-worker.js replaces the worker if it ever has to go.
+ */
+const WORKER_FILES = new Set(['/ngsw-worker.js', '/ngsw.json', '/safety-worker.js', '/worker-basic.min.js']);
+
 /** The types the build writes compressed copies of, which must keep their own type when sent so. */
 const TEXT_TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -111,7 +117,8 @@ async function staticApp(app: FastifyInstance, options: StaticAppOptions = {}): 
     const file = resolve(root, `.${path}`);
     // resolve() has removed any "..": a path outside the root is never a file of ours.
     if (file.startsWith(root + '/') && isFile(file)) {
-      return sendFile(request, reply, file.slice(root.length + 1), HASHED.test(path) ? CACHE.hashed : CACHE.other);
+      const cacheControl = HASHED.test(path) ? CACHE.hashed : WORKER_FILES.has(path) ? CACHE.index : CACHE.other;
+      return sendFile(request, reply, file.slice(root.length + 1), cacheControl);
     }
     // A missing asset or script is a 404, not the app's page.
     if (/\.[a-z0-9]{1,12}$/i.test(path)) return reply.callNotFound();

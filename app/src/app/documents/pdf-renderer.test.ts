@@ -48,4 +48,23 @@ describe('createRenderer', () => {
     expect(load).toHaveBeenCalledTimes(2);
     expect(received).toEqual([{ content: ['second'] }, { content: ['third'] }]);
   });
+
+  it('warms up with the one load the documents then use; a failed warm-up leaves the load to the first document', async () => {
+    const { engine, received } = fakeEngine();
+    const load = vi.fn<() => Promise<PdfEngine>>().mockResolvedValue(engine);
+    const warmed = createRenderer(load);
+    await warmed.warm();
+    await warmed.createPdf({ content: ['after the warm-up'] });
+    expect(load).toHaveBeenCalledTimes(1);
+
+    const failing = vi
+      .fn<() => Promise<PdfEngine>>()
+      .mockRejectedValueOnce(new Error('offline'))
+      .mockResolvedValue(engine);
+    const cold = createRenderer(failing);
+    await expect(cold.warm()).resolves.toBeUndefined();
+    await cold.createPdf({ content: ['first document'] });
+    expect(failing).toHaveBeenCalledTimes(2);
+    expect(received).toEqual([{ content: ['after the warm-up'] }, { content: ['first document'] }]);
+  });
 });

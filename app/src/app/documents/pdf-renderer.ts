@@ -20,6 +20,12 @@ export interface PdfRenderer {
   createPdf(doc: PdfDocument): Promise<PdfObject>;
 }
 
+/** The app's renderer, which can also load its engine ahead of the first document. */
+export interface WarmRenderer extends PdfRenderer {
+  /** Loads pdfmake and its fonts now; a failed load is left for the first document to try again. */
+  warm(): Promise<void>;
+}
+
 /** The part of pdfmake the renderer uses. */
 export interface PdfEngine {
   createPdf(doc: PdfDocument): PdfObject;
@@ -43,7 +49,7 @@ function defaultExport<T>(module: T | { default: T }): T {
 }
 
 /** A renderer that loads its engine with the first document and keeps it. */
-export function createRenderer(load: () => Promise<PdfEngine>): PdfRenderer {
+export function createRenderer(load: () => Promise<PdfEngine>): WarmRenderer {
   let engine: Promise<PdfEngine> | undefined;
   const loadEngine = (): Promise<PdfEngine> =>
     (engine ??= load().catch((error: unknown) => {
@@ -56,10 +62,13 @@ export function createRenderer(load: () => Promise<PdfEngine>): PdfRenderer {
       const pdfMake = await loadEngine();
       return pdfMake.createPdf(expandTabs(doc));
     },
+    async warm(): Promise<void> {
+      await loadEngine().catch(() => undefined);
+    },
   };
 }
 
-export const pdfRenderer: PdfRenderer = createRenderer(loadPdfMake);
+export const pdfRenderer: WarmRenderer = createRenderer(loadPdfMake);
 
 /** The finished PDF of a description, in one step (tests and benchmarks). */
 export async function getBase64(doc: PdfDocument): Promise<string> {
