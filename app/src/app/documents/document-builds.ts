@@ -179,11 +179,15 @@ export class DocumentBuilds {
    * builds the e-mail copy and mails it to `to` as an attachment. When it cannot be mailed after the
    * delivery's retries, an alert says so.
    */
-  async createPDFAttachment(kind: InvoiceKind, id: string, to: string): Promise<PdfDocument | undefined> {
+  async createPDFAttachment(
+    kind: InvoiceKind,
+    id: string,
+    to: string,
+  ): Promise<{ description: PdfDocument | undefined; mailed: boolean }> {
     const built = await this.build(() => this.emailCopy(kind, id));
     const mailed = await this.mail(built, kind === 'invoice' ? INVOICE_MAIL : QUOTE_MAIL, to);
     if (!mailed) await this.alertOnceIdle(NOT_MAILED_ALERT);
-    return built?.description;
+    return { description: built?.description, mailed };
   }
 
   /** "Email Invoice" / "Email Quote": the same e-mail copy as the first mailing, mailed again. */
