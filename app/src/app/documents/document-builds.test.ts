@@ -389,7 +389,10 @@ describe('the busy indicator', () => {
     ['a quotation', (builds) => builds.generateQuotePDF({ ...INVOICE, transId: 'q1' }, 0.075)],
     ['a receipt', (builds) => builds.generateReceiptPDF(payment, '1/31/2024')],
     ['a statement', (builds) => builds.generateStatementPDF(statement)],
-    ['an e-mailed invoice', (builds) => builds.createPDFAttachment('invoice', 'inv1', 'buyer@example.com')],
+    [
+      'an e-mailed invoice',
+      async (builds) => (await builds.createPDFAttachment('invoice', 'inv1', 'buyer@example.com')).description,
+    ],
   ];
 
   /** Starts the action with pdfmake's load held back, and waits until the description has been handed over. */
