@@ -27,7 +27,12 @@ import { displayDay, pickerValue } from '../composer/items';
         (keydown.space)="open()"
       ></ion-input>
     </ion-item>
-    <ion-modal class="date-picker" [isOpen]="opened()" (didDismiss)="opened.set(false)">
+    <ion-modal
+      class="date-picker"
+      [attr.aria-label]="'Calendar: ' + placeholder()"
+      [isOpen]="opened()"
+      (didDismiss)="opened.set(false)"
+    >
       <ng-template>
         <ion-datetime
           presentation="date"
