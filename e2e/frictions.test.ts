@@ -195,7 +195,9 @@ describe('the small frictions of every day', () => {
     );
     await expectAccessible(page, 'the customer search');
 
-    await search.getByRole('searchbox').fill('0803 5550 037');
+    // The search has the focus: staff type at once.
+    await expect.poll(() => search.getByRole('searchbox').evaluate((el) => el === document.activeElement)).toBe(true);
+    await page.keyboard.type('0803 5550 037');
     await expect
       .poll(async () => (await matches.allInnerTexts()).map((t) => t.replace(/\s+/g, ' ').trim()))
       .toEqual(['Bulk Cargo 37 8035550037 · bulk37@many.test']);
@@ -226,8 +228,12 @@ describe('the small frictions of every day', () => {
     await pickCompany(page, 'Nothing Yet');
     await buttonNamed(page, 'Add Payment').click();
     await waitForPath(page, '/addpayment');
-    const date = field(page, 'Select Payment Date');
+    // The field is named by its placeholder, which it shows (no floating label over it) until a day is picked.
+    const date = screen(page).getByRole('textbox', { name: 'Select Payment Date', exact: true });
     await expect.poll(() => date.inputValue()).toBe('');
+    expect(await date.getAttribute('placeholder')).toBe('Select Payment Date');
+    // (a floating label would hide the whole input until it has a value or the focus)
+    await expect.poll(() => date.evaluate((input) => getComputedStyle(input).opacity)).toBe('1');
     await labelled(page, 'Payment Description').fill('Cash');
     await labelled(page, 'Reference').fill('R1');
     await labelled(page, 'Amount').fill('1000');

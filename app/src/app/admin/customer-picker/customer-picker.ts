@@ -1,7 +1,7 @@
 // The dashboard's customer picker: the picked company, and a search over every customer (part of
 // the company name, the phone or the e-mail) in a modal. Hundreds of customers make a select box
 // a long scroll; the list here shows only the first matches and asks for more typing.
-import { Component, computed, input, output, signal } from '@angular/core';
+import { Component, computed, input, output, signal, viewChild } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -93,6 +93,7 @@ export class CustomerPicker {
   protected readonly opened = signal(false);
   protected readonly typed = signal('');
   protected readonly matches = computed(() => matchCustomers(this.customers(), this.typed()));
+  private readonly searchbar = viewChild(IonSearchbar);
 
   constructor() {
     addIcons({ pricetag });
@@ -101,6 +102,11 @@ export class CustomerPicker {
   protected open(): void {
     this.typed.set('');
     this.opened.set(true);
+  }
+
+  /** Opened to type in: the search takes the focus. */
+  protected focusSearch(): void {
+    void this.searchbar()?.setFocus();
   }
 
   choose(customer: Customer): void {

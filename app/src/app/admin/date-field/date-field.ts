@@ -17,7 +17,7 @@ import { displayDay, pickerValue } from '../composer/items';
         class="date"
         [label]="label()"
         [attr.aria-label]="label() ? null : placeholder()"
-        labelPlacement="floating"
+        [labelPlacement]="label() ? 'floating' : 'start'"
         [placeholder]="placeholder()"
         [readonly]="true"
         [disabled]="disabled()"
@@ -47,7 +47,7 @@ import { displayDay, pickerValue } from '../composer/items';
   styles: ':host { display: block; }',
 })
 export class DateField {
-  /** A floating label over the field; without one the placeholder names it. */
+  /** A floating label over the field; without one the placeholder names it, and shows until a day is picked. */
   readonly label = input<string | undefined>(undefined);
   readonly placeholder = input.required<string>();
   /** The picked day: the start of it in local time, in milliseconds. */
