@@ -107,8 +107,8 @@ describe('accounts', () => {
     await closeAlert(page);
     await notBusy(page);
     expect(await outletHidden(page)).toBeNull();
-    // the form keeps its values
-    expect(await screen(page).locator('input[placeholder="Enter Company Name"]').inputValue()).toBe('NewCo Freight');
+    // the form is cleared for the next customer
+    expect(await screen(page).locator('input[placeholder="Enter Company Name"]').inputValue()).toBe('');
 
     const { page: phone } = await newPhone(browser, server.url);
     await signIn(phone, 'newco@customer.test', 'Newco-pass-1');
@@ -117,6 +117,8 @@ describe('accounts', () => {
     await phone.context().close();
 
     // a second try with the same address is refused by the back end and reported
+    await fill(page, signupFields);
+    await tickTerms(page);
     await buttonNamed(page, 'Signup').click();
     const error = page.locator('ion-alert').last();
     await error.locator('.alert-title').waitFor();

@@ -11,6 +11,7 @@ import {
   closeAlert,
   notBusy,
   pickCompany,
+  pickedCompany,
   readAlert,
   screen,
   signIn,
@@ -100,7 +101,7 @@ describe('the invoice and quote composers', () => {
     const shown = await picker.locator('.calendar-day-active').first().getAttribute('data-month');
     const year = await picker.locator('.calendar-day-active').first().getAttribute('data-year');
     await picker.getByRole('button', { name: 'Done' }).click();
-    await page.locator('ion-modal').waitFor({ state: 'hidden', timeout: 10_000 });
+    await page.locator('ion-modal.date-picker').waitFor({ state: 'hidden', timeout: 10_000 });
     return Date.UTC(Number(year), Number(shown) - 1, 15) - LAGOS_OFFSET_MS;
   }
 
@@ -198,11 +199,7 @@ describe('the invoice and quote composers', () => {
     await waitForPath(page, '/dashboard');
     await notBusy(page);
     // The same dashboard, with its company still picked.
-    const picked = () =>
-      screen(page)
-        .locator('ion-select.company-picker')
-        .evaluate((el) => (el as HTMLElement & { value?: { company?: string } }).value?.company);
-    await expect.poll(picked).toBe('Harbour Invoicing');
+    await expect.poll(() => pickedCompany(page)).toBe('Harbour Invoicing');
 
     const [entry] = await entriesOf('transactions', customers['invoice']!);
     expect(entry).toMatchObject({

@@ -7,6 +7,7 @@ import {
   closeAlert,
   expectAlert,
   pickCompany,
+  pickedCompany,
   readAlert,
   screen,
   signIn,
@@ -102,11 +103,7 @@ describe('the dashboard’s currency guard', () => {
     await expectAccessible(page, 'the sales entry');
     await buttonNamed(page, 'back').click();
     await waitForPath(page, '/dashboard');
-    const picked = () =>
-      screen(page)
-        .locator('ion-select.company-picker')
-        .evaluate((el) => (el as HTMLElement & { value?: { company?: string } }).value?.company);
-    await expect.poll(picked).toBe('Fresh Imports');
+    await expect.poll(() => pickedCompany(page)).toBe('Fresh Imports');
     // and its company tiles are enabled again at once
     expect(await tiles(page, 'company').first().getAttribute('class')).not.toContain('disabled');
     await page.context().close();

@@ -11,6 +11,7 @@ import {
   labelled,
   messages,
   pickCompany,
+  pickedCompany,
   pickDay,
   screen,
   signIn,
@@ -109,11 +110,7 @@ describe('payments, sales and the currency, entered by staff', () => {
     await submit(page).click();
     await waitForPath(page, '/dashboard');
     // The same dashboard, its company still picked.
-    const picked = () =>
-      screen(page)
-        .locator('ion-select.company-picker')
-        .evaluate((el) => (el as HTMLElement & { value?: { company?: string } }).value?.company);
-    await expect.poll(picked).toBe('Ledger One');
+    await expect.poll(() => pickedCompany(page)).toBe('Ledger One');
     const [payment] = (await entriesOf(ids['ledger']!)).filter((e) => e['reference'] === 'R1');
     expect(payment).toEqual({
       active: true,

@@ -250,15 +250,29 @@ describe('the staff lists, the ledger and the quotation history', () => {
     await expect
       .poll(() => rows(second))
       .toEqual([
-        'Beta ₦ 70.00 Monday, February 19, 2024',
-        'Alpha ₦ -400.00 Saturday, January 20, 2024',
-        'Beta ₦ 30.00 Friday, December 1, 2023',
+        // each with its kind, its number (the numbering sweep may have given one since) and description
+        expect.stringMatching(
+          /^Beta ₦ 70\.00 Monday, February 19, 2024 Invoice (No\. \d+|\(not numbered yet\)) Spare parts$/,
+        ),
+        expect.stringMatching(
+          /^Alpha ₦ -400\.00 Saturday, January 20, 2024 Payment(, receipt No\. \d+| \(no receipt number yet\)) Cash at the desk$/,
+        ),
+        expect.stringMatching(
+          /^Beta ₦ 30\.00 Friday, December 1, 2023 Invoice (No\. \d+|\(not numbered yet\)) Spare parts$/,
+        ),
       ]);
     await expectAccessible(second, 'the cancelled entries');
     await screen(second)
       .locator('ion-item.row')
       .filter({ hasText: 'Alpha' })
       .getByRole('button', { name: 're-instate', exact: true })
+      .click();
+    // asked first, as cancelling is
+    expect((await readAlert(second)).header).toBe('Re-instate');
+    await second
+      .locator('ion-alert:not(.overlay-hidden)')
+      .last()
+      .getByRole('button', { name: 'Yes', exact: true })
       .click();
     await expect.poll(() => rows(second)).toHaveLength(2);
     await expect.poll(() => total(first)).toBe('₦ 3,100.00');

@@ -26,17 +26,22 @@ export function labelled(page: Page, label: string): Locator {
   return screen(page).getByLabel(label, { exact: true });
 }
 
-/** Picks a day of the month the showing screen's calendar shows; the day's name is read as the browser words it. */
+/**
+ * Picks a day in the showing screen's date field: opens its calendar, taps the day of the month
+ * it shows (named as the browser words it) and confirms with "Done".
+ */
 export async function pickDay(page: Page, date: { year: number; month: number; day: number }): Promise<void> {
   const name = await page.evaluate(
     ({ year, month, day }) =>
       new Date(year, month - 1, day).toLocaleDateString(undefined, { month: 'long', day: 'numeric' }),
     date,
   );
-  await screen(page)
-    .locator('ion-datetime')
-    .getByRole('button', { name: new RegExp(`\\b${name}\\b`) })
-    .click();
+  await screen(page).locator('app-date-field input').click();
+  const modal = page.locator('ion-modal.date-picker:not(.overlay-hidden)');
+  const picker = modal.locator('ion-datetime');
+  await picker.getByRole('button', { name: new RegExp(`\\b${name}\\b`) }).click();
+  await picker.getByRole('button', { name: 'Done', exact: true }).click();
+  await modal.waitFor({ state: 'detached', timeout: 10_000 });
 }
 
 /** Chooses an option of a select box of the showing screen (in a popover), named by its label. */
@@ -111,16 +116,33 @@ export function tiles(page: Page, grid: 'company' | 'general'): Locator {
   return screen(page).locator(`.${grid}-tiles .tile`);
 }
 
-/** Picks a company in the dashboard's picker. */
-export async function pickCompany(page: Page, company: string): Promise<void> {
-  // Its accessible button (named "Select Company Name", then the company picked) lies under
-  // Ionic's own wrapper, which takes pointer taps; a screen reader or keyboard opens it directly.
+/** The dashboard's customer search, open over the screen. */
+export function customerSearch(page: Page): Locator {
+  return page.locator('ion-modal.customer-search:not(.overlay-hidden)');
+}
+
+/**
+ * Picks a company in the dashboard's picker: opens its search, types `typed` (the company itself
+ * unless told) and taps the match whose name starts with the company.
+ */
+export async function pickCompany(page: Page, company: string, typed = company): Promise<void> {
   await screen(page)
     .getByRole('button', { name: /^Select Company Name/ })
-    .press('Enter');
-  const option = page.locator('ion-popover').getByRole('radio', { name: company, exact: true });
-  await option.click();
-  await page.locator('ion-popover').waitFor({ state: 'detached', timeout: 10_000 });
+    .click();
+  const search = customerSearch(page);
+  await search.getByRole('searchbox').fill(typed);
+  await search.getByRole('button', { name: new RegExp(`^${escapeRegExp(company)}\\s`) }).click();
+  await search.waitFor({ state: 'detached', timeout: 10_000 });
+}
+
+/** The company the dashboard's picker shows as picked ('' for none). */
+export async function pickedCompany(page: Page): Promise<string> {
+  const picked = screen(page).locator('.company-picker .picked');
+  return (await picked.count()) ? (await picked.innerText()).trim() : '';
+}
+
+function escapeRegExp(text: string): string {
+  return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 }
 
 export async function cachedUser(page: Page): Promise<string | null> {

@@ -12,7 +12,6 @@ import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonCard } from '@ionic/angular/ion-card';
 import { IonCardContent } from '@ionic/angular/ion-card-content';
 import { IonContent } from '@ionic/angular/ion-content';
-import { IonDatetime } from '@ionic/angular/ion-datetime';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonInput } from '@ionic/angular/ion-input';
 import { IonItem } from '@ionic/angular/ion-item';
@@ -28,6 +27,8 @@ import { DataService } from '../core/data.service';
 import { handOver } from '../core/hand-over';
 import { BUSY_BOUND_MS, LATE, LoadingService, noAnswerText, withinBound } from '../core/loading.service';
 import { startOfPickedDay } from '../core/picked-day';
+import { pickerValue } from './composer/items';
+import { DateField } from './date-field/date-field';
 import { shownMessages, type ErrorMessage } from './entry-form';
 
 export const ENTRY_IMPORTS = [
@@ -46,7 +47,7 @@ export const ENTRY_IMPORTS = [
   IonToolbar,
 ];
 
-export const LEDGER_ENTRY_IMPORTS = [...ENTRY_IMPORTS, IonDatetime, IonInput];
+export const LEDGER_ENTRY_IMPORTS = [...ENTRY_IMPORTS, DateField, IonInput];
 
 /** The alert that says why a press of "submit" did not end on the dashboard. */
 export interface EntryAlert {
@@ -154,6 +155,15 @@ export abstract class LedgerEntryPage extends EntryPage {
 
   protected canSubmit(): boolean {
     return this.entryForm.valid;
+  }
+
+  /** The day the date field shows: the form keeps it as the calendar's value ("2024-03-05"). */
+  protected pickedDay(): number | null {
+    return startOfPickedDay(this.entryForm.controls.date.value);
+  }
+
+  protected pickDay(day: number): void {
+    this.entryForm.controls.date.setValue(pickerValue(day));
   }
 
   /** The start of the chosen day (local time) and the typed amount, or null while either is not usable. */

@@ -121,6 +121,8 @@ export abstract class CustomerDetailsScreen<T extends { amount: number }> {
   protected readonly userCurrency = signal(DEFAULT_CURRENCY);
   /** Where the "Email …" buttons mail a document: the customer record's address. */
   protected readonly userEmail = signal('');
+  /** The customer's company, address and currency, which address a sale's invoice. */
+  protected readonly userRecord = signal<Customer | null>(null);
   protected readonly transactions = signal<T[]>([]);
   /** The rows (or "statement") whose document is being mailed; their button waits meanwhile. */
   private readonly mailing = signal<ReadonlySet<string>>(new Set());
@@ -181,6 +183,7 @@ export abstract class CustomerDetailsScreen<T extends { amount: number }> {
     this.userCompany.set(profile.company);
     this.userCurrency.set(currencySymbol(profile.currency));
     this.userEmail.set(profile.email);
+    this.userRecord.set(profile);
     this.profileArrived.set(true);
   }
 

@@ -274,7 +274,8 @@ describe('generateStatementPDF', () => {
 describe('createPDFAttachment', () => {
   it('reads the invoice and its items afresh, then mails the e-mail copy', async () => {
     const { events, fileStore, alerts, builds } = setUp();
-    const doc = await builds.createPDFAttachment('invoice', 'inv1', 'buyer@example.com');
+    const { description: doc, mailed } = await builds.createPDFAttachment('invoice', 'inv1', 'buyer@example.com');
+    expect(mailed).toBe(true);
     expect(events).toEqual([
       'present',
       'getInvoice inv1',
@@ -296,7 +297,7 @@ describe('createPDFAttachment', () => {
 
   it('files a quotation under userquotes/ only', async () => {
     const { events, fileStore, builds } = setUp();
-    const doc = await builds.createPDFAttachment('quote', 'q1', 'buyer@example.com');
+    const { description: doc } = await builds.createPDFAttachment('quote', 'q1', 'buyer@example.com');
     expect(events.slice(1, 3)).toEqual(['getQuote q1', 'getQuoteDetails q1']);
     expect((doc as Node)['content'][2].columns[1].table.body[0][1].text).toBe('7');
     expect(fileStore.mailed.get('mail1')).toMatchObject({
@@ -313,7 +314,7 @@ describe('createPDFAttachment', () => {
     const { fileStore, alerts, builds } = setUp();
     if (failure)
       fileStore.failures = Array.from({ length: 9 }, () => ({ error: codedError(failure), when: 'before' as const }));
-    await builds.createPDFAttachment('invoice', id, 'buyer@example.com');
+    expect(await builds.createPDFAttachment('invoice', id, 'buyer@example.com')).toMatchObject({ mailed: false });
     expect(fileStore.mailed.size).toBe(0);
     expect(alerts).toEqual([[NOT_MAILED_ALERT.header, NOT_MAILED_ALERT.message]]);
   });
@@ -388,7 +389,10 @@ describe('the busy indicator', () => {
     ['a quotation', (builds) => builds.generateQuotePDF({ ...INVOICE, transId: 'q1' }, 0.075)],
     ['a receipt', (builds) => builds.generateReceiptPDF(payment, '1/31/2024')],
     ['a statement', (builds) => builds.generateStatementPDF(statement)],
-    ['an e-mailed invoice', (builds) => builds.createPDFAttachment('invoice', 'inv1', 'buyer@example.com')],
+    [
+      'an e-mailed invoice',
+      async (builds) => (await builds.createPDFAttachment('invoice', 'inv1', 'buyer@example.com')).description,
+    ],
   ];
 
   /** Starts the action with pdfmake's load held back, and waits until the description has been handed over. */

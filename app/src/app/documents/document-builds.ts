@@ -13,7 +13,7 @@ import {
 import type { DocumentSettings, PdfDocument } from './frame.js';
 import type { DocumentImages } from './image-loader.js';
 import type { PdfObject, PdfRenderer } from './pdf-renderer.js';
-import { buildInvoiceDocument, type InvoiceKind } from './invoice-document.js';
+import { buildInvoiceDocument, type InvoiceCustomer, type InvoiceKind } from './invoice-document.js';
 import { buildReceiptDocument, type ReceiptRecord } from './receipt-document.js';
 import { buildStatementDocument, type StatementCopy, type StatementEntry } from './statement-document.js';
 
@@ -100,11 +100,15 @@ export class DocumentBuilds {
     this.ports.images.loadLocalAssetSignatureTOBase64();
   }
 
-  /** "Get Invoice": the customer copy (HomePage) or the staff copy with Sub-Total and VAT (ViewcustomerdetailsPage). */
+  /**
+   * "Get Invoice": the customer copy (HomePage) or the staff copy with Sub-Total and VAT
+   * (ViewcustomerdetailsPage). `customer`: the customer's record, which addresses a sale.
+   */
   generateInvoicePDF(
     entry: Transaction,
     copy: 'customer' | 'staff',
     vatRate?: number | null,
+    customer?: InvoiceCustomer,
   ): Promise<PdfDocument | undefined> {
     return this.downloadBuild(async () => {
       const rate = copy === 'staff' ? await this.staffRate(vatRate) : undefined;
@@ -113,7 +117,7 @@ export class DocumentBuilds {
         this.documentSettings(),
         this.ports.images.logoData(),
       ]);
-      const base = { kind: 'invoice' as const, entry, items, logoData, settings };
+      const base = { kind: 'invoice' as const, entry, customer, items, logoData, settings };
       return rate === undefined
         ? buildInvoiceDocument({ ...base, copy: 'customer' })
         : buildInvoiceDocument({ ...base, copy: 'staff', vatRate: rate });
@@ -179,16 +183,20 @@ export class DocumentBuilds {
    * builds the e-mail copy and mails it to `to` as an attachment. When it cannot be mailed after the
    * delivery's retries, an alert says so.
    */
-  async createPDFAttachment(kind: InvoiceKind, id: string, to: string): Promise<PdfDocument | undefined> {
+  async createPDFAttachment(
+    kind: InvoiceKind,
+    id: string,
+    to: string,
+  ): Promise<{ description: PdfDocument | undefined; mailed: boolean }> {
     const built = await this.build(() => this.emailCopy(kind, id));
     const mailed = await this.mail(built, kind === 'invoice' ? INVOICE_MAIL : QUOTE_MAIL, to);
     if (!mailed) await this.alertOnceIdle(NOT_MAILED_ALERT);
-    return built?.description;
+    return { description: built?.description, mailed };
   }
 
   /** "Email Invoice" / "Email Quote": the same e-mail copy as the first mailing, mailed again. */
-  async mailAgain(kind: InvoiceKind, id: string, to: string): Promise<boolean> {
-    const built = await this.build(() => this.emailCopy(kind, id));
+  async mailAgain(kind: InvoiceKind, id: string, to: string, customer?: InvoiceCustomer): Promise<boolean> {
+    const built = await this.build(() => this.emailCopy(kind, id, customer));
     return this.mailedAgain(await this.mail(built, kind === 'invoice' ? INVOICE_MAIL : QUOTE_MAIL, to));
   }
 
@@ -204,14 +212,14 @@ export class DocumentBuilds {
     return this.mailedAgain(await this.mail(built, STATEMENT_MAIL, to));
   }
 
-  private emailCopy(kind: InvoiceKind, id: string): Promise<PdfDocument> {
+  private emailCopy(kind: InvoiceKind, id: string, customer?: InvoiceCustomer): Promise<PdfDocument> {
     return Promise.all([
       this.readEntry(kind, id),
       this.readItems(kind, id),
       this.documentSettings(),
       this.ports.images.logoData(),
     ]).then(([entry, items, settings, logoData]) =>
-      buildInvoiceDocument({ kind, copy: 'email', entry, items, logoData, settings }),
+      buildInvoiceDocument({ kind, copy: 'email', entry, customer, items, logoData, settings }),
     );
   }
 

@@ -162,6 +162,19 @@ describe('buildInvoiceDocument', () => {
     ]);
   });
 
+  it('addresses a sale, which carries no company, address or currency, from the customer record', () => {
+    const sale = { date: ENTRY.date, amount: 2500, description: 'Storage, 3 days' };
+    const customer = { company: 'Harbour Foods', address: '12 Wharf Road', currency: '₦' };
+    const { content, summary } = build({ entry: sale, customer });
+    expect(content[2]!['columns'][0].text).toBe('To: \n\tHarbour Foods\n\t\t12 Wharf Road');
+    // no number: a sale has none
+    expect(summary.body.map(texts)[0]).toEqual(['Invoice #:', '']);
+    expect(summary.body.map(texts)[3]![1]).toContain('₦');
+    // an invoice's own fields stand over the record's
+    const { content: invoice } = build({ customer });
+    expect(invoice[2]!['columns'][0].text).toBe('To: \n\tAcme Ltd\n\t\t5 Harbour St');
+  });
+
   it.each([
     ['customer', undefined],
     ['email', undefined],

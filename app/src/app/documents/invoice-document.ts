@@ -41,6 +41,8 @@ export type InvoiceItem = Pick<InvoiceDetail, 'sn' | 'description' | 'cost' | 'q
 interface BaseInput {
   kind: InvoiceKind;
   entry: InvoiceRecord;
+  /** The customer's record: a sale is written without company, address or currency of its own. */
+  customer?: InvoiceCustomer;
   items: readonly InvoiceItem[];
   logoData?: string;
   settings: DocumentSettings;
@@ -58,7 +60,21 @@ const LABELS: Record<InvoiceKind, { title: string; number: string; date: string 
 
 const ADDRESS_COLUMN_GAP = 10;
 
-export function buildInvoiceDocument(input: InvoiceInput): PdfDocument {
+export type InvoiceCustomer = Partial<Pick<Transaction, 'company' | 'address' | 'currency'>>;
+
+/** The entry with what it lacks of the customer's company, address and currency taken from the record. */
+function addressed(entry: InvoiceRecord, customer: InvoiceCustomer | undefined): InvoiceRecord {
+  if (!customer) return entry;
+  return {
+    ...entry,
+    company: entry.company ?? customer.company,
+    address: entry.address ?? customer.address,
+    currency: entry.currency ?? customer.currency,
+  };
+}
+
+export function buildInvoiceDocument(given: InvoiceInput): PdfDocument {
+  const input: InvoiceInput = { ...given, entry: addressed(given.entry, given.customer) };
   const { entry, settings } = input;
   const labels = LABELS[input.kind];
   return documentFrame(

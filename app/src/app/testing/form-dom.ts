@@ -1,6 +1,8 @@
 // DOM helpers for page tests of forms whose inputs are named by floating labels, with date pickers
 // and select boxes (their values reach Angular through Ionic's ionChange).
 import type { ComponentFixture } from '@angular/core/testing';
+import { By } from '@angular/platform-browser';
+import { DateField } from '../admin/date-field/date-field';
 
 /** The native input of the ion-input with this label (a bound label is a property, not an attribute). */
 export function labelledInput(fixture: ComponentFixture<unknown>, label: string): HTMLInputElement {
@@ -43,4 +45,12 @@ export function stubIntersectionObserver(): void {
       return [];
     }
   } as unknown as typeof IntersectionObserver;
+}
+
+/** Picks a day in the screen's date field as its calendar would answer ("2024-03-05"). */
+export async function pickDay(fixture: ComponentFixture<unknown>, value: string): Promise<void> {
+  const field = fixture.debugElement.query(By.directive(DateField));
+  if (!field) throw new Error('no date field');
+  (field.componentInstance as DateField).pick(value);
+  await fixture.whenStable();
 }

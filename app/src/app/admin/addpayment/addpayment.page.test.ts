@@ -5,8 +5,8 @@ import type { Customer, Transaction } from '../../../../../shared/records';
 import { BUSY_BOUND_MS, noAnswerText } from '../../core/loading.service';
 import { BackendError } from '../../platform/errors';
 import { StoreClient } from '../../platform/store-client';
-import { button, isDisabled, messages, text } from '../../testing/dom';
-import { choose, labelledInput, typeLabelled } from '../../testing/form-dom';
+import { button, nativeInput, isDisabled, messages, text } from '../../testing/dom';
+import { labelledInput, pickDay, typeLabelled } from '../../testing/form-dom';
 import { settle } from '../../testing/settle';
 import { ACME, EntryBed, press } from '../testing/entry-bed';
 import { AddpaymentPage } from './addpayment.page';
@@ -46,7 +46,7 @@ describe('AddpaymentPage', () => {
 
   async function fill(fixture: ComponentFixture<AddpaymentPage>, values: Partial<typeof FILLED> = {}) {
     const all = { ...FILLED, ...values };
-    if (all.date) await choose(fixture, 'ion-datetime', all.date);
+    if (all.date) await pickDay(fixture, all.date);
     await typeLabelled(fixture, 'Payment Description', all.description);
     await typeLabelled(fixture, 'Reference', all.reference);
     await typeLabelled(fixture, 'Amount', all.amount);
@@ -59,7 +59,11 @@ describe('AddpaymentPage', () => {
     expect(bed.data.getCompanyProfile).toHaveBeenCalledWith('U1');
     expect(text(fixture)).toContain('Add Payment');
     expect(fixture.nativeElement.querySelector('.company').textContent.trim()).toBe('Company: Acme Holdings');
-    expect(text(fixture)).toContain('Select Payment Date');
+    // A field that names the day to pick until one is picked, then shows it.
+    const date = nativeInput(fixture, 'Select Payment Date');
+    expect(date.value).toBe('');
+    await pickDay(fixture, '2024-03-05');
+    expect(date.value).toBe('05/03/2024');
   });
 
   it.each([

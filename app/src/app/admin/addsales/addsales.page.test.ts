@@ -1,8 +1,8 @@
 import type { ComponentFixture } from '@angular/core/testing';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { BackendError } from '../../platform/errors';
-import { button, isDisabled, messages, text } from '../../testing/dom';
-import { choose, labelledInput, typeLabelled } from '../../testing/form-dom';
+import { button, nativeInput, isDisabled, messages, text } from '../../testing/dom';
+import { labelledInput, pickDay, typeLabelled } from '../../testing/form-dom';
 import { ACME, EntryBed } from '../testing/entry-bed';
 import { AddsalesPage } from './addsales.page';
 
@@ -22,7 +22,7 @@ describe('AddsalesPage', () => {
 
   async function fill(fixture: ComponentFixture<AddsalesPage>, values: Partial<typeof FILLED> = {}) {
     const all = { ...FILLED, ...values };
-    if (all.date) await choose(fixture, 'ion-datetime', all.date);
+    if (all.date) await pickDay(fixture, all.date);
     await typeLabelled(fixture, 'Service Description', all.service);
     await typeLabelled(fixture, 'Amount', all.amount);
   }
@@ -30,7 +30,11 @@ describe('AddsalesPage', () => {
   it('shows the handed-over company under "Add Sales", without reading it again', async () => {
     const fixture = await bed.render();
     expect(text(fixture)).toContain('Add Sales');
-    expect(text(fixture)).toContain('Select Transaction Date');
+    // A field that names the day to pick until one is picked, then shows it.
+    const date = nativeInput(fixture, 'Select Transaction Date');
+    expect(date.value).toBe('');
+    await pickDay(fixture, '2024-03-05');
+    expect(date.value).toBe('05/03/2024');
     expect(fixture.nativeElement.querySelector('.company').textContent.trim()).toBe('Company: Acme Ltd');
     expect(bed.data.getCompanyProfile).not.toHaveBeenCalled();
   });

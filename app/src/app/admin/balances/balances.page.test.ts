@@ -58,6 +58,15 @@ describe('BalancesPage', () => {
     ]);
   });
 
+  it('says the list is empty once delivered with nothing counted, not before', async () => {
+    const fixture = await entered();
+    expect(texts(fixture, '.empty')).toEqual([]);
+    balances.deliver([total('U3', 'Gamma', 0, 0)]);
+    await fixture.whenStable();
+    expect(texts(fixture, '.row')).toEqual([]);
+    expect(texts(fixture, '.empty')).toEqual(['No balances yet: no customer has an entry.']);
+  });
+
   it('opens the ledger of the row’s own customer', async () => {
     const fixture = await entered();
     balances.deliver([total('U1', 'Alpha', 1, 1), total('U4', 'Alpha', 2, 1)]);

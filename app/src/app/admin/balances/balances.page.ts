@@ -10,6 +10,7 @@ import { CUSTOMER_TOTALS_IMPORTS, CustomerTotalsScreen } from '../customer-total
 export class BalancesPage extends CustomerTotalsScreen {
   protected readonly title = 'Customers Balances';
   protected readonly detailsRoute = '/viewcustomerdetails';
+  protected readonly emptyText = 'No balances yet: no customer has an entry.';
 
   protected totals() {
     return this.data.getBalances();

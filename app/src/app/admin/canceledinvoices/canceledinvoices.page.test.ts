@@ -1,12 +1,20 @@
 import { TestBed } from '@angular/core/testing';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import type { Transaction } from '../../../../../shared/records';
+import type { Customer, Transaction } from '../../../../../shared/records';
 import { DataService } from '../../core/data.service';
 import { BackendError } from '../../platform/errors';
 import { isDisabled, texts } from '../../testing/dom';
 import { LiveSource } from '../../testing/live-source';
-import { CanceledinvoicesPage, PAGE_SIZE, REINSTATE_FAILED } from './canceledinvoices.page';
+import { ACME } from '../testing/entry-bed';
+import { CanceledinvoicesPage, PAGE_SIZE, REINSTATE_CONFIRMATION, REINSTATE_FAILED } from './canceledinvoices.page';
+
+/** What the page asks of `AlertController.create`. */
+interface AlertOptions {
+  header: string;
+  message: string;
+  buttons: unknown[];
+}
 
 const NEW_YEAR = new Date(2024, 0, 1, 12).getTime();
 const DAY = 86_400_000;
@@ -24,12 +32,14 @@ const entry = (transId: string, fields: Partial<Transaction>): Transaction => ({
 describe('CanceledinvoicesPage', () => {
   let cancelled: LiveSource<Transaction>;
   let writes: { id: string; resolve: () => void; reject: (e: Error) => void }[];
+  let customers: LiveSource<Customer>;
   const alert = { present: vi.fn(async () => undefined) };
-  const alerts = { create: vi.fn(async () => alert) };
+  const alerts = { create: vi.fn(async (_options: AlertOptions) => alert) };
 
   beforeEach(() => {
     vi.clearAllMocks();
     cancelled = new LiveSource();
+    customers = new LiveSource([{ ...ACME, userId: 'U2', company: 'Sales Co' }]);
     writes = [];
     TestBed.configureTestingModule({
       imports: [CanceledinvoicesPage],
@@ -38,6 +48,7 @@ describe('CanceledinvoicesPage', () => {
           provide: DataService,
           useValue: {
             getAllCanceledTransactions: cancelled.query,
+            pullCustomers: customers.query,
             reinstate: (id: string) => new Promise<void>((resolve, reject) => writes.push({ id, resolve, reject })),
           },
         },
@@ -57,17 +68,52 @@ describe('CanceledinvoicesPage', () => {
     ...fixture.nativeElement.querySelectorAll('.row ion-button'),
   ];
 
-  it('shows each entry in its own currency, a payment negative, with its full date', async () => {
+  it('shows each entry in its own currency, a payment negative, with its full date, kind, number and description', async () => {
     const fixture = await entered();
     cancelled.deliver([
-      entry('P', { company: 'Alpha', amount: -5000, currency: '$' }),
-      entry('S', { amount: 2500, date: NEW_YEAR - DAY }), // a sale: no company, no currency
+      entry('P', { company: 'Alpha', amount: -5000, currency: '$', receiptNo: 7, description: 'Cash' }),
+      entry('I', { company: 'Alpha', amount: 1600, currency: '₦', invoiceNo: 12, description: 'Machine parts' }),
+      // a sale: no company, no currency, no number; its company is its customer's
+      entry('S', { userId: 'U2', amount: 2500, date: NEW_YEAR - DAY, description: 'Storage' }),
     ]);
     await fixture.whenStable();
     expect(texts(fixture, '.row')).toEqual([
-      'Alpha $ -5,000.00 Monday, January 1, 2024 re-instate',
-      '₦ 2,500.00 Sunday, December 31, 2023 re-instate',
+      'Alpha $ -5,000.00 Monday, January 1, 2024 Payment, receipt No. 7 Cash re-instate',
+      'Alpha ₦ 1,600.00 Monday, January 1, 2024 Invoice No. 12 Machine parts re-instate',
+      'Sales Co ₦ 2,500.00 Sunday, December 31, 2023 Sale Storage re-instate',
     ]);
+  });
+
+  it('says when nothing is cancelled', async () => {
+    const fixture = await entered();
+    cancelled.deliver([]);
+    await fixture.whenStable();
+    expect(texts(fixture, '.empty')).toEqual(['No cancelled entries.']);
+    cancelled.deliver([entry('A', {})]);
+    await fixture.whenStable();
+    expect(texts(fixture, '.empty')).toEqual([]);
+  });
+
+  /** Presses "re-instate" on a row, then the confirmation's button `answer`. */
+  async function reinstate(fixture: Awaited<ReturnType<typeof entered>>, row: number, answer = 'Yes') {
+    reinstateButtons(fixture)[row]!.click();
+    await vi.waitFor(() => expect(alert.present).toHaveBeenCalled());
+    const options = alerts.create.mock.calls.at(-1)![0];
+    expect(options).toMatchObject({ ...REINSTATE_CONFIRMATION });
+    const buttons = options.buttons as { text: string; handler?: () => void }[];
+    expect(buttons.map((b) => b.text)).toEqual(['Cancel', 'Yes']);
+    buttons.find((b) => b.text === answer)!.handler?.();
+    alert.present.mockClear();
+    await fixture.whenStable();
+  }
+
+  it('asks first: "Cancel" leaves the entry cancelled', async () => {
+    const fixture = await entered();
+    cancelled.deliver([entry('A', {})]);
+    await fixture.whenStable();
+    await reinstate(fixture, 0, 'Cancel');
+    expect(writes).toEqual([]);
+    expect(isDisabled(reinstateButtons(fixture)[0]!)).toBe(false);
   });
 
   it('renders a page of rows at first and the next page on each scroll to the end', async () => {
@@ -90,32 +136,32 @@ describe('CanceledinvoicesPage', () => {
     const fixture = await entered();
     cancelled.deliver([entry('A', {}), entry('B', {})]);
     await fixture.whenStable();
-    reinstateButtons(fixture)[0]!.click();
-    await fixture.whenStable();
+    await reinstate(fixture, 0);
     expect(isDisabled(reinstateButtons(fixture)[0]!)).toBe(true);
     expect(isDisabled(reinstateButtons(fixture)[1]!)).toBe(false);
-    reinstateButtons(fixture)[0]!.click();
+    await reinstate(fixture, 0);
     expect(writes.map((w) => w.id)).toEqual(['A']);
     writes[0]!.resolve();
     cancelled.deliver([entry('B', {})]);
     await fixture.whenStable();
     expect(texts(fixture, '.row')).toHaveLength(1);
-    expect(alerts.create).not.toHaveBeenCalled();
+    expect(alerts.create).toHaveBeenCalledTimes(2);
   });
 
   it('says so when a re-instate fails, and offers the button again', async () => {
     const fixture = await entered();
     cancelled.deliver([entry('A', {})]);
     await fixture.whenStable();
-    reinstateButtons(fixture)[0]!.click();
+    await reinstate(fixture, 0);
     writes[0]!.reject(new BackendError('unavailable', 'The connection to the server was lost.'));
-    await fixture.whenStable();
-    expect(alerts.create).toHaveBeenCalledWith({
+    await vi.waitFor(() => expect(alerts.create).toHaveBeenCalledTimes(2));
+    expect(alerts.create).toHaveBeenLastCalledWith({
       header: REINSTATE_FAILED,
       message: 'The entry could not be re-instated: The connection to the server was lost.',
       buttons: ['OK'],
     });
-    expect(alert.present).toHaveBeenCalled();
+    await vi.waitFor(() => expect(alert.present).toHaveBeenCalled());
+    await fixture.whenStable();
     expect(isDisabled(reinstateButtons(fixture)[0]!)).toBe(false);
   });
 

@@ -10,13 +10,11 @@ import { IonCardContent } from '@ionic/angular/ion-card-content';
 import { IonCardHeader } from '@ionic/angular/ion-card-header';
 import { IonCardTitle } from '@ionic/angular/ion-card-title';
 import { IonContent } from '@ionic/angular/ion-content';
-import { IonDatetime } from '@ionic/angular/ion-datetime';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonInput } from '@ionic/angular/ion-input';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
-import { IonModal } from '@ionic/angular/ion-modal';
 import { IonReorder } from '@ionic/angular/ion-reorder';
 import { IonReorderGroup } from '@ionic/angular/ion-reorder-group';
 import { IonTitle } from '@ionic/angular/ion-title';
@@ -27,21 +25,12 @@ import { toAmount } from '../../core/amounts';
 import { DataService } from '../../core/data.service';
 import { handOver } from '../../core/hand-over';
 import { BUSY_BOUND_MS, LATE, LoadingService, noAnswerText, withinBound } from '../../core/loading.service';
-import { startOfPickedDay } from '../../core/picked-day';
+import { Toasts } from '../../core/toasts';
 import { DocumentsService } from '../../documents/documents.service';
 import { errorText } from '../../platform/errors';
 import { StoreClient } from '../../platform/store-client';
-import {
-  checkItem,
-  displayDay,
-  lineTotal,
-  moveItem,
-  pickerValue,
-  screenNumber,
-  totalOf,
-  type ComposerItem,
-  type PromptValues,
-} from './items';
+import { checkItem, lineTotal, moveItem, screenNumber, totalOf, type ComposerItem, type PromptValues } from './items';
+import { DateField } from '../date-field/date-field';
 import { WriteProgress, writeDocument, type DocumentSeries, type WriteOutcome } from './writes';
 
 /** What sets the two composers apart. */
@@ -65,13 +54,12 @@ export const COMPOSER_IMPORTS = [
   IonCardHeader,
   IonCardTitle,
   IonContent,
-  IonDatetime,
+  DateField,
   IonHeader,
   IonInput,
   IonItem,
   IonLabel,
   IonList,
-  IonModal,
   IonReorder,
   IonReorderGroup,
   IonTitle,
@@ -111,6 +99,7 @@ export abstract class ComposerPage {
   private readonly alerts = inject(AlertController);
   private readonly nav = inject(NavController);
   private readonly documents = inject(DocumentsService);
+  private readonly toasts = inject(Toasts);
   private readonly bound = inject(BUSY_BOUND_MS);
   /** Set once the screen is gone: writes that end later leave no alert or navigation behind. */
   private closed = false;
@@ -131,7 +120,6 @@ export abstract class ComposerPage {
   /** Pieces and weight as typed; read as numbers when saving. */
   protected readonly pieces = signal('');
   protected readonly weight = signal('');
-  protected readonly datePickerOpen = signal(false);
   /** From a press of "Save" or "Save and email" until its writes are done (for good, once stored). */
   protected readonly saving = signal(false);
   /** True once a try may have stored the entry: later tries must write the same document. */
@@ -142,14 +130,6 @@ export abstract class ComposerPage {
   protected readonly canSave = computed(
     () => this.invoiceDate() !== null && this.invoicesDetails().length > 0 && !this.saving(),
   );
-  protected readonly dateText = computed(() => {
-    const date = this.invoiceDate();
-    return date === null ? '' : displayDay(date);
-  });
-  protected readonly pickerDay = computed(() => {
-    const date = this.invoiceDate();
-    return date === null ? undefined : pickerValue(date);
-  });
 
   protected readonly number = screenNumber;
   protected readonly lineTotal = lineTotal;
@@ -225,16 +205,6 @@ export abstract class ComposerPage {
     if (from !== to && !this.locked()) this.invoicesDetails.update((items) => moveItem(items, from, to));
   }
 
-  protected openDatePicker(): void {
-    if (!this.locked()) this.datePickerOpen.set(true);
-  }
-
-  protected pickDate(value: unknown): void {
-    const day = startOfPickedDay(Array.isArray(value) ? value[0] : value);
-    if (day !== null) this.invoiceDate.set(day);
-    this.datePickerOpen.set(false);
-  }
-
   protected save(): Promise<void> {
     return this.submit(false);
   }
@@ -245,7 +215,10 @@ export abstract class ComposerPage {
 
   protected createPDFAttachment(id: string): void {
     const to = this.company()?.email ?? '';
-    void this.documents.createPDFAttachment(this.kind.document, id, to);
+    const said = `${capitalised(this.kind.noun)} ${this.progress?.number ?? ''} saved and sent to ${to}`;
+    void this.documents.createPDFAttachment(this.kind.document, id, to).then(({ mailed }) => {
+      if (mailed) void this.toasts.say(said);
+    });
   }
 
   protected inputText(value: string | number | null | undefined): string {

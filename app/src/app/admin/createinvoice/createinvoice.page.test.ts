@@ -202,6 +202,18 @@ describe('CreateinvoicePage', () => {
       expect(h.documents.createPDFAttachment).toHaveBeenCalledWith('invoice', 'E1', 'acme@example.com');
       expect(h.nav.navigateBack).toHaveBeenCalledWith('/dashboard');
       expect(h.messages()).toEqual([]);
+      // Once mailed, a toast says what was done.
+      await settle();
+      expect(h.toasts.say.mock.calls).toEqual([['Invoice 7 saved and sent to acme@example.com']]);
+    });
+
+    it('says nothing in a toast when the document was not mailed (the mailing alert says so)', async () => {
+      await composed();
+      h.documents.createPDFAttachment.mockResolvedValueOnce({ description: undefined, mailed: false });
+      await h.press('Save and email');
+      await settle();
+      expect(h.documents.createPDFAttachment).toHaveBeenCalled();
+      expect(h.toasts.say).not.toHaveBeenCalled();
     });
 
     it('passes the particulars, pieces and weight read as numbers', async () => {

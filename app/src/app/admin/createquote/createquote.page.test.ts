@@ -26,6 +26,8 @@ describe('CreatequotePage', () => {
     expect(h.loading.present).not.toHaveBeenCalled();
     expect(h.documents.createPDFAttachment).toHaveBeenCalledWith('quote', 'E1', 'acme@example.com');
     expect(h.nav.navigateBack).toHaveBeenCalledWith('/dashboard');
+    await settle();
+    expect(h.toasts.say.mock.calls).toEqual([['Quotation 3 saved and sent to acme@example.com']]);
   });
 
   it('stores one quotation for a double tap: both buttons stay disabled until its writes are done', async () => {

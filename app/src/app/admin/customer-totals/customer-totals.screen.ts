@@ -48,6 +48,10 @@ export abstract class CustomerTotalsScreen {
   protected abstract totals(): Observable<CustomerTotal[]>;
 
   protected readonly companies = signal<SummaryRow[]>([]);
+  /** Set by the first delivery: before it an empty list says nothing. */
+  protected readonly arrived = signal(false);
+  /** Said by the list when no customer has anything to show. */
+  protected abstract readonly emptyText: string;
 
   ionViewWillEnter(): void {
     this.loadNewBalances();
@@ -59,7 +63,12 @@ export abstract class CustomerTotalsScreen {
 
   /** Follows the server-kept totals; every delivery replaces the rows. */
   protected loadNewBalances(): void {
-    this.live.start(into(this.totals(), (totals) => this.companies.set(summaryRows(totals))));
+    this.live.start(
+      into(this.totals(), (totals) => {
+        this.companies.set(summaryRows(totals));
+        this.arrived.set(true);
+      }),
+    );
   }
 
   protected viewDetails(userId: string): void {

@@ -9,6 +9,8 @@ import { AuthService } from '../../auth/auth.service';
 import { DataService } from '../../core/data.service';
 import { AuthClient, type AuthUser } from '../../platform/auth-client';
 import { text } from '../../testing/dom';
+import { By } from '@angular/platform-browser';
+import { CustomerPicker } from '../customer-picker/customer-picker';
 import { DashboardPage, sameCustomer } from './dashboard.page';
 import { settle } from '../../testing/settle';
 import { navigationWith } from '../../testing/navigation';
@@ -113,9 +115,11 @@ describe('DashboardPage', () => {
     return [...fixture.nativeElement.querySelectorAll(`.${grid}-tiles .tile`)];
   }
 
-  async function pick(fixture: Awaited<ReturnType<typeof render>>, value: Customer | undefined) {
-    const select = fixture.nativeElement.querySelector('ion-select');
-    select.dispatchEvent(new CustomEvent('ionChange', { detail: { value } }));
+  const picker = (fixture: Awaited<ReturnType<typeof render>>) =>
+    fixture.debugElement.query(By.directive(CustomerPicker)).componentInstance as CustomerPicker;
+
+  async function pick(fixture: Awaited<ReturnType<typeof render>>, value: Customer) {
+    picker(fixture).choose(value);
     await fixture.whenStable();
   }
 
@@ -158,10 +162,18 @@ describe('DashboardPage', () => {
     }
   });
 
-  it('lists every customer by company in the picker', async () => {
+  it('offers every customer in the picker and shows the pick', async () => {
     const fixture = await signedIn();
-    const options = [...fixture.nativeElement.querySelectorAll('ion-select-option')].map((o) => o.textContent.trim());
-    expect(options).toEqual(['Acme Ltd', 'Zed Cargo']);
+    expect(picker(fixture).customers()).toEqual([ACME, ZED]);
+    await pick(fixture, ZED);
+    expect(fixture.nativeElement.querySelector('.company-picker .picked').textContent.trim()).toBe('Zed Cargo');
+  });
+
+  it('reads the guard again when the same company is picked again', async () => {
+    const fixture = await signedIn();
+    await pick(fixture, ACME);
+    await pick(fixture, ACME);
+    expect(guardReads.map((r) => r.userId)).toEqual(['U1', 'U1']);
   });
 
   it('keeps company tiles disabled until a company is picked; general tiles open with no company', async () => {

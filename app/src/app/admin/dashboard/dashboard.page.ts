@@ -8,33 +8,28 @@ import { IonCardContent } from '@ionic/angular/ion-card-content';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
-import { IonItem } from '@ionic/angular/ion-item';
-import { IonSelect } from '@ionic/angular/ion-select';
-import { IonSelectOption } from '@ionic/angular/ion-select-option';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { NavController } from '@ionic/angular/nav-controller';
 import { addIcons } from 'ionicons';
-import { exitOutline, pricetag } from 'ionicons/icons';
+import { exitOutline } from 'ionicons/icons';
 import { catchError, EMPTY, filter, first, from, map, of, shareReplay, switchMap, type Observable } from 'rxjs';
 import type { Customer, MenuTile } from '../../../../../shared/records';
 import { AuthService, type DashboardHandOver } from '../../auth/auth.service';
 import { DataService } from '../../core/data.service';
 import { handOver } from '../../core/hand-over';
 import { AuthClient, type AuthUser } from '../../platform/auth-client';
+import { CustomerPicker, sameCustomer } from '../customer-picker/customer-picker';
 import { SetupCard } from './setup-card';
 
 export const CURRENCY_TILE = 'editcurrency';
 
-/** Two picks are the same customer when their user ids are equal; a missing pick equals only another. */
-export function sameCustomer(a: Customer | null | undefined, b: Customer | null | undefined): boolean {
-  if (a == null || b == null) return a == null && b == null;
-  return a.userId === b.userId;
-}
+export { sameCustomer };
 
 @Component({
   selector: 'app-dashboard',
   imports: [
+    CustomerPicker,
     IonButton,
     IonButtons,
     IonCard,
@@ -42,9 +37,6 @@ export function sameCustomer(a: Customer | null | undefined, b: Customer | null 
     IonContent,
     IonHeader,
     IonIcon,
-    IonItem,
-    IonSelect,
-    IonSelectOption,
     IonTitle,
     IonToolbar,
     SetupCard,
@@ -94,10 +86,9 @@ export class DashboardPage {
     },
   });
   protected readonly currencyChangePossible = signal(false);
-  protected readonly compareWith = sameCustomer;
 
   constructor() {
-    addIcons({ exitOutline, pricetag });
+    addIcons({ exitOutline });
   }
 
   protected pickCompany(value: Customer | null | undefined): void {

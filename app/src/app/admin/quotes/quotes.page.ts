@@ -10,6 +10,7 @@ import { CUSTOMER_TOTALS_IMPORTS, CustomerTotalsScreen } from '../customer-total
 export class QuotesPage extends CustomerTotalsScreen {
   protected readonly title = 'Customers Quotes';
   protected readonly detailsRoute = '/viewcustomerquotedetails';
+  protected readonly emptyText = 'No quotations yet.';
 
   protected totals() {
     return this.data.getQuoteTotals();

@@ -34,7 +34,7 @@ const entry = (transId: string, amount: number, fields: Partial<Transaction> = {
 });
 const INVOICE = entry('I', 1000, { invoiceNo: 12, currency: '€' });
 const PAYMENT = entry('P', -400, { description: 'Cash at the desk' });
-const SALE = entry('S', 2500);
+const SALE = entry('S', 2500, { description: 'Storage, 3 days' });
 const NOTHING = entry('Z', 0, { description: 'Adjustment' });
 
 interface AlertOptions {
@@ -114,7 +114,7 @@ describe('ViewcustomerdetailsPage', () => {
     expect(texts(fixture, '.row')).toEqual([
       'Monday, January 1, 2024 $ 1,000.00 Invoice No: 12 Cancel Invoice Email Invoice Get Invoice',
       'Monday, January 1, 2024 $ -400.00 Cash at the desk Cancel Receipt Email Receipt Get Receipt',
-      'Monday, January 1, 2024 $ 2,500.00 Invoice No: Cancel Invoice Email Invoice Get Invoice',
+      'Monday, January 1, 2024 $ 2,500.00 Invoice No: Sale to Alpha: Storage, 3 days Cancel Invoice Email Invoice Get Invoice',
       'Monday, January 1, 2024',
     ]);
     const payment = fixture.nativeElement.querySelectorAll('.row')[1].querySelector('.amount');
@@ -132,6 +132,7 @@ describe('ViewcustomerdetailsPage', () => {
     ledger.deliver([]);
     await fixture.whenStable();
     expect(texts(fixture, '.row')).toEqual([]);
+    expect(texts(fixture, '.empty')).toEqual(['No entries yet.']);
     expect(texts(fixture, 'ion-card-title')).toEqual(['₦ 0.00']);
   });
 
@@ -203,7 +204,7 @@ describe('ViewcustomerdetailsPage', () => {
       expect(documents.generateInvoicePDF).not.toHaveBeenCalled();
       vat.resolve({ rate: 0.075 });
       await settle();
-      expect(documents.generateInvoicePDF).toHaveBeenCalledWith(INVOICE, 'staff', 0.075);
+      expect(documents.generateInvoicePDF).toHaveBeenCalledWith(INVOICE, 'staff', 0.075, ALPHA);
       expect(documents.generateStatementPDF).toHaveBeenCalledWith({
         copy: 'staff',
         transactions: [INVOICE, PAYMENT, SALE, NOTHING],
@@ -231,7 +232,7 @@ describe('ViewcustomerdetailsPage', () => {
       vat.resolve(undefined);
       button(fixture, 'Get Invoice').click();
       await settle();
-      expect(documents.generateInvoicePDF).toHaveBeenCalledWith(INVOICE, 'staff', undefined);
+      expect(documents.generateInvoicePDF).toHaveBeenCalledWith(INVOICE, 'staff', undefined, ALPHA);
     });
 
     it('builds a receipt at once, dated the day the screen opened', async () => {
@@ -254,7 +255,7 @@ describe('ViewcustomerdetailsPage', () => {
       rowButton(fixture, 1, 'Email Receipt').click();
       button(fixture, 'Email Statement').click();
       await settle();
-      expect(documents.mailAgain).toHaveBeenCalledWith('invoice', 'I', 'alpha@example.com');
+      expect(documents.mailAgain).toHaveBeenCalledWith('invoice', 'I', 'alpha@example.com', ALPHA);
       expect(documents.mailReceipt).toHaveBeenCalledWith(PAYMENT, new Date().toLocaleDateString(), 'alpha@example.com');
       expect(documents.mailStatement).toHaveBeenCalledWith(
         {

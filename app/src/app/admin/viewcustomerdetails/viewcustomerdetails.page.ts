@@ -16,6 +16,7 @@ import { IonListHeader } from '@ionic/angular/ion-list-header';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import type { Transaction } from '../../../../../shared/records';
+import { entryKind } from '../../core/entry-kind';
 import { CustomerDetailsScreen, PendingWrites } from '../staff-lists';
 
 export const DELETE_CONFIRMATION = {
@@ -54,6 +55,8 @@ export class ViewcustomerdetailsPage extends CustomerDetailsScreen<Transaction> 
   protected readonly listRoute = '/balances';
   /** Entries whose cancel is being written; their cancel buttons stay disabled meanwhile. */
   protected readonly pending = new PendingWrites(this.alerts);
+  /** A sale carries no company or number of its own: its row names the customer's company. */
+  protected readonly isSale = (entry: Transaction) => entryKind(entry) === 'sale';
 
   protected entries(userId: string) {
     return this.data.getMyTransactions(userId);
@@ -74,7 +77,7 @@ export class ViewcustomerdetailsPage extends CustomerDetailsScreen<Transaction> 
   }
 
   protected async generateInvoicePDF(entry: Transaction): Promise<void> {
-    await this.documents.generateInvoicePDF(entry, 'staff', await this.vatRate);
+    await this.documents.generateInvoicePDF(entry, 'staff', await this.vatRate, this.userRecord() ?? undefined);
   }
 
   protected async generateReceiptPDF(entry: Transaction): Promise<void> {
@@ -98,7 +101,9 @@ export class ViewcustomerdetailsPage extends CustomerDetailsScreen<Transaction> 
   }
 
   protected emailInvoice(entry: Transaction): Promise<void> {
-    return this.mail(entry.transId, (to) => this.documents.mailAgain('invoice', entry.transId, to));
+    return this.mail(entry.transId, (to) =>
+      this.documents.mailAgain('invoice', entry.transId, to, this.userRecord() ?? undefined),
+    );
   }
 
   protected emailReceipt(entry: Transaction): Promise<void> {

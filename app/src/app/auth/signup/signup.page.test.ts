@@ -59,6 +59,11 @@ describe('SignupPage', () => {
   it('shows the terms message and the terms address from the start, with "Signup" disabled', async () => {
     const fixture = await render();
     expect(messages(fixture)).toEqual([TERMS]);
+    // a hint until the form is touched, then a fault in red
+    const terms = () => fixture.nativeElement.querySelector('.terms-message') as HTMLElement;
+    expect(terms().classList.contains('hint')).toBe(true);
+    await typeInto(fixture, 'Enter Company Name', 'A');
+    expect(terms().classList.contains('hint')).toBe(false);
     expect(text(fixture)).toContain(
       'By creating an account, you agree to our Term and Conditions on our website at https://tamsel.example/terms',
     );
@@ -107,7 +112,7 @@ describe('SignupPage', () => {
     return fixture;
   }
 
-  it('calls createUser with the five fields and shows its answer, keeping the form filled', async () => {
+  it('calls createUser with the five fields, shows its answer and clears the form', async () => {
     functions.call.mockResolvedValue({ text: 'Account created for new@example.com' });
     const fixture = await submit();
     expect(loading.present).toHaveBeenCalledTimes(1);
@@ -120,9 +125,15 @@ describe('SignupPage', () => {
     });
     expect(auth.presentAlert).toHaveBeenCalledWith('Account created for new@example.com', 'User Created Result', '');
     expect(loading.dismiss).toHaveBeenCalledTimes(1);
-    expect(
-      (fixture.nativeElement.querySelector('input[placeholder="Enter Company Name"]') as HTMLInputElement).value,
-    ).toBe('Acme Ltd');
+    await fixture.whenStable();
+    const values = [...fixture.nativeElement.querySelectorAll('ion-input input')].map(
+      (i) => (i as HTMLInputElement).value,
+    );
+    expect(values).toEqual(['', '', '', '', '']);
+    expect((fixture.nativeElement.querySelector('ion-checkbox') as { checked: boolean }).checked).toBe(false);
+    // a fresh form: the terms message is a hint again
+    expect(fixture.nativeElement.querySelector('.terms-message').classList.contains('hint')).toBe(true);
+    expect(isDisabled(button(fixture, 'Signup'))).toBe(true);
   });
 
   it.each([
@@ -139,8 +150,12 @@ describe('SignupPage', () => {
     ['without details', new FunctionsError('permission-denied', 'Staff only'), 'permission-denied Staff only '],
   ])('reports a failed call %s as code, message and details', async (_name, error, message) => {
     functions.call.mockRejectedValue(error);
-    await submit();
+    const fixture = await submit();
     expect(auth.presentAlert).toHaveBeenCalledWith(message, 'User Creation Error', '');
+    // kept, to be corrected and sent again
+    expect(
+      (fixture.nativeElement.querySelector('input[placeholder="Enter Company Name"]') as HTMLInputElement).value,
+    ).toBe('Acme Ltd');
     expect(loading.dismiss).toHaveBeenCalledTimes(1);
   });
 

@@ -93,6 +93,11 @@ export class SignupPage {
     return visibleMessages(this.signupForm.controls[field], this.error_messages[field], field === 'terms');
   }
 
+  /** The terms message turns red once any field has been changed or left. */
+  protected formTouched(): boolean {
+    return this.signupForm.dirty || this.signupForm.touched;
+  }
+
   protected isValid(field: Field): boolean {
     return this.signupForm.controls[field].valid;
   }
@@ -106,6 +111,8 @@ export class SignupPage {
     try {
       const result = await this.functions.call<CreateUserData, CreateUserResult>('createUser', data);
       outcome = { message: result.text, header: 'User Created Result' };
+      // Created: the form starts afresh for the next customer, the password first of all.
+      this.signupForm.reset();
     } catch (err) {
       const message =
         err instanceof FunctionsError

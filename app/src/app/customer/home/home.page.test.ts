@@ -7,7 +7,7 @@ import { AuthService } from '../../auth/auth.service';
 import { DataService } from '../../core/data.service';
 import { DocumentsService } from '../../documents/documents.service';
 import { AuthClient, type AuthUser } from '../../platform/auth-client';
-import { button, isDisabled, text } from '../../testing/dom';
+import { button, isDisabled, text, texts } from '../../testing/dom';
 import { HomePage } from './home.page';
 import { settle } from '../../testing/settle';
 
@@ -123,13 +123,14 @@ describe('HomePage', () => {
       entry('I1', 12_500, { invoiceNo: 7 }),
       entry('P1', -5_000, { description: 'Part Payment for Clearing Service Rendered' }),
       entry('Z', 0, { invoiceNo: 9, description: 'nothing' }),
-      entry('S1', 99.5, { vat: 1000 }),
+      // a sale: neither a number nor a company of its own
+      entry('S1', 99.5, { vat: 1000, description: 'Storage' }),
     ]);
     expect(rows(fixture)).toEqual([
       'Monday, January 1, 2024 | ₦ 12,500.00 | Invoice No: 7 | Get Invoice',
       'Monday, January 1, 2024 | ₦ -5,000.00 | Part Payment for Clearing Service Rendered | Get Receipt',
       'Monday, January 1, 2024',
-      'Monday, January 1, 2024 | ₦ 99.50 | Invoice No: | Get Invoice',
+      'Monday, January 1, 2024 | ₦ 99.50 | Invoice No: | Sale to Acme Ltd: Storage | Get Invoice',
     ]);
     expect(fixture.nativeElement.querySelectorAll('.entry .payment')).toHaveLength(1);
     // Only amounts count, never an entry's VAT.
@@ -138,13 +139,27 @@ describe('HomePage', () => {
     expect(text(fixture)).toContain('Dashboard');
   });
 
-  it('recomputes the total from each delivery, so a cancelled entry no longer counts', async () => {
+  it('recomputes the total from each delivery, so a cancelled entry no longer counts; its label says what it is', async () => {
     const fixture = await open();
+    const label = () => fixture.nativeElement.querySelector('.total-label').textContent.trim();
     await deliver(fixture, 'U1', [entry('I1', 3000), entry('I2', 500)]);
     await deliver(fixture, 'U1', [entry('I2', 500)]);
     expect(total(fixture)).toBe('₦ 500.00');
+    expect(label()).toBe('Balance owed');
     await deliver(fixture, 'U1', [entry('I2', 500), entry('P1', -1500)]);
     expect(total(fixture)).toBe('₦ -1,000.00');
+    expect(label()).toBe('In credit');
+  });
+
+  it('says the history is empty once the ledger has come, not before', async () => {
+    const fixture = await open();
+    const empty = () => texts(fixture, '.empty');
+    expect(empty()).toEqual([]);
+    await deliver(fixture, 'U1', []);
+    expect(empty()).toEqual(['No entries yet.']);
+    expect(total(fixture)).toBe('₦ 0.00');
+    await deliver(fixture, 'U1', [entry('I1', 10)]);
+    expect(empty()).toEqual([]);
   });
 
   it.each([
@@ -180,7 +195,13 @@ describe('HomePage', () => {
     expect(documents.loadLocalAssetTOBase64).toHaveBeenCalled();
     expect(documents.loadLocalAssetSignatureTOBase64).toHaveBeenCalled();
     button(fixture, 'Get Invoice').click();
-    expect(documents.generateInvoicePDF).toHaveBeenCalledWith(invoice, 'customer');
+    // The customer record goes with it: it addresses a sale, which carries no company.
+    expect(documents.generateInvoicePDF).toHaveBeenCalledWith(
+      invoice,
+      'customer',
+      undefined,
+      customer('U1', 'Acme Ltd'),
+    );
     button(fixture, 'Get Receipt').click();
     expect(documents.generateReceiptPDF).toHaveBeenCalledWith(payment, expect.any(String));
     button(fixture, 'Get Statement').click();

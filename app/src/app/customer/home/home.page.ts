@@ -6,6 +6,7 @@ import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonCard } from '@ionic/angular/ion-card';
 import { IonCardHeader } from '@ionic/angular/ion-card-header';
 import { IonCardTitle } from '@ionic/angular/ion-card-title';
+import { IonCardSubtitle } from '@ionic/angular/ion-card-subtitle';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
@@ -21,6 +22,7 @@ import { catchError, combineLatest, EMPTY, from, map, of, startWith, switchMap, 
 import { ADMIN_ROLE, type Customer, type Transaction } from '../../../../../shared/records';
 import { AuthService, type DashboardHandOver } from '../../auth/auth.service';
 import { DataService } from '../../core/data.service';
+import { entryKind } from '../../core/entry-kind';
 import { DocumentsService } from '../../documents/documents.service';
 import { formatToday } from '../../documents/formats';
 import { AuthClient, type AuthUser } from '../../platform/auth-client';
@@ -42,6 +44,8 @@ interface HomeView {
   /** null until the customer query has delivered. */
   profile: Customer[] | null;
   transactions: Transaction[];
+  /** Whether the ledger has been delivered. */
+  arrived: boolean;
 }
 
 @Component({
@@ -53,6 +57,7 @@ interface HomeView {
     IonButtons,
     IonCard,
     IonCardHeader,
+    IonCardSubtitle,
     IonCardTitle,
     IonContent,
     IonHeader,
@@ -79,7 +84,7 @@ export class HomePage {
    * user's start, and a sign-out ends them, so one user's rows never show under another.
    */
   private readonly view = toSignal(this.authClient.authState().pipe(switchMap((user) => this.follow(user))), {
-    initialValue: { user: null, profile: null, transactions: [] },
+    initialValue: { user: null, profile: null, transactions: [], arrived: false },
   });
   protected readonly user = computed(() => this.view().user);
   protected readonly userProfile = computed(() => this.view().profile);
@@ -87,6 +92,12 @@ export class HomePage {
   protected readonly userCurrency = computed(() => this.userProfile()?.[0]?.currency ?? '');
   protected readonly userCompany = computed(() => this.userProfile()?.[0]?.company ?? '');
   protected readonly total = computed(() => this.transactions().reduce((sum, entry) => sum + entry.amount, 0));
+  /** What the total is: owed by the customer, or held for the customer. */
+  protected readonly totalLabel = computed(() => (this.total() < 0 ? 'In credit' : 'Balance owed'));
+  /** Set by the ledger's first delivery: before it an empty history says nothing. */
+  protected readonly listArrived = computed(() => this.view().arrived);
+  /** A sale carries no company or number of its own: its row names the customer's company. */
+  protected readonly isSale = (entry: Transaction) => entryKind(entry) === 'sale';
   protected readonly noCustomerRecord = computed(() => this.userProfile()?.length === 0);
   protected readonly canPay = computed(() => this.userCurrency() === NAIRA);
 
@@ -97,7 +108,7 @@ export class HomePage {
   }
 
   private follow(user: AuthUser | null): Observable<HomeView> {
-    const nothingYet: HomeView = { user, profile: null, transactions: [] };
+    const nothingYet: HomeView = { user, profile: null, transactions: [], arrived: false };
     if (!user) return of(nothingYet);
     return from(this.authClient.idTokenClaims()).pipe(
       catchError(() => of(null)),
@@ -110,8 +121,15 @@ export class HomePage {
         }
         return combineLatest([
           this.data.getUserProfile(user.uid).pipe(startWith(null)),
-          this.data.getMyTransactions(user.uid).pipe(startWith([])),
-        ]).pipe(map(([profile, transactions]) => ({ user, profile, transactions })));
+          this.data.getMyTransactions(user.uid).pipe(startWith(null)),
+        ]).pipe(
+          map(([profile, transactions]) => ({
+            user,
+            profile,
+            transactions: transactions ?? [],
+            arrived: transactions !== null,
+          })),
+        );
       }),
       startWith(nothingYet),
     );
@@ -139,7 +157,7 @@ export class HomePage {
   }
 
   protected generateInvoicePDF(entry: Transaction): void {
-    void this.documents.generateInvoicePDF(entry, 'customer');
+    void this.documents.generateInvoicePDF(entry, 'customer', undefined, this.userProfile()?.[0]);
   }
 
   protected generateReceiptPDF(entry: Transaction): void {

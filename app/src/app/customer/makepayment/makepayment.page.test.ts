@@ -28,6 +28,7 @@ import {
   refusedMessage,
   TEST_MARK,
 } from './makepayment.page';
+import { Toasts } from '../../core/toasts';
 import { settle } from '../../testing/settle';
 import { navigationWith } from '../../testing/navigation';
 
@@ -64,6 +65,7 @@ describe('MakepaymentPage', () => {
   let steps: string[];
   const nav = { navigateBack: vi.fn(async () => true), navigateRoot: vi.fn(async () => true) };
   const authService = { presentAlert: vi.fn(async () => undefined) };
+  const toasts = { say: vi.fn(async (_message: string) => undefined) };
   const CONFIG = {
     paymentPublicKey: 'pk_default',
     paymentScriptUrl: SCRIPT,
@@ -116,6 +118,7 @@ describe('MakepaymentPage', () => {
         { provide: PaymentsClient, useValue: { registerReference } },
         { provide: AuthClient, useValue: { token: async () => 'token-of-ada' } },
         { provide: PAYMENT_RETRY_DELAYS, useValue: [0, 0, 0] },
+        { provide: Toasts, useValue: toasts },
       ],
     });
   });
@@ -425,7 +428,12 @@ describe('MakepaymentPage', () => {
 
     it("stores the entry behind the busy indicator and goes home; the server's numbering stands", async () => {
       const fixture = await open();
+      data.savePayment.mockImplementationOnce(async (id: string) => {
+        steps.push('saved');
+        return { transId: id, receiptNo: 7, amount: -12_500 };
+      });
       await pay(fixture);
+      expect(toasts.say.mock.calls).toEqual([['Payment of ₦ 12,500.00 recorded, receipt 7']]);
       expect(data.savePayment).toHaveBeenCalledWith('P1', 'U1', ANSWER, 12_500, 'Acme Ltd', '₦');
       expect(steps).toEqual(['busy', 'saved', 'not busy']);
       expect(data.countReceipt).not.toHaveBeenCalled();
@@ -438,6 +446,8 @@ describe('MakepaymentPage', () => {
       data.savePayment.mockResolvedValueOnce({ transId: 'FROM-WEBHOOK', receiptNo: 0, amount: -12_500 });
       await pay(fixture);
       expect(data.countReceipt.mock.calls).toEqual([['FROM-WEBHOOK']]);
+      // Its number comes later: the toast says only what is known.
+      expect(toasts.say.mock.calls).toEqual([['Payment of ₦ 12,500.00 recorded']]);
       expect(nav.navigateBack).toHaveBeenCalledWith('/home');
     });
 
@@ -476,6 +486,7 @@ describe('MakepaymentPage', () => {
         expect(receivedMessage('ref-42')).toBe('Your payment was received and will appear shortly. Reference: ref-42');
         expect(authService.presentAlert).toHaveBeenCalledWith(receivedMessage('ref-42'), RECEIVED_HEADER, '');
         expect(steps).toEqual(['busy', 'not busy']);
+        expect(toasts.say).not.toHaveBeenCalled();
         expect(data.countReceipt).not.toHaveBeenCalled();
       },
     );

@@ -1,4 +1,4 @@
-import { DecimalPipe } from '@angular/common';
+import { DecimalPipe, formatNumber } from '@angular/common';
 import { afterNextRender, Component, computed, inject, signal, viewChild } from '@angular/core';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButton } from '@ionic/angular/ion-button';
@@ -14,6 +14,7 @@ import { IonRadioGroup } from '@ionic/angular/ion-radio-group';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { NavController } from '@ionic/angular/nav-controller';
+import type { RecordPaymentReply } from '../../../../../shared/api';
 import type { PaymentAnswer } from '../../../../../shared/records';
 import { AuthService } from '../../auth/auth.service';
 import { toAmount } from '../../core/amounts';
@@ -21,6 +22,7 @@ import { DataService } from '../../core/data.service';
 import { handOver } from '../../core/hand-over';
 import { LoadingService } from '../../core/loading.service';
 import { PendingPayments, type PaymentOutcome } from '../../core/pending-payments';
+import { Toasts } from '../../core/toasts';
 import { CheckoutUnavailable, PaymentCheckout } from '../../platform/checkout';
 import { errorText } from '../../platform/errors';
 import { PaymentsClient } from '../../platform/payments-client';
@@ -45,6 +47,12 @@ export const CHECKOUT_UNAVAILABLE_ALERT = {
 export const TEST_MARK = 'test payments, no real money';
 export const NOT_STARTED_HEADER = 'Payment not started';
 export const NOT_RECORDED_HEADER = 'Payment not recorded';
+
+/** The toast after a recorded payment: "Payment of ₦ 2,500.00 recorded, receipt 7". */
+export function recordedMessage(currency: string, entry: RecordPaymentReply): string {
+  const paid = `Payment of ${currency} ${formatNumber(-entry.amount, 'en-US', '1.2-3')} recorded`;
+  return entry.receiptNo > 0 ? `${paid}, receipt ${entry.receiptNo}` : paid;
+}
 export const RECEIVED_HEADER = 'Payment received';
 
 /** Whom the customer turns to: the firm's telephone when the deployment has one. */
@@ -108,6 +116,7 @@ export class MakepaymentPage {
   private readonly gateway = inject(PaymentCheckout);
   private readonly pending = inject(PendingPayments);
   private readonly payments = inject(PaymentsClient);
+  private readonly toasts = inject(Toasts);
   private readonly box = viewChild(IonInput);
 
   private readonly handOver = handOver<MakepaymentHandOver>();
@@ -299,6 +308,7 @@ export class MakepaymentPage {
     await this.loading.dismiss();
     if (outcome.kind === 'kept')
       await this.authService.presentAlert(receivedMessage(answer.reference), RECEIVED_HEADER, '');
+    else void this.toasts.say(recordedMessage(currency, outcome.entry));
     await this.nav.navigateBack('/home');
   }
 

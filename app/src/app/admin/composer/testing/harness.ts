@@ -9,9 +9,11 @@ import { vi } from 'vitest';
 import type { Customer } from '../../../../../../shared/records';
 import { DataService } from '../../../core/data.service';
 import { LoadingService } from '../../../core/loading.service';
+import { Toasts } from '../../../core/toasts';
 import { DocumentsService } from '../../../documents/documents.service';
 import { StoreClient } from '../../../platform/store-client';
 import { button, text } from '../../../testing/dom';
+import { pickDay } from '../../../testing/form-dom';
 import { settle } from '../../../testing/settle';
 import { navigationWith } from '../../../testing/navigation';
 
@@ -61,8 +63,12 @@ export class ComposerHarness<T> {
   readonly loading = { present: vi.fn(async () => undefined), dismiss: vi.fn(async () => undefined) };
   readonly documents = {
     loadLocalAssetTOBase64: vi.fn(),
-    createPDFAttachment: vi.fn(async (_kind: string, _id: string, _to: string) => undefined),
+    createPDFAttachment: vi.fn(async (_kind: string, _id: string, _to: string) => ({
+      description: undefined,
+      mailed: true,
+    })),
   };
+  readonly toasts = { say: vi.fn(async (_message: string) => undefined) };
   /** Calls of the data service before this one in the order of calls are left out of `calls()`. */
   private since = 0;
   fixture!: ComponentFixture<T>;
@@ -83,6 +89,7 @@ export class ComposerHarness<T> {
         { provide: LoadingService, useValue: this.loading },
         { provide: NavController, useValue: this.nav },
         { provide: DocumentsService, useValue: this.documents },
+        { provide: Toasts, useValue: this.toasts },
         {
           provide: AlertController,
           useValue: {
@@ -152,10 +159,7 @@ export class ComposerHarness<T> {
   }
 
   async pickDate(value = '2024-03-05'): Promise<void> {
-    const picker = (this.fixture.nativeElement as HTMLElement).querySelector('ion-datetime');
-    if (picker) picker.dispatchEvent(new CustomEvent('ionChange', { detail: { value } }));
-    else (this.fixture.componentInstance as unknown as { pickDate(v: string): void }).pickDate(value);
-    await this.fixture.whenStable();
+    await pickDay(this.fixture, value);
   }
 
   async reorder(from: number, to: number): Promise<void> {
