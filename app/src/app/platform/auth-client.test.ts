@@ -213,20 +213,18 @@ describe('AuthClient', () => {
       const client = restart();
       const changes: boolean[] = [];
       client.sessionChanges((sameUser) => changes.push(sameUser));
-      const signedOut: string[] = [];
-      client.onSignedOut(() => signedOut.push('signed out'));
-      return { client, changes, signedOut, seen: states(client) };
+      return { client, changes, seen: states(client) };
     }
 
     it('opens signed in from the kept claims, gives no token until the server answers, then goes on', async () => {
-      const { client, changes, signedOut, seen } = await reloadedWith(unreachable);
+      const { client, changes, seen } = await reloadedWith(unreachable);
       expect(await client.currentUser()).toEqual(ADMIN);
       expect((await client.idTokenClaims()).role).toBe('admin');
       await expect(client.token()).rejects.toMatchObject({ code: 'unavailable' });
       answers['/api/auth/refresh'] = () => ({ status: 200, body: session('t2', 'U7', 900, 'admin') });
       expect(await client.token()).toBe('t2');
       // The same user throughout: one state, and the store connection sends its first token.
-      expect([seen, changes, signedOut]).toEqual([[ADMIN], [false], []]);
+      expect([seen, changes]).toEqual([[ADMIN], [false]]);
       expect(localStorage.getItem(CLAIMS_CACHE_KEY)).not.toContain('t2');
     });
 
@@ -243,34 +241,28 @@ describe('AuthClient', () => {
       ['at start', refused, refused],
       ['when asked again after a start without the server', unreachable, refused],
     ])('signs out for good when the server refuses the session %s', async (_, first, next) => {
-      const { client, signedOut } = await reloadedWith(first);
+      const { client } = await reloadedWith(first);
       await client.currentUser();
       answers['/api/auth/refresh'] = next;
       expect(await client.token().catch(() => 'no token')).toBeNull();
-      expect([await firstValueFrom(client.authState()), signedOut]).toEqual([null, ['signed out']]);
+      expect(await firstValueFrom(client.authState())).toBeNull();
       expect(localStorage.getItem(CLAIMS_CACHE_KEY)).toBeNull();
       // The next start without a connection has nothing to open with.
       answers['/api/auth/refresh'] = unreachable;
       expect(await restart().currentUser()).toBeNull();
     });
 
-    it('is signed out when nothing is kept, without a sign-out being reported', async () => {
+    it('is signed out when nothing is kept', async () => {
       answers['/api/auth/refresh'] = unreachable;
       const client = restart();
-      const signedOut: string[] = [];
-      client.onSignedOut(() => signedOut.push('signed out'));
-      expect([await client.currentUser(), await client.token(), signedOut]).toEqual([null, null, []]);
+      expect([await client.currentUser(), await client.token()]).toEqual([null, null]);
     });
 
     it('forgets the kept claims at sign-out, even one the server is not told of', async () => {
-      const { client, signedOut } = await reloadedWith(unreachable);
+      const { client } = await reloadedWith(unreachable);
       answers['/api/auth/signout'] = unreachable;
       await expect(client.signOut()).rejects.toMatchObject({ code: 'unavailable' });
-      expect([await client.currentUser(), signedOut, localStorage.getItem(CLAIMS_CACHE_KEY)]).toEqual([
-        null,
-        ['signed out'],
-        null,
-      ]);
+      expect([await client.currentUser(), localStorage.getItem(CLAIMS_CACHE_KEY)]).toEqual([null, null]);
     });
   });
 });

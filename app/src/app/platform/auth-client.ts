@@ -69,7 +69,6 @@ export class AuthClient {
    * counts as signed in, without a token, until a renewal answers.
    */
   private kept: TokenClaims | null = null;
-  private readonly signedOutListeners = new Set<() => void>();
   private renewTimer: ReturnType<typeof setTimeout> | null = null;
   private renewing: Promise<void> | null = null;
   private lastRefusalRenewal = -Infinity;
@@ -149,17 +148,6 @@ export class AuthClient {
   }
 
   /**
-   * Calls `listener` when the session ends for good: signed out here, or a renewal the server
-   * refused (not one that could not reach it). Answers the function that stops it.
-   */
-  onSignedOut(listener: () => void): () => void {
-    this.signedOutListeners.add(listener);
-    return () => {
-      this.signedOutListeners.delete(listener);
-    };
-  }
-
-  /**
    * The server no longer accepts the current token (it expired, its session ended elsewhere, or
    * the account's role changed): renew now. Renewals asked for this way are at least
    * `retryMs` apart, so a server that keeps refusing is not asked in a loop.
@@ -236,7 +224,6 @@ export class AuthClient {
     this.clearTimer();
     this.publish(null);
     if (hadSession) for (const listener of this.listeners) listener(false);
-    if (forGood) for (const listener of [...this.signedOutListeners]) listener();
   }
 
   private publish(user: AuthUser | null): void {

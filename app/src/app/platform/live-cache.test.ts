@@ -1,9 +1,12 @@
 import 'fake-indexeddb/auto';
 import { IDBFactory } from 'fake-indexeddb';
+import { TestBed } from '@angular/core/testing';
+import { BehaviorSubject } from 'rxjs';
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { StoredDoc } from '../../../../shared/protocol';
 import type { Query } from '../../../../shared/query';
-import { LiveCache } from './live-cache';
+import { AuthClient, type AuthUser } from './auth-client';
+import { LIVE_CACHE, LiveCache } from './live-cache';
 
 const LEDGER: Query = { collection: 'transactions', where: [{ field: 'userId', op: '==', value: 'U1' }] };
 const BALANCES: Query = { collection: 'balances' };
@@ -96,5 +99,18 @@ describe('LiveCache', () => {
     } finally {
       globalThis.indexedDB = saved;
     }
+  });
+
+  it('in the app, follows the signed-in user and forgets every result once nobody is signed in', async () => {
+    const users = new BehaviorSubject<AuthUser | null>({ uid: 'U1', email: null, emailVerified: true });
+    TestBed.configureTestingModule({ providers: [{ provide: AuthClient, useValue: { authState: () => users } }] });
+    const cache = TestBed.inject(LIVE_CACHE);
+    cache.keep('U1', LEDGER, docs('A'), 1);
+    await cache.flush();
+    expect(await cache.read('U1', LEDGER)).toEqual({ docs: docs('A'), receivedAt: 1 });
+    users.next(null);
+    expect(cache.user).toBeNull();
+    expect(await cache.read('U1', LEDGER)).toBeUndefined();
+    TestBed.resetTestingModule();
   });
 });

@@ -145,23 +145,26 @@ export class LiveCache {
 }
 
 /**
- * The app's cache: it follows the signed-in user, is emptied when the session ends for good, and
- * writes what waits when the page is hidden (the app may be killed next).
+ * The app's cache: it follows the signed-in user and is emptied whenever nobody is (a sign-out, a
+ * session the server refused, a start signed out), and writes what waits when the page is hidden
+ * (the app may be killed next). A start without the server keeps the user signed in from the
+ * auth client's kept claims, so their results stay.
  */
 export const LIVE_CACHE = new InjectionToken<LiveCache>('LIVE_CACHE', {
   providedIn: 'root',
   factory: () => {
     const auth = inject(AuthClient);
     const cache = new LiveCache();
-    const following = auth.authState().subscribe((user) => cache.setUser(user?.uid ?? null));
-    const stopSignedOut = auth.onSignedOut(() => void cache.clear());
+    const following = auth.authState().subscribe((user) => {
+      if (user) cache.setUser(user.uid);
+      else void cache.clear();
+    });
     const hidden = () => {
       if (globalThis.document?.visibilityState === 'hidden') void cache.flush();
     };
     globalThis.document?.addEventListener('visibilitychange', hidden);
     inject(DestroyRef).onDestroy(() => {
       following.unsubscribe();
-      stopSignedOut();
       globalThis.document?.removeEventListener('visibilitychange', hidden);
     });
     return cache;
