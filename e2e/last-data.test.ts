@@ -207,6 +207,24 @@ describe('the last data kept on the device', () => {
     },
   );
 
+  it('forgets the kept data at sign-out', async () => {
+    const { page, context } = await newPhone(browser, real().url);
+    try {
+      await signIn(page, CUSTOMER.email, CUSTOMER.password);
+      await waitForPath(page, '/home');
+      await shows(page, '.total', naira(total), 15_000);
+      await expect
+        .poll(() => keptCollections(page), { timeout: 10_000 })
+        .toEqual(expect.arrayContaining(['customers', 'transactions']));
+      await closeAlert(page);
+      await buttonNamed(page, 'log out').click();
+      await waitForPath(page, '/login');
+      await expect.poll(() => keptCollections(page), { timeout: 10_000 }).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
+
   it('notices a frozen server within the heartbeat’s bound, and is current once it runs again', async () => {
     const { page, context } = await newPhone(browser, real().url);
     const running = child!;
