@@ -113,4 +113,22 @@ describe('LiveCache', () => {
     expect(await cache.read('U1', LEDGER)).toBeUndefined();
     TestBed.resetTestingModule();
   });
+
+  it('in the app, writes what waits as soon as the page is hidden (the app may be killed next)', async () => {
+    const users = new BehaviorSubject<AuthUser | null>({ uid: 'U1', email: null, emailVerified: true });
+    TestBed.configureTestingModule({ providers: [{ provide: AuthClient, useValue: { authState: () => users } }] });
+    const cache = TestBed.inject(LIVE_CACHE);
+    Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => 'hidden' });
+    try {
+      cache.keep('U1', LEDGER, docs('A'), 1);
+      document.dispatchEvent(new Event('visibilitychange'));
+      // Done once this cache's storage work is, well before its usual delay.
+      await cache.read('U1', LEDGER);
+      expect(await signedIn('U1').read('U1', LEDGER)).toEqual({ docs: docs('A'), receivedAt: 1 });
+    } finally {
+      // Back to the one jsdom's Document gives.
+      delete (document as { visibilityState?: unknown }).visibilityState;
+      TestBed.resetTestingModule();
+    }
+  });
 });
