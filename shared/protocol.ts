@@ -78,7 +78,9 @@ export type ClientFrame =
   | { type: 'auth'; id: number; token: string | null }
   | { type: 'request'; id: number; request: Request }
   | { type: 'subscribe'; id: number; sub: string; query: Query }
-  | { type: 'unsubscribe'; id: number; sub: string };
+  | { type: 'unsubscribe'; id: number; sub: string }
+  /** Asks whether the server is still there, after a silence; answered at once with a `pong`. */
+  | { type: 'ping' };
 
 export interface Change {
   type: 'added' | 'modified' | 'removed';
@@ -96,7 +98,9 @@ export type ServerFrame =
   /** What changed in a live query's result by one commit. */
   | { type: 'changes'; sub: string; changes: Change[] }
   /** The live query ended (refused, or no longer allowed); no further frames for it. */
-  | { type: 'subError'; sub: string; error: WireError };
+  | { type: 'subError'; sub: string; error: WireError }
+  /** The answer to a `ping`. */
+  | { type: 'pong' };
 
 /** Limits on what a client may send. */
 export const LIMITS = {

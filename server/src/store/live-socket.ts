@@ -12,6 +12,8 @@ import { DEFAULT_LIVE_LIMITS, FrameBudget, Slots, type LiveLimits, type SocketCo
 /** How often a snapshot waiting for its client to read looks at the socket again. */
 const DRAIN_POLL_MS = 10;
 const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
+/** The client's heartbeat, as it sends it. */
+const PING = JSON.stringify({ type: 'ping' } satisfies ClientFrame);
 
 export class LiveConnection {
   private caller: Caller = ANONYMOUS;
@@ -42,7 +44,11 @@ export class LiveConnection {
     this.budget = new FrameBudget(limits.frameBurst, limits.framesPerSecond);
     this.paging = new Slots(limits.pagingAtOnce);
     socket.on('message', (raw, isBinary) => {
-      this.chain = this.chain.then(() => this.onMessage(raw.toString(), isBinary));
+      const text = raw.toString();
+      // Answered at once, ahead of frames still being handled: the client asks whether this
+      // process is alive, not how long its queue is.
+      if (!isBinary && text === PING) return this.pong();
+      this.chain = this.chain.then(() => this.onMessage(text, isBinary));
     });
     socket.on('close', () => this.closed());
     socket.on('error', () => this.closed());
@@ -64,9 +70,12 @@ export class LiveConnection {
       });
       return;
     }
-    const id = typeof frame.id === 'number' ? frame.id : -1;
+    const id = 'id' in frame && typeof frame.id === 'number' ? frame.id : -1;
     try {
       switch (frame.type) {
+        case 'ping':
+          this.pong();
+          return;
         case 'auth':
           await this.authenticate(frame.token);
           if (!this.admitUser(id)) return;
@@ -225,6 +234,10 @@ export class LiveConnection {
       this.raw(`{"type":"changes","sub":${JSON.stringify(sub)},"changes":[${parts.filter((p) => p).join(',')}]}`);
     }
     this.outbox.clear();
+  }
+
+  private pong(): void {
+    if (!this.ended) this.send({ type: 'pong' });
   }
 
   private send(frame: ServerFrame): void {

@@ -1,19 +1,33 @@
 import { ChangeDetectionStrategy, Component, computed, inject } from '@angular/core';
+import dayjs from 'dayjs';
 import { StoreClient } from '../platform/store-client';
 
 export const OFFLINE_MARK = 'offline, reconnecting…';
 
+/** When kept data was last received, as the user reads it: the time today, else the day too. */
+export function lastUpdatedText(receivedAt: number, now: number = Date.now()): string {
+  const at = dayjs(receivedAt);
+  const today = dayjs(now);
+  const when = at.isSame(today, 'day')
+    ? at.format('HH:mm')
+    : at.isSame(today, 'year')
+      ? at.format('ddd, MMM D, HH:mm')
+      : at.format('MMM D, YYYY, HH:mm');
+  return `offline, last updated ${when}`;
+}
+
 /**
  * The app's one mark of a lost connection, over every screen: shown from the moment the store's
- * socket is lost until another is usable. The status region stays in the page while empty, so
- * screen readers announce the text when it appears.
+ * socket is lost until another is usable. While a screen shows data kept on the device rather than
+ * the server's, it says from when. The status region stays in the page while empty, so screen
+ * readers announce the text when it appears.
  */
 @Component({
   selector: 'app-connection-mark',
   changeDetection: ChangeDetectionStrategy.OnPush,
   template: `<div role="status" class="connection-mark" [class.shown]="offline()">
     @if (offline()) {
-      {{ text }}
+      {{ text() }}
     }
   </div>`,
   styles: `
@@ -36,7 +50,10 @@ export const OFFLINE_MARK = 'offline, reconnecting…';
   `,
 })
 export class ConnectionMark {
-  protected readonly text = OFFLINE_MARK;
-  private readonly state = inject(StoreClient).connectionState;
-  protected readonly offline = computed(() => this.state() === 'offline');
+  private readonly store = inject(StoreClient);
+  protected readonly offline = computed(() => this.store.connectionState() === 'offline');
+  protected readonly text = computed(() => {
+    const since = this.store.showingKeptSince();
+    return since === null ? OFFLINE_MARK : lastUpdatedText(since);
+  });
 }

@@ -2,7 +2,7 @@ import { TestBed } from '@angular/core/testing';
 import { firstValueFrom } from 'rxjs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { SessionReply } from '../../../../shared/api';
-import { AUTH_CLIENT_OPTIONS, AuthClient, type AuthUser } from './auth-client';
+import { AUTH_CLIENT_OPTIONS, AuthClient, CLAIMS_CACHE_KEY, type AuthUser } from './auth-client';
 
 function session(token: string, uid = 'U1', expiresIn = 900, role: string | null = null): SessionReply {
   return { token, expiresIn, claims: { sub: uid, email: `${uid}@example.com`, email_verified: true, role } };
@@ -35,12 +35,28 @@ describe('AuthClient', () => {
       const answer = await (answers[url] ?? (() => ({ status: 200, body: {} })))();
       return new Response(JSON.stringify(answer.body), { status: answer.status });
     });
+    configure();
+  });
+
+  function configure(): void {
     TestBed.configureTestingModule({
       providers: [
         { provide: AUTH_CLIENT_OPTIONS, useValue: { renewBeforeMs: 60_000, retryMs: 15_000, now: Date.now } },
       ],
     });
-  });
+  }
+
+  /** The app started again on this device (a reload): a new client, the same local storage. */
+  function restart(): AuthClient {
+    TestBed.resetTestingModule();
+    configure();
+    return TestBed.inject(AuthClient);
+  }
+
+  const unreachable = (): Answer => {
+    throw new TypeError('Failed to fetch');
+  };
+  const refused = (): Answer => ({ status: 401, body: { error: { code: 'unauthenticated', message: 'ended' } } });
 
   afterEach(() => {
     TestBed.resetTestingModule();
@@ -184,5 +200,69 @@ describe('AuthClient', () => {
     await expect(client.signOut()).rejects.toMatchObject({ code: 'unavailable' });
     expect(await firstValueFrom(client.authState())).toBeNull();
     expect(await client.token()).toBeNull();
+  });
+
+  describe('a start without a connection', () => {
+    const ADMIN: AuthUser = { uid: 'U7', email: 'U7@example.com', emailVerified: true };
+
+    /** Signed in once with a connection; then started again with the refresh answered by `answer`. */
+    async function reloadedWith(answer: () => Answer) {
+      answers['/api/auth/refresh'] = () => ({ status: 200, body: session('t1', 'U7', 900, 'admin') });
+      await TestBed.inject(AuthClient).currentUser();
+      answers['/api/auth/refresh'] = answer;
+      const client = restart();
+      const changes: boolean[] = [];
+      client.sessionChanges((sameUser) => changes.push(sameUser));
+      return { client, changes, seen: states(client) };
+    }
+
+    it('opens signed in from the kept claims, gives no token until the server answers, then goes on', async () => {
+      const { client, changes, seen } = await reloadedWith(unreachable);
+      expect(await client.currentUser()).toEqual(ADMIN);
+      expect((await client.idTokenClaims()).role).toBe('admin');
+      await expect(client.token()).rejects.toMatchObject({ code: 'unavailable' });
+      answers['/api/auth/refresh'] = () => ({ status: 200, body: session('t2', 'U7', 900, 'admin') });
+      expect(await client.token()).toBe('t2');
+      // The same user throughout: one state, and the store connection sends its first token.
+      expect([seen, changes]).toEqual([[ADMIN], [false]]);
+      expect(localStorage.getItem(CLAIMS_CACHE_KEY)).not.toContain('t2');
+    });
+
+    it('tries the server again by itself after the retry time', async () => {
+      const { client } = await reloadedWith(unreachable);
+      await client.currentUser();
+      answers['/api/auth/refresh'] = () => ({ status: 200, body: session('t2', 'U7', 900, 'admin') });
+      await vi.advanceTimersByTimeAsync(15_000);
+      expect(calls.filter((c) => c.url === '/api/auth/refresh')).toHaveLength(3);
+      expect(await client.token()).toBe('t2');
+    });
+
+    it.each([
+      ['at start', refused, refused],
+      ['when asked again after a start without the server', unreachable, refused],
+    ])('signs out for good when the server refuses the session %s', async (_, first, next) => {
+      const { client } = await reloadedWith(first);
+      await client.currentUser();
+      answers['/api/auth/refresh'] = next;
+      expect(await client.token().catch(() => 'no token')).toBeNull();
+      expect(await firstValueFrom(client.authState())).toBeNull();
+      expect(localStorage.getItem(CLAIMS_CACHE_KEY)).toBeNull();
+      // The next start without a connection has nothing to open with.
+      answers['/api/auth/refresh'] = unreachable;
+      expect(await restart().currentUser()).toBeNull();
+    });
+
+    it('is signed out when nothing is kept', async () => {
+      answers['/api/auth/refresh'] = unreachable;
+      const client = restart();
+      expect([await client.currentUser(), await client.token()]).toEqual([null, null]);
+    });
+
+    it('forgets the kept claims at sign-out, even one the server is not told of', async () => {
+      const { client } = await reloadedWith(unreachable);
+      answers['/api/auth/signout'] = unreachable;
+      await expect(client.signOut()).rejects.toMatchObject({ code: 'unavailable' });
+      expect([await client.currentUser(), localStorage.getItem(CLAIMS_CACHE_KEY)]).toEqual([null, null]);
+    });
   });
 });

@@ -1,10 +1,16 @@
 // Sign-in against our server. The access token lives in memory only; the session survives a
-// reload through the HttpOnly refresh cookie, which script cannot read.
+// reload through the HttpOnly refresh cookie, which script cannot read. The last session's claims
+// (no token) are kept on the device, so that a start without a connection opens signed in, with
+// the last data, until the server can be asked again.
 import { DestroyRef, inject, Injectable, InjectionToken, signal } from '@angular/core';
 import { BehaviorSubject, filter, firstValueFrom, type Observable } from 'rxjs';
 import { ROUTES, type SessionReply, type TokenClaims } from '../../../../shared/api';
 import { BackendError, hasCode } from './errors';
 import { callJson } from './http';
+import { LocalStore } from './local-store';
+
+/** The claims of the last session started here: who is signed in and their role, nothing secret. */
+export const CLAIMS_CACHE_KEY = 'tamselclaims';
 
 /** The signed-in user's identifying data: nothing secret. */
 export interface AuthUser {
@@ -37,10 +43,32 @@ function userOf(claims: TokenClaims): AuthUser {
   return { uid: claims.sub, email: claims.email, emailVerified: claims.email_verified };
 }
 
+function parseClaims(text: string | null): TokenClaims | null {
+  if (text === null) return null;
+  try {
+    const claims = JSON.parse(text) as Partial<TokenClaims> | null;
+    if (!claims || typeof claims.sub !== 'string' || typeof claims.email_verified !== 'boolean') return null;
+    return {
+      sub: claims.sub,
+      email: typeof claims.email === 'string' ? claims.email : null,
+      email_verified: claims.email_verified,
+      role: typeof claims.role === 'string' ? claims.role : null,
+    };
+  } catch {
+    return null;
+  }
+}
+
 @Injectable({ providedIn: 'root' })
 export class AuthClient {
   private readonly options = inject(AUTH_CLIENT_OPTIONS);
+  private readonly storage = inject(LocalStore);
   private session: Session | null = null;
+  /**
+   * The kept claims of the last session while the server could not be reached at start: the user
+   * counts as signed in, without a token, until a renewal answers.
+   */
+  private kept: TokenClaims | null = null;
   private renewTimer: ReturnType<typeof setTimeout> | null = null;
   private renewing: Promise<void> | null = null;
   private lastRefusalRenewal = -Infinity;
@@ -77,15 +105,23 @@ export class AuthClient {
   /** The claims of the current ID token. */
   async idTokenClaims(): Promise<TokenClaims> {
     await this.restored;
-    if (!this.session) throw new BackendError('unauthenticated', 'Nobody is signed in.');
-    return this.session.claims;
+    const claims = this.session?.claims ?? this.kept;
+    if (!claims) throw new BackendError('unauthenticated', 'Nobody is signed in.');
+    return claims;
   }
 
-  /** A token that is still valid, renewed first if it is about to expire; null when signed out. */
+  /**
+   * A token that is still valid, renewed first if it is about to expire; null when signed out.
+   * Signed in from the kept claims, it asks the server first, and fails as "unavailable" while the
+   * server cannot be reached.
+   */
   async token(): Promise<string | null> {
     await this.restored;
-    if (this.session && this.session.expiresAt - this.options.now() < this.options.renewBeforeMs / 2) {
+    if (this.session ? this.session.expiresAt - this.options.now() < this.options.renewBeforeMs / 2 : this.kept) {
       await this.renew();
+    }
+    if (!this.session && this.kept) {
+      throw new BackendError('unavailable', 'The server cannot be reached. Check the connection and try again.');
     }
     return this.session?.token ?? null;
   }
@@ -107,7 +143,7 @@ export class AuthClient {
     try {
       await callJson(ROUTES.signOut, { body: {} });
     } finally {
-      this.end();
+      this.end(true);
     }
   }
 
@@ -143,7 +179,8 @@ export class AuthClient {
       try {
         this.start(await callJson<SessionReply>(ROUTES.refresh, { body: {} }));
       } catch (err) {
-        if (hasCode(err, 'unauthenticated') || this.state.value === undefined) this.end();
+        if (hasCode(err, 'unauthenticated')) this.end(true);
+        else if (this.state.value === undefined) this.startOffline();
         else this.schedule(this.options.retryMs);
       } finally {
         this.renewing = null;
@@ -152,8 +189,22 @@ export class AuthClient {
     return this.renewing;
   }
 
+  /** The first look-up could not reach the server: signed in from the kept claims, if any. */
+  private startOffline(): void {
+    const claims = parseClaims(this.storage.get(CLAIMS_CACHE_KEY));
+    if (!claims) {
+      this.end(false);
+      return;
+    }
+    this.kept = claims;
+    this.publish(userOf(claims));
+    this.schedule(this.options.retryMs);
+  }
+
   private start(reply: SessionReply): void {
     const before = this.session?.claims.sub ?? null;
+    this.kept = null;
+    this.storage.set(CLAIMS_CACHE_KEY, JSON.stringify(reply.claims));
     this.session = {
       token: reply.token,
       expiresAt: this.options.now() + reply.expiresIn * 1000,
@@ -164,9 +215,12 @@ export class AuthClient {
     for (const listener of this.listeners) listener(before === reply.claims.sub);
   }
 
-  private end(): void {
+  /** Nobody is signed in; `forGood` when the session has ended, not merely not been reached. */
+  private end(forGood: boolean): void {
     const hadSession = this.session !== null;
     this.session = null;
+    this.kept = null;
+    if (forGood) this.storage.remove(CLAIMS_CACHE_KEY);
     this.clearTimer();
     this.publish(null);
     if (hadSession) for (const listener of this.listeners) listener(false);

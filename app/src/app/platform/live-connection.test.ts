@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { StoredDoc, WireError } from '../../../../shared/protocol';
-import { BACKOFF_MAX_MS, LiveConnection } from './live-connection';
+import { BackendError } from './errors';
+import { BACKOFF_MAX_MS, HEARTBEAT_ANSWER_MS, HEARTBEAT_IDLE_MS, LiveConnection } from './live-connection';
 import { FakeSocket, FakeSocketServer } from './testing/fake-socket';
 import { flushPromises } from '../testing/settle';
 
@@ -165,5 +166,122 @@ describe('LiveConnection, its back-off while the server is down', () => {
     expect(states).toEqual(['offline', 'online']);
     connection.close();
     expect(states).toEqual(['offline', 'online', 'connecting']);
+  });
+});
+
+describe('LiveConnection, its heartbeat against a server that is frozen with its sockets open', () => {
+  afterEach(() => vi.useRealTimers());
+
+  const pings = (socket: FakeSocket) => socket.framesOf('ping').length;
+
+  it('pings after a silence and gives up a socket still silent: requests fail, offline, reconnect', async () => {
+    vi.useFakeTimers();
+    const { server, connection, socket } = await followingWithToken();
+    const failed: unknown[] = [];
+    connection.request({ op: 'get', path: 'customers/C1' }).catch((err: unknown) => failed.push(err));
+    await vi.advanceTimersByTimeAsync(HEARTBEAT_IDLE_MS - 1);
+    expect(pings(socket)).toBe(0);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(pings(socket)).toBe(1);
+    await vi.advanceTimersByTimeAsync(HEARTBEAT_ANSWER_MS - 1);
+    expect([socket.readyState, connection.state]).toEqual([1, 'online']);
+    await vi.advanceTimersByTimeAsync(1);
+    expect([socket.readyState, connection.state]).toEqual([3, 'offline']);
+    expect(failed).toEqual([expect.objectContaining({ code: 'unavailable' })]);
+    await vi.advanceTimersByTimeAsync(BACKOFF_MAX_MS);
+    expect(server.sockets).toHaveLength(2);
+    connection.close();
+  });
+
+  it('counts any frame as an answer, and a pong keeps the socket', async () => {
+    vi.useFakeTimers();
+    const { connection, socket, sub } = await followingWithToken();
+    await vi.advanceTimersByTimeAsync(3_000);
+    socket.push({ type: 'changes', sub, changes: [] });
+    await vi.advanceTimersByTimeAsync(HEARTBEAT_IDLE_MS - 1);
+    expect(pings(socket)).toBe(0);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(pings(socket)).toBe(1);
+    await vi.advanceTimersByTimeAsync(HEARTBEAT_ANSWER_MS - 1);
+    socket.push({ type: 'pong' });
+    await vi.advanceTimersByTimeAsync(HEARTBEAT_IDLE_MS + HEARTBEAT_ANSWER_MS - 1);
+    expect([pings(socket), socket.readyState, connection.state]).toEqual([2, 1, 'online']);
+    connection.close();
+  });
+
+  it('gives up a socket that never opens, and allows the next socket twice as long until answered promptly', async () => {
+    vi.useFakeTimers();
+    const server = new FakeSocketServer();
+    const connection = new LiveConnection({
+      url: () => 'ws://test/api/live',
+      socketFactory: server.factory,
+      token: async () => 'token-1',
+      backoffBaseMs: 1,
+      random: () => 0,
+    });
+    connection.subscribe({ collection: 'customers' }, { snapshot: () => {}, changes: () => {}, error: () => {} });
+    // The first socket's upgrade is never answered.
+    await vi.advanceTimersByTimeAsync(HEARTBEAT_IDLE_MS + HEARTBEAT_ANSWER_MS - 1);
+    expect(server.sockets).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(2);
+    expect([server.sockets[0]!.readyState, server.sockets.length, connection.state]).toEqual([3, 2, 'offline']);
+    const socket = server.accept();
+    await flushPromises();
+    socket.push({ type: 'reply', id: socket.last('auth').id, ok: true });
+    const silence = async (ms: number) => {
+      const before = pings(socket);
+      while (pings(socket) === before) await vi.advanceTimersByTimeAsync(100);
+      await vi.advanceTimersByTimeAsync(ms);
+    };
+    await silence(2 * HEARTBEAT_ANSWER_MS - 200);
+    expect(socket.readyState).toBe(1);
+    socket.push({ type: 'pong' });
+    // Answered, but late: the next silence is allowed as long.
+    await silence(HEARTBEAT_ANSWER_MS + 500);
+    expect(socket.readyState).toBe(1);
+    socket.push({ type: 'pong' });
+    await silence(HEARTBEAT_ANSWER_MS / 2);
+    socket.push({ type: 'pong' });
+    // Answered within the base allowance: back to it.
+    await silence(HEARTBEAT_ANSWER_MS);
+    expect([socket.readyState, connection.state]).toEqual([3, 'offline']);
+    connection.close();
+  });
+
+  it('counts a socket failed while no token can be had (the auth routes unreachable), and asks again on the next', async () => {
+    vi.useFakeTimers();
+    const server = new FakeSocketServer();
+    let tokenAnswer: () => Promise<string | null> = () =>
+      Promise.reject(new BackendError('unavailable', 'The server cannot be reached.'));
+    const connection = new LiveConnection({
+      url: () => 'ws://test/api/live',
+      socketFactory: server.factory,
+      token: () => tokenAnswer(),
+      backoffBaseMs: 1,
+    });
+    const errors: WireError[] = [];
+    connection.subscribe(
+      { collection: 'customers' },
+      { snapshot: () => {}, changes: () => {}, error: (e) => errors.push(e) },
+    );
+    server.accept();
+    await flushPromises();
+    expect([server.current.framesOf('auth').length, server.current.readyState, connection.state]).toEqual([
+      0,
+      3,
+      'offline',
+    ]);
+    tokenAnswer = async () => 'token-1';
+    await vi.advanceTimersByTimeAsync(2);
+    const next = server.accept();
+    await flushPromises();
+    next.push({ type: 'reply', id: next.last('auth').id, ok: true });
+    expect([next.last('auth').token, next.framesOf('subscribe').length, connection.state, errors]).toEqual([
+      'token-1',
+      1,
+      'online',
+      [],
+    ]);
+    connection.close();
   });
 });

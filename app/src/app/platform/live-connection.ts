@@ -12,7 +12,7 @@ import type {
   WireError,
 } from '../../../../shared/protocol';
 import type { Query } from '../../../../shared/query';
-import { BackendError } from './errors';
+import { BackendError, hasCode } from './errors';
 
 /** The part of the browser's WebSocket that the connection uses; tests pass a fake. */
 export interface SocketLike {
@@ -38,6 +38,17 @@ export type ConnectionState = 'online' | 'connecting' | 'offline';
 export const BACKOFF_BASE_MS = 250;
 export const BACKOFF_MAX_MS = 2_000;
 
+/**
+ * A frozen server keeps its sockets open, so silence is the only sign: after HEARTBEAT_IDLE_MS of
+ * hearing nothing the client pings, and a socket that stays silent HEARTBEAT_ANSWER_MS more is
+ * given up as lost. Each socket given up that way doubles the allowance (up to the max) for the
+ * next, so a slow link still receiving a large frame is not cut in a loop; a ping answered within
+ * the base allowance brings it back.
+ */
+export const HEARTBEAT_IDLE_MS = 5_000;
+export const HEARTBEAT_ANSWER_MS = 5_000;
+export const HEARTBEAT_ANSWER_MAX_MS = 60_000;
+
 export interface LiveListener {
   snapshot(docs: StoredDoc[]): void;
   changes(changes: Change[]): void;
@@ -62,6 +73,9 @@ export interface ConnectionOptions {
    * token is wanted now rather than at the next scheduled renewal.
    */
   rightsEnded?: () => void;
+  /** Defaults HEARTBEAT_IDLE_MS and HEARTBEAT_ANSWER_MS. */
+  heartbeatIdleMs?: number;
+  heartbeatAnswerMs?: number;
 }
 
 interface PendingRequest {
@@ -109,8 +123,16 @@ export class LiveConnection {
   private currentState: ConnectionState = 'connecting';
   /** A socket was lost or failed since the last usable one. */
   private lost = false;
+  private heartbeatTimer: ReturnType<typeof setTimeout> | null = null;
+  /** When the current socket was last heard from (opened, or any frame). */
+  private heardAt = 0;
+  /** When the unanswered ping went out (or the silence began, before the socket opened). */
+  private pingedAt: number | null = null;
+  private answerMs: number;
 
-  constructor(private readonly options: ConnectionOptions) {}
+  constructor(private readonly options: ConnectionOptions) {
+    this.answerMs = options.heartbeatAnswerMs ?? HEARTBEAT_ANSWER_MS;
+  }
 
   /** Sends a request, on the current socket or the next one. */
   request(request: Request): Promise<Response | undefined> {
@@ -211,11 +233,18 @@ export class LiveConnection {
     const socket = this.options.socketFactory(this.options.url());
     this.socket = socket;
     this.updateState();
+    this.heardAt = Date.now();
+    this.pingedAt = null;
+    this.watch(socket, this.idleMs());
     socket.onopen = () => {
-      if (this.socket === socket) void this.sendAuth(socket, false);
+      if (this.socket !== socket) return;
+      this.heard();
+      void this.sendAuth(socket, false);
     };
     socket.onmessage = (event) => {
-      if (this.socket === socket) this.receive(event.data);
+      if (this.socket !== socket) return;
+      this.heard();
+      this.receive(event.data);
     };
     socket.onerror = () => {
       // A close event always follows; that is where the socket is given up.
@@ -231,7 +260,13 @@ export class LiveConnection {
     let token: string | null;
     try {
       token = await this.options.token();
-    } catch {
+    } catch (err) {
+      // The session cannot be renewed now (no connection to the auth routes): signing in as
+      // nobody would end the live queries, so this socket counts as failed and the next one asks again.
+      if (hasCode(err, 'unavailable')) {
+        this.giveUp(socket, 'no token now');
+        return;
+      }
       token = null;
     }
     if (this.socket !== socket || socket.readyState !== OPEN) return;
@@ -314,6 +349,8 @@ export class LiveConnection {
       case 'subError':
         this.subEnded(frame.sub, frame.error);
         return;
+      case 'pong':
+        return;
     }
   }
 
@@ -373,8 +410,58 @@ export class LiveConnection {
     live.listener.error(error);
   }
 
+  private idleMs(): number {
+    return this.options.heartbeatIdleMs ?? HEARTBEAT_IDLE_MS;
+  }
+
+  private heard(): void {
+    const now = Date.now();
+    this.heardAt = now;
+    if (this.pingedAt !== null) {
+      const base = this.options.heartbeatAnswerMs ?? HEARTBEAT_ANSWER_MS;
+      if (now - this.pingedAt <= base) this.answerMs = base;
+      this.pingedAt = null;
+    }
+  }
+
+  private watch(socket: SocketLike, ms: number): void {
+    if (this.heartbeatTimer) clearTimeout(this.heartbeatTimer);
+    this.heartbeatTimer = setTimeout(() => {
+      this.heartbeatTimer = null;
+      if (this.socket === socket) this.checkSilence(socket);
+    }, ms);
+  }
+
+  private checkSilence(socket: SocketLike): void {
+    const now = Date.now();
+    if (this.pingedAt === null) {
+      const silent = now - this.heardAt;
+      if (silent < this.idleMs()) {
+        this.watch(socket, this.idleMs() - silent);
+        return;
+      }
+      if (socket.readyState === OPEN) this.send({ type: 'ping' });
+      this.pingedAt = now;
+      this.watch(socket, this.answerMs);
+      return;
+    }
+    this.answerMs = Math.min(HEARTBEAT_ANSWER_MAX_MS, this.answerMs * 2);
+    this.giveUp(socket, 'no answer');
+  }
+
+  /** Ends a socket that is open but of no use, as if the server had dropped it. */
+  private giveUp(socket: SocketLike, reason: string): void {
+    if (this.socket !== socket) return;
+    this.dropped();
+    socket.close(4000, reason);
+    this.scheduleReconnect();
+  }
+
   private dropped(): void {
     const socket = this.socket;
+    if (this.heartbeatTimer) clearTimeout(this.heartbeatTimer);
+    this.heartbeatTimer = null;
+    this.pingedAt = null;
     if (socket && !this.closedForGood) this.lost = true;
     this.socket = null;
     this.ready = false;

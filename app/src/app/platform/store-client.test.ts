@@ -1,9 +1,12 @@
+import 'fake-indexeddb/auto';
+import { IDBFactory } from 'fake-indexeddb';
 import { TestBed } from '@angular/core/testing';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { JsonObject } from '../../../../shared/json';
 import type { Change, ClientFrame, Request, StoredDoc } from '../../../../shared/protocol';
 import { AuthClient } from './auth-client';
 import { BackendError } from './errors';
+import { LIVE_CACHE, LiveCache } from './live-cache';
 import {
   checkData,
   collection,
@@ -26,8 +29,12 @@ describe('StoreClient', () => {
   let client: StoreClient;
   let token: string | null;
   let sessionListener: ((sameUser: boolean) => void) | null;
+  /** Nobody's results are kept until a test sets the cache's user. */
+  let cache: LiveCache;
 
   beforeEach(() => {
+    globalThis.indexedDB = new IDBFactory();
+    cache = new LiveCache();
     server = new FakeSocketServer();
     token = 'token-1';
     sessionListener = null;
@@ -47,6 +54,7 @@ describe('StoreClient', () => {
         { provide: SOCKET_FACTORY, useValue: server.factory },
         { provide: LIVE_URL, useValue: () => 'ws://test/api/live' },
         { provide: STORE_CLIENT_OPTIONS, useValue: { retryDelayMs: () => 0 } },
+        { provide: LIVE_CACHE, useValue: cache },
       ],
     });
     client = TestBed.inject(StoreClient);
@@ -282,6 +290,64 @@ describe('StoreClient', () => {
       });
       second.push({ type: 'changes', sub, changes });
       expect(result).toEqual(expected);
+    });
+  });
+
+  describe('results kept on the device', () => {
+    const ledger = collection('transactions').where('userId', '==', 'U1');
+    const balances = collection('balances');
+    const ids = (docs: StoredDoc[]) => docs.map((d) => d.id);
+
+    it('delivers the kept result first, marked with its time, until the server’s replaces it and is kept', async () => {
+      cache.setUser('U1');
+      cache.keep('U1', ledger.query, [stored('transactions/A', { amount: 5 })], 1_000);
+      await cache.flush();
+      const deliveries: string[][] = [];
+      client.live(ledger).subscribe((docs) => deliveries.push(ids(docs)));
+      await expect.poll(() => deliveries).toEqual([['A']]);
+      expect(client.showingKeptSince()).toBe(1_000);
+      const socket = await connect();
+      const sub = socket.last('subscribe').sub;
+      socket.push({ type: 'snapshot', sub, docs: [stored('transactions/B', { amount: 7 })] });
+      socket.push({ type: 'changes', sub, changes: [{ type: 'added', doc: stored('transactions/C', { amount: 1 }) }] });
+      expect([deliveries, client.showingKeptSince()]).toEqual([[['A'], ['B'], ['B', 'C']], null]);
+      await cache.flush();
+      expect(ids((await cache.read('U1', ledger.query))!.docs)).toEqual(['B', 'C']);
+    });
+
+    it('says from when the oldest kept result on screen is, until each is current or closed', async () => {
+      cache.setUser('U1');
+      cache.keep('U1', ledger.query, [stored('transactions/A', {})], 1_000);
+      cache.keep('U1', balances.query, [stored('balances/U1', {})], 2_000);
+      await cache.flush();
+      const deliveries: string[] = [];
+      const first = client.live(ledger).subscribe((docs) => deliveries.push(...ids(docs)));
+      const second = client.live(balances).subscribe((docs) => deliveries.push(...ids(docs)));
+      await expect.poll(() => deliveries.sort()).toEqual(['A', 'U1']);
+      const seen = [client.showingKeptSince()];
+      first.unsubscribe();
+      seen.push(client.showingKeptSince());
+      second.unsubscribe();
+      seen.push(client.showingKeptSince());
+      expect(seen).toEqual([1_000, 2_000, null]);
+    });
+
+    it('shows no other user’s kept result', async () => {
+      cache.setUser('U1');
+      cache.keep('U1', ledger.query, [stored('transactions/A', {})], 1_000);
+      await cache.flush();
+      cache.setUser('U2');
+      const deliveries: string[][] = [];
+      client.live(ledger).subscribe((docs) => deliveries.push(ids(docs)));
+      // The cache's look-up of the query is done once a later one is.
+      await cache.read('U1', ledger.query);
+      await flushPromises();
+      expect(deliveries).toEqual([]);
+      const socket = await connect();
+      socket.push({ type: 'snapshot', sub: socket.last('subscribe').sub, docs: [] });
+      await cache.flush();
+      expect([deliveries, client.showingKeptSince()]).toEqual([[[]], null]);
+      expect(ids((await cache.read('U2', ledger.query))!.docs)).toEqual([]);
     });
   });
 

@@ -10,6 +10,7 @@ import { ROUTES } from '../../../../shared/api';
 import type { NumberSeries } from '../../../../shared/records';
 import { AuthClient } from './auth-client';
 import { BackendError, hasCode } from './errors';
+import { LIVE_CACHE } from './live-cache';
 import { LiveConnection, type ConnectionState, type SocketFactory, type SocketLike } from './live-connection';
 
 /** A document's address. */
@@ -158,6 +159,17 @@ export class StoreClient {
   /** Whether the store is reachable now, for the screens' connection mark. */
   readonly connectionState: Signal<ConnectionState> = this.state.asReadonly();
 
+  /** The live queries' last results kept on the device; none where the injector has no cache. */
+  private readonly cache = inject(LIVE_CACHE, { optional: true });
+  /** The live queries showing a kept result (not yet the server's), with when it was received. */
+  private readonly keptShown = new Map<object, number>();
+  private readonly kept = signal<number | null>(null);
+  /**
+   * While some live query shows a result kept on the device rather than the server's: when the
+   * oldest of them was last received from the server. Null once every one is current.
+   */
+  readonly showingKeptSince: Signal<number | null> = this.kept.asReadonly();
+
   constructor() {
     const stop = this.auth.sessionChanges((sameUser) => this.connection.authChanged(sameUser));
     const stopState = this.connection.onState((state) => this.state.set(state));
@@ -228,12 +240,28 @@ export class StoreClient {
       // The highest version seen per path, removed documents included: a change older than what is
       // held (possible after a reconnect) is dropped instead of undoing a newer one.
       const versions = new Map<string, number>();
+      const cache = this.cache;
+      const uid = cache?.user ?? null;
+      const shown = {};
+      let fromServer = false;
       const deliver = () => {
         const ordered = [...docs.values()].sort((a, b) => compareDocs(query, a, b));
-        subscriber.next(query.limit ? ordered.slice(0, query.limit) : ordered);
+        const result = query.limit ? ordered.slice(0, query.limit) : ordered;
+        subscriber.next(result);
+        if (cache && uid !== null) cache.keep(uid, query, result, Date.now());
       };
-      return this.connection.subscribe(query, {
+      // The last result kept on the device goes first, until the server's snapshot replaces it.
+      if (cache && uid !== null) {
+        void cache.read(uid, query).then((kept) => {
+          if (!kept || fromServer || subscriber.closed) return;
+          this.showKept(shown, kept.receivedAt);
+          subscriber.next(kept.docs);
+        });
+      }
+      const stop = this.connection.subscribe(query, {
         snapshot: (all) => {
+          fromServer = true;
+          this.showKept(shown, null);
           docs.clear();
           for (const d of all) {
             docs.set(d.path, d);
@@ -250,9 +278,23 @@ export class StoreClient {
           }
           deliver();
         },
-        error: (error) => subscriber.error(BackendError.fromWire(error)),
+        error: (error) => {
+          this.showKept(shown, null);
+          subscriber.error(BackendError.fromWire(error));
+        },
       });
+      return () => {
+        this.showKept(shown, null);
+        stop();
+      };
     });
+  }
+
+  private showKept(query: object, receivedAt: number | null): void {
+    if (receivedAt === null) {
+      if (!this.keptShown.delete(query)) return;
+    } else this.keptShown.set(query, receivedAt);
+    this.kept.set(this.keptShown.size > 0 ? Math.min(...this.keptShown.values()) : null);
   }
 
   /**

@@ -1,0 +1,257 @@
+// The last data kept on the device: a reload that cannot reach the live socket nor renew the
+// session shows the lists as they last came, marked "offline, last updated …", and they become
+// current by themselves once the server can be reached. A frozen server (its sockets open, nothing
+// answered) is noticed by the heartbeat.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { ChildProcess } from 'node:child_process';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startServer as startServerProcess } from '../bench/support.js';
+import { createAdmin } from '../server/src/cli/commands.js';
+import { startServer } from '../server/src/start.js';
+import { expectAccessible } from './support/axe.js';
+import { launchBrowser, newPhone } from './support/browser.js';
+import { buttonNamed, closeAlert, screen, signIn, waitForPath } from './support/helpers.js';
+import { STAFF, addEntry, createCustomer, type TestServer } from './support/server.js';
+
+const SECRET = 'e2e-token-secret-long-enough-0123456789';
+const CUSTOMER = { email: 'kept@customer.test', password: 'Customer-pass-1' };
+const COMPANY = 'Kept Freight';
+const OFFLINE_MARK = 'offline, reconnecting…';
+const KEPT_MARK = /^offline, last updated \d\d:\d\d$/;
+/** Generous: the heartbeat notices silence within about 10 s; a loaded machine gets the rest. */
+const FROZEN_NOTICED_WITHIN_MS = 20_000;
+
+async function freePort(): Promise<number> {
+  const probe = createServer();
+  await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', () => resolve()));
+  const address = probe.address();
+  await new Promise<void>((resolve) => probe.close(() => resolve()));
+  if (typeof address !== 'object' || !address) throw new Error('no free port');
+  return address.port;
+}
+
+/** A sale of `amount` for the customer, as staff write it. */
+const sale = (transId: string, userId: string, amount: number) => ({
+  transId,
+  userId,
+  active: true,
+  amount,
+  date: Date.UTC(2024, 2, 1, 12),
+  description: 'Storage',
+});
+
+const naira = (amount: number) => `₦ ${amount.toLocaleString('en-US', { minimumFractionDigits: 2 })}`;
+
+/** The queries whose last results the page's device keeps, by collection. */
+async function keptCollections(page: Page): Promise<string[]> {
+  return page.evaluate(
+    () =>
+      new Promise<string[]>((resolve) => {
+        const open = indexedDB.open('tamsel-live');
+        open.onerror = () => resolve([]);
+        open.onsuccess = () => {
+          const db = open.result;
+          if (!db.objectStoreNames.contains('results')) {
+            db.close();
+            return resolve([]);
+          }
+          const all = db.transaction('results').objectStore('results').getAllKeys();
+          all.onsuccess = () => {
+            db.close();
+            resolve(
+              all.result.map((key) => (JSON.parse(String(key).split('\n')[1]!) as { collection: string }).collection),
+            );
+          };
+          all.onerror = () => resolve([]);
+        };
+      }),
+  );
+}
+
+/** Whether the showing screen has `text` in one of the elements `selector` picks, as the user reads it. */
+function shows(page: Page, selector: string, text: string, timeout: number) {
+  return page.waitForFunction(
+    ({ selector, text }) => {
+      const shown = document.querySelector('ion-router-outlet > .ion-page:not(.ion-page-hidden)');
+      return Array.from(shown?.querySelectorAll(selector) ?? []).some(
+        (e) => (e as HTMLElement).innerText.replace(/\s+/g, ' ').trim() === text,
+      );
+    },
+    { selector, text },
+    { polling: 10, timeout },
+  );
+}
+
+const connectionMark = (page: Page) => page.locator('app-connection-mark').getByRole('status');
+
+interface Screen {
+  name: string;
+  open(page: Page): Promise<void>;
+  /** What the screen's last data is read by, and the text of it before and after the entry written offline. */
+  selector: string;
+  before: string;
+  after: string;
+  /** The collections of the screen's live queries. */
+  kept: string[];
+}
+
+describe('the last data kept on the device', () => {
+  let dataDir: string;
+  let port: number;
+  let child: ChildProcess | null = null;
+  let browser: Browser;
+  let customer = '';
+  let total = 1_000;
+  const real = (): TestServer => ({ url: `http://127.0.0.1:${port}`, dataDir, close: async () => undefined });
+
+  beforeAll(async () => {
+    dataDir = mkdtempSync(join(tmpdir(), 'tf-e2e-last-data-'));
+    port = await freePort();
+    const running = await startServer({ PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, TOKEN_SECRET: SECRET });
+    try {
+      await createAdmin(running.app.store, STAFF.email, async () => STAFF.password);
+      const server = { url: running.url, dataDir, close: () => running.close() };
+      customer = await createCustomer(server, {
+        email: CUSTOMER.email,
+        company: COMPANY,
+        address: '2 Wharf Road',
+        phone: '8012345678',
+      });
+      await addEntry(server, sale('S0', customer, total));
+    } finally {
+      await running.close();
+    }
+    child = (await startServerProcess({ dataDir, port, secret: SECRET, quiet: true })).child;
+    browser = await launchBrowser();
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    if (child) {
+      const exited = new Promise((resolve) => child!.once('exit', resolve));
+      child.kill('SIGKILL');
+      await exited;
+    }
+    rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  const screens: Screen[] = [
+    {
+      name: 'the staff’s balances list',
+      open: async (page) => {
+        await signIn(page, STAFF.email, STAFF.password);
+        await waitForPath(page, '/dashboard');
+        await closeAlert(page);
+        await buttonNamed(page, 'Customers Balances').click();
+        await waitForPath(page, '/balances');
+      },
+      selector: 'ion-item.row ion-label',
+      before: `${COMPANY} ${naira(1_000)}`,
+      after: `${COMPANY} ${naira(1_100)}`,
+      kept: ['balances'],
+    },
+    {
+      name: 'the customer’s home with the total',
+      open: async (page) => {
+        await signIn(page, CUSTOMER.email, CUSTOMER.password);
+        await waitForPath(page, '/home');
+      },
+      selector: '.total',
+      before: naira(1_100),
+      after: naira(1_200),
+      kept: ['customers', 'transactions'],
+    },
+  ];
+
+  it.each(screens)(
+    'shows $name after a reload without the socket or a session renewal, then current by itself',
+    async ({ open, selector, before, after, kept }) => {
+      const { page, context } = await newPhone(browser, real().url);
+      try {
+        await open(page);
+        await shows(page, selector, before, 15_000);
+        // Written shortly after each delivery.
+        await expect.poll(() => keptCollections(page), { timeout: 10_000 }).toEqual(expect.arrayContaining(kept));
+
+        let cut = true;
+        await page.routeWebSocket('**/api/live', (ws) => {
+          if (cut) ws.close();
+          else ws.connectToServer();
+        });
+        await page.route('**/api/auth/**', (route) => (cut ? route.abort() : route.continue()));
+        const reloaded = Date.now();
+        await page.reload();
+        await shows(page, selector, before, 15_000);
+        const shownMs = Date.now() - reloaded;
+        const mark = connectionMark(page);
+        await expect.poll(() => mark.innerText(), { timeout: 10_000 }).toMatch(KEPT_MARK);
+        await expectAccessible(page, 'a screen showing kept data, marked offline');
+
+        total += 100;
+        await addEntry(real(), sale(`S${total}`, customer, 100));
+        const back = Date.now();
+        cut = false;
+        await shows(page, selector, after, 15_000);
+        const currentMs = Date.now() - back;
+        await expect.poll(() => mark.innerText(), { timeout: 5_000 }).toBe('');
+        console.log(
+          `reload with the socket cut → last data shown: ${shownMs} ms; socket back → current: ${currentMs} ms`,
+        );
+      } finally {
+        await context.close();
+      }
+    },
+  );
+
+  it('forgets the kept data at sign-out', async () => {
+    const { page, context } = await newPhone(browser, real().url);
+    try {
+      await signIn(page, CUSTOMER.email, CUSTOMER.password);
+      await waitForPath(page, '/home');
+      await shows(page, '.total', naira(total), 15_000);
+      await expect
+        .poll(() => keptCollections(page), { timeout: 10_000 })
+        .toEqual(expect.arrayContaining(['customers', 'transactions']));
+      await closeAlert(page);
+      await buttonNamed(page, 'log out').click();
+      await waitForPath(page, '/login');
+      await expect.poll(() => keptCollections(page), { timeout: 10_000 }).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('notices a frozen server within the heartbeat’s bound, and is current once it runs again', async () => {
+    const { page, context } = await newPhone(browser, real().url);
+    const running = child!;
+    let frozen = false;
+    try {
+      await signIn(page, CUSTOMER.email, CUSTOMER.password);
+      await waitForPath(page, '/home');
+      await shows(page, '.total', naira(total), 15_000);
+      const mark = connectionMark(page);
+      expect(await mark.innerText()).toBe('');
+
+      running.kill('SIGSTOP');
+      frozen = true;
+      const stopped = Date.now();
+      await expect.poll(() => mark.innerText(), { timeout: FROZEN_NOTICED_WITHIN_MS, interval: 50 }).toBe(OFFLINE_MARK);
+      console.log(`frozen server → mark shown: ${((Date.now() - stopped) / 1000).toFixed(1)} s`);
+
+      running.kill('SIGCONT');
+      frozen = false;
+      total += 100;
+      await addEntry(real(), sale(`S${total}`, customer, 100));
+      await shows(page, '.total', naira(total), 15_000);
+      await expect.poll(() => mark.innerText(), { timeout: 15_000 }).toBe('');
+      expect(await screen(page).locator('.total').innerText()).toBe(naira(total));
+    } finally {
+      if (frozen) running.kill('SIGCONT');
+      await context.close();
+    }
+  });
+});
