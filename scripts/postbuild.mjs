@@ -8,8 +8,10 @@
 //    back every paint until it has arrived, and the first-load mark inside <app-root> (styled inline)
 //    should show at once. The app's scripts, below it, still run only once it has arrived.
 // 3. The service worker's manifest (ngsw.json, written by ng build) takes the changed index.html's
-//    hash, since the worker refuses a file whose hash differs, and the sign-in screen's chunks join
-//    the files it fetches on installation, so that screen opens offline after the first visit.
+//    hash, since the worker refuses a file whose hash differs, and every chunk but the document
+//    renderer's (pdfmake and its fonts, fetched in the background after sign-in) joins the files it
+//    fetches on installation, so that every screen opens offline after the first visit, even one
+//    whose chunk was first loaded before the worker took over the page.
 // 4. Each text file gets a brotli (.br) and a gzip (.gz) copy beside it, which the server sends to
 //    browsers that accept them (server/src/static/plugin.ts). The worker checks what the browser
 //    has decoded, so the copies leave its hashes as they are. Nothing may change a file after this.
@@ -95,15 +97,26 @@ function updateWorkerManifest() {
   const preloaded = [...index.matchAll(/<link rel="modulepreload" href="([^"]+)">/g)].map((m) => `/${m[1]}`);
   const missing = preloaded.filter((url) => !(url in manifest.hashTable));
   if (missing.length) throw new Error(`ngsw.json does not list ${missing.join(', ')}`);
-  lazy.urls = lazy.urls.filter((url) => !preloaded.includes(url));
-  shell.urls = [...new Set([...shell.urls, ...preloaded])];
+  const renderer = rendererChunks();
+  if (renderer.length === 0) throw new Error('stats.json names no chunk of pdfmake');
+  const installed = lazy.urls.filter((url) => /^\/chunk-[^/]+\.js$/.test(url) && !renderer.includes(url));
+  lazy.urls = lazy.urls.filter((url) => !preloaded.includes(url) && !installed.includes(url));
+  shell.urls = [...new Set([...shell.urls, ...preloaded, ...installed])];
   for (const url of Object.keys(manifest.hashTable)) {
     manifest.hashTable[url] = createHash('sha1')
       .update(readFileSync(join(browser, url.slice(1))))
       .digest('hex');
   }
   writeFileSync(file, JSON.stringify(manifest, null, 2));
-  return preloaded.length;
+  return preloaded.length + installed.length;
+}
+
+/** The chunks of pdfmake and of its fonts, from the build's own account of its outputs. */
+function rendererChunks() {
+  const { outputs } = JSON.parse(readFileSync(join(dist, 'stats.json'), 'utf8'));
+  return Object.keys(outputs)
+    .filter((file) => Object.keys(outputs[file].inputs ?? {}).some((input) => input.includes('pdfmake/build/')))
+    .map((file) => `/${file}`);
 }
 
 function filesUnder(dir) {

@@ -2,7 +2,7 @@ import { TestBed } from '@angular/core/testing';
 import { firstValueFrom } from 'rxjs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { SessionReply } from '../../../../shared/api';
-import { AUTH_CLIENT_OPTIONS, AuthClient, CLAIMS_CACHE_KEY, type AuthUser } from './auth-client';
+import { AUTH_CLIENT_OPTIONS, AuthClient, CLAIMS_CACHE_KEY, SIGN_OUT_OWED_KEY, type AuthUser } from './auth-client';
 
 function session(token: string, uid = 'U1', expiresIn = 900, role: string | null = null): SessionReply {
   return { token, expiresIn, claims: { sub: uid, email: `${uid}@example.com`, email_verified: true, role } };
@@ -200,6 +200,43 @@ describe('AuthClient', () => {
     await expect(client.signOut()).rejects.toMatchObject({ code: 'unavailable' });
     expect(await firstValueFrom(client.authState())).toBeNull();
     expect(await client.token()).toBeNull();
+  });
+
+  describe('a sign-out the server could not be told of', () => {
+    /** Signed in, then signed out while the server could not be reached. */
+    async function signedOutUnheard(): Promise<void> {
+      answers['/api/auth/refresh'] = () => ({ status: 200, body: session('t1') });
+      const client = TestBed.inject(AuthClient);
+      await client.currentUser();
+      answers['/api/auth/signout'] = unreachable;
+      await expect(client.signOut()).rejects.toMatchObject({ code: 'unavailable' });
+      calls = [];
+    }
+
+    it('is told at the next start, which never brings the session back', async () => {
+      await signedOutUnheard();
+      answers['/api/auth/signout'] = () => ({ status: 200, body: {} });
+      const client = restart();
+      expect([await client.currentUser(), await client.token()]).toEqual([null, null]);
+      expect(calls.map((c) => c.url)).toEqual(['/api/auth/signout']);
+      expect(localStorage.getItem(SIGN_OUT_OWED_KEY)).toBeNull();
+      // Told once (its answer cleared the cookie): the start after that looks the cookie up again.
+      answers['/api/auth/refresh'] = refused;
+      calls = [];
+      expect(await restart().currentUser()).toBeNull();
+      expect(calls.map((c) => c.url)).toEqual(['/api/auth/refresh']);
+    });
+
+    it('stays owed while the server cannot be reached, until a new sign-in replaces the session', async () => {
+      await signedOutUnheard();
+      const client = restart();
+      expect(await client.currentUser()).toBeNull();
+      expect(localStorage.getItem(SIGN_OUT_OWED_KEY)).not.toBeNull();
+      answers['/api/auth/signin'] = () => ({ status: 200, body: session('t2', 'U2') });
+      await client.signIn('U2@example.com', 'pw');
+      expect(localStorage.getItem(SIGN_OUT_OWED_KEY)).toBeNull();
+      expect(calls.map((c) => c.url)).toEqual(['/api/auth/signout', '/api/auth/signin']);
+    });
   });
 
   describe('a start without a connection', () => {

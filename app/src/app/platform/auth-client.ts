@@ -11,6 +11,11 @@ import { LocalStore } from './local-store';
 
 /** The claims of the last session started here: who is signed in and their role, nothing secret. */
 export const CLAIMS_CACHE_KEY = 'tamselclaims';
+/**
+ * Set while a sign-out has not reached the server: its refresh cookie (HttpOnly, out of the app's
+ * reach) still holds the session, so the next start tells the server instead of renewing it.
+ */
+export const SIGN_OUT_OWED_KEY = 'tamselsignoutowed';
 
 /** The signed-in user's identifying data: nothing secret. */
 export interface AuthUser {
@@ -81,7 +86,7 @@ export class AuthClient {
   readonly user = signal<AuthUser | null | undefined>(undefined);
 
   constructor() {
-    this.restored = this.renew();
+    this.restored = this.storage.get(SIGN_OUT_OWED_KEY) ? this.finishSignOut() : this.renew();
     inject(DestroyRef).onDestroy(() => this.clearTimer());
   }
 
@@ -137,11 +142,15 @@ export class AuthClient {
     await callJson(ROUTES.emailChange, { body: { newEmail }, token });
   }
 
-  /** Ends the session here even when the server cannot be told (it then ends by itself). */
+  /**
+   * Ends the session here even when the server cannot be told; then the next start tells it, and
+   * never brings the session back.
+   */
   async signOut(): Promise<void> {
     await this.renewalLanded();
+    this.storage.set(SIGN_OUT_OWED_KEY, '1');
     try {
-      await callJson(ROUTES.signOut, { body: {} });
+      await this.tellSignedOut();
     } finally {
       this.end(true);
     }
@@ -189,6 +198,29 @@ export class AuthClient {
     return this.renewing;
   }
 
+  /** Tells the server of a sign-out; one it cannot be told of stays owed. */
+  private async tellSignedOut(): Promise<void> {
+    try {
+      await callJson(ROUTES.signOut, { body: {} });
+    } catch (err) {
+      if (!hasCode(err, 'unavailable')) this.storage.remove(SIGN_OUT_OWED_KEY);
+      throw err;
+    }
+    this.storage.remove(SIGN_OUT_OWED_KEY);
+  }
+
+  /**
+   * A start after a sign-out the server was not told of: signed out here at once, and the server
+   * told now. A sign-in waits for it, since its answer clears the refresh cookie.
+   */
+  private finishSignOut(): Promise<void> {
+    this.end(true);
+    this.renewing = this.tellSignedOut()
+      .catch(() => undefined)
+      .finally(() => (this.renewing = null));
+    return this.renewing;
+  }
+
   /** The first look-up could not reach the server: signed in from the kept claims, if any. */
   private startOffline(): void {
     const claims = parseClaims(this.storage.get(CLAIMS_CACHE_KEY));
@@ -205,6 +237,8 @@ export class AuthClient {
     const before = this.session?.claims.sub ?? null;
     this.kept = null;
     this.storage.set(CLAIMS_CACHE_KEY, JSON.stringify(reply.claims));
+    // A new session's cookie has replaced the one a sign-out was owed for.
+    this.storage.remove(SIGN_OUT_OWED_KEY);
     this.session = {
       token: reply.token,
       expiresAt: this.options.now() + reply.expiresIn * 1000,
