@@ -207,6 +207,69 @@ describe('the last data kept on the device', () => {
     },
   );
 
+  it('opens signed in with the last data from its service worker when the phone is offline and the server gone', async () => {
+    const { page, context } = await newPhone(browser, real().url, { serviceWorkers: 'allow' });
+    try {
+      await signIn(page, CUSTOMER.email, CUSTOMER.password);
+      await waitForPath(page, '/home');
+      await shows(page, '.total', naira(total), 15_000);
+      await expect
+        .poll(() => keptCollections(page), { timeout: 10_000 })
+        .toEqual(expect.arrayContaining(['customers', 'transactions']));
+      // Installed: the worker controls the page and has every chunk the screens need.
+      await expect
+        .poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null), { timeout: 20_000 })
+        .toBe(true);
+      await expect
+        .poll(
+          () =>
+            page.evaluate(async () => {
+              const stored = await Promise.all(
+                (await caches.keys())
+                  .filter((key) => key.endsWith(':assets:shell:cache'))
+                  .map(async (key) => (await (await caches.open(key)).keys()).length),
+              );
+              const { assetGroups } = (await (await fetch('/ngsw.json')).json()) as {
+                assetGroups: { name: string; urls: string[] }[];
+              };
+              return stored.reduce((a, b) => a + b, 0) >= assetGroups.find((g) => g.name === 'shell')!.urls.length;
+            }),
+          { timeout: 20_000 },
+        )
+        .toBe(true);
+
+      // The phone offline (its open socket is cut by the server going) and the server gone.
+      await context.setOffline(true);
+      const running = child!;
+      const exited = new Promise((resolve) => running.once('exit', resolve));
+      running.kill('SIGKILL');
+      await exited;
+      child = null;
+
+      const reloaded = Date.now();
+      await page.reload();
+      await shows(page, '.total', naira(total), 15_000);
+      const shownMs = Date.now() - reloaded;
+      await expect.poll(() => connectionMark(page).innerText(), { timeout: 10_000 }).toMatch(KEPT_MARK);
+      await expectAccessible(page, 'the customer home opened offline with its kept data');
+
+      // Back: the server again on its port, the phone online, the list current by itself.
+      child = (await startServerProcess({ dataDir, port, secret: SECRET, quiet: true })).child;
+      total += 100;
+      await addEntry(real(), sale(`S${total}`, customer, 100));
+      const back = Date.now();
+      await context.setOffline(false);
+      await shows(page, '.total', naira(total), 15_000);
+      const currentMs = Date.now() - back;
+      await expect.poll(() => connectionMark(page).innerText(), { timeout: 5_000 }).toBe('');
+      console.log(
+        `reload offline, server gone → app and last data shown: ${shownMs} ms; online again → current: ${currentMs} ms`,
+      );
+    } finally {
+      await context.close();
+    }
+  });
+
   it('forgets the kept data at sign-out', async () => {
     const { page, context } = await newPhone(browser, real().url);
     try {
