@@ -54,6 +54,8 @@ export class ViewcustomerdetailsPage extends CustomerDetailsScreen<Transaction> 
   protected readonly listRoute = '/balances';
   /** Entries whose cancel is being written; their cancel buttons stay disabled meanwhile. */
   protected readonly pending = new PendingWrites(this.alerts);
+  /** Entries with a change on the device not yet sent (made offline): marked "pending" in the list. */
+  protected readonly waiting = this.data.pendingIds;
 
   protected entries(userId: string) {
     return this.data.getMyTransactions(userId);
