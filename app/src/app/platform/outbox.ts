@@ -225,8 +225,9 @@ export class Outbox {
 
   /** Sends the signed-in user's operations one at a time, in order, until none is left. */
   private async run(): Promise<void> {
-    await this.loading;
     for (let attempt = 0; ;) {
+      // What a user left queued goes before what they queue now.
+      await this.loading;
       const uid = this.uid;
       const head = this.list()[0];
       if (!uid || !head) return;
@@ -394,6 +395,6 @@ export class QueuedFileStore extends FileStoreClient {
   private readonly outbox = inject(Outbox);
 
   override async mailDocument(body: MailDocumentBody): Promise<void> {
-    await this.outbox.send({ kind: 'mail', body }, `Mail of ${body.path}`);
+    await this.outbox.send({ kind: 'mail', body }, `Mail to ${body.to}`);
   }
 }
