@@ -459,6 +459,7 @@ describe('the outbox: changes made with the live socket cut', () => {
             .poll(() => mailsTo(server(), 'mail@customer.test', INVOICE_SUBJECT).length, { timeout: 30_000 })
             .toBe(emlBefore + 1);
           expect(await mailRequests()).toBe(requestsBefore + 1);
+          console.log(`a mail cut (${cut}): ${tries} tries, 1 mail request stored, 1 .eml written`);
         } finally {
           await context.close();
         }
