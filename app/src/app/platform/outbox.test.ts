@@ -27,6 +27,8 @@ class Device {
   readonly answers: (() => Promise<unknown>)[] = [];
   private readonly connected = new Set<() => void>();
   private readonly waiting: (() => void)[] = [];
+  /** The store socket's state as the outbox sees it. */
+  state: 'online' | 'connecting' | 'offline' = 'online';
   readonly outbox: Outbox;
 
   constructor(
@@ -46,7 +48,9 @@ class Device {
         {
           provide: StoreClient,
           useValue: {
+            connectionState: () => this.state,
             connection: {
+              open: () => undefined,
               onConnected: (listener: () => void) => {
                 this.connected.add(listener);
                 return () => this.connected.delete(listener);
@@ -176,6 +180,19 @@ describe('Outbox', () => {
     expect(device.sent.map((s) => s.path)).toEqual(['transactions/A', 'transactions/B/invoiceDetails/B-0']);
     expect(numbers).toEqual([]);
     expect(device.outbox.notSent().map((r) => r.label)).toEqual(['Invoice', 'Item 1 of A']);
+  });
+
+  it('hands a store request only to a usable socket, and sends it once the socket is back', async () => {
+    const device = new Device(dbName);
+    device.state = 'offline';
+    device.answers.push(async () => ({ 'transactions/A': 1 }));
+    const answer = device.outbox.commit([entry('A')], 'Entry A');
+    await device.outbox.stored();
+    expect(device.sent).toEqual([]);
+    device.state = 'online';
+    device.reconnect();
+    await expect(answer).resolves.toEqual({ 'transactions/A': 1 });
+    expect(device.sent).toHaveLength(1);
   });
 
   it('sends a user’s changes only while that user is signed in', async () => {

@@ -263,6 +263,12 @@ export class Outbox {
   }
 
   private async deliver(op: OutboxOp): Promise<unknown> {
+    // A store request is handed over only to a usable socket: one left waiting for the next socket
+    // would go out as whoever is signed in by then.
+    if (op.kind !== 'mail' && this.store.connectionState() !== 'online') {
+      this.store.connection.open();
+      throw new BackendError('unavailable', 'waiting for the connection');
+    }
     switch (op.kind) {
       case 'commit':
         return this.store.commit(op.writes, op.writeId);

@@ -21,7 +21,7 @@ export class FakeStore {
   /** The write ids of the commits taken, with their answers: a commit sent again is answered alike. */
   readonly writeIds = new Map<string, Record<string, number>>();
   readonly connectionState = signal<'online' | 'connecting' | 'offline'>('online');
-  readonly connection = { onConnected: () => () => undefined };
+  readonly connection = { onConnected: () => () => undefined, open: () => undefined };
 
   freshId(): string {
     return `id${String(++this.ids).padStart(4, '0')}`;
