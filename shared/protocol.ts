@@ -52,7 +52,11 @@ export type Request =
   | { op: 'query'; query: Query }
   /** Create a document under a fresh id chosen by the server, in `collection`. */
   | { op: 'add'; collection: string; data: JsonObject }
-  | { op: 'commit'; writes: Write[]; preconditions?: Precondition[]; tx?: string }
+  /**
+   * `writeId`: the client's fresh id for this write. The server remembers it per caller: the same
+   * commit sent again with it (its answer was lost) writes nothing and answers as the first did.
+   */
+  | { op: 'commit'; writes: Write[]; preconditions?: Precondition[]; tx?: string; writeId?: string }
   /** A read inside transaction `tx`: takes the document's lease (waiting behind other transactions). */
   | { op: 'txRead'; tx: string; path: string }
   | { op: 'txAbort'; tx: string }

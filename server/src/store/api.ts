@@ -37,8 +37,17 @@ export interface StoreApi {
   query(caller: Caller, query: unknown): Promise<StoredDoc[]>;
   /** Creates a document under a fresh id. */
   add(caller: Caller, collection: string, data: JsonObject): Promise<{ path: string; id: string; version: number }>;
-  /** Commits writes atomically; returns the new version of each written path. */
-  commit(caller: Caller, writes: Write[], preconditions?: Precondition[], tx?: string): Promise<Record<string, number>>;
+  /**
+   * Commits writes atomically; returns the new version of each written path. With a `writeId`, the
+   * same caller's same id again writes nothing and answers what the first commit answered.
+   */
+  commit(
+    caller: Caller,
+    writes: Write[],
+    preconditions?: Precondition[],
+    tx?: string,
+    writeId?: string,
+  ): Promise<Record<string, number>>;
   /** A read inside transaction `tx`, taking the document's lease; `owner` ties the lease to a connection. */
   txRead(caller: Caller, tx: string, path: string, owner?: string): Promise<StoredDoc | null>;
   txAbort(caller: Caller, tx: string): Promise<void>;

@@ -22,7 +22,7 @@ export async function dispatch(store: StoreApi, caller: Caller, request: unknown
       return { op: 'add', ...(await store.add(caller, r.collection, r.data)) };
     }
     case 'commit':
-      return { op: 'commit', versions: await store.commit(caller, r.writes, r.preconditions, r.tx) };
+      return { op: 'commit', versions: await store.commit(caller, r.writes, r.preconditions, r.tx, r.writeId) };
     case 'txRead': {
       const doc = await store.txRead(caller, r.tx, r.path, owner);
       return { op: 'txRead', doc, version: doc?.version ?? 0 };

@@ -26,6 +26,7 @@ import { Numbering } from './numbering.js';
 import { changedFields, checkDocPath, checkSize, parsePreconditions, parseWrites } from './validate.js';
 import { type AccessRules } from './access.js';
 import { commitWithTotals } from './totals.js';
+import { recordedAnswer, writeRecord, writeRecordPath } from './write-records.js';
 
 /** How often a commit is re-tried when another write got in between its own read and its commit. */
 const INTERNAL_RETRIES = 20;
@@ -145,24 +146,47 @@ export class StoreService implements StoreApi {
     writesIn: Write[],
     preconditionsIn?: Precondition[],
     txIn?: string,
+    writeIdIn?: string,
   ): Promise<Record<string, number>> {
     this.assertOpen();
     const system = caller.kind === 'system';
     const tx = txIn === undefined || txIn === null ? undefined : checkTx(txIn);
     try {
+      const record = writeIdIn === undefined || writeIdIn === null ? null : writeRecordPath(caller, writeIdIn);
       const writes = parseWrites(writesIn, system);
       const given = parsePreconditions(preconditionsIn, system);
       // Settled once this commit no longer waits in the line of group retries, if it joined it.
       let leave: (() => void) | null = null;
       try {
         for (let stale = 0, grouped = 0; ;) {
-          const { resolved, preconditions } = await this.prepare(caller, writes, given);
+          if (record) {
+            const answered = await this.answered(record);
+            if (answered) return answered;
+          }
+          let prepared: Awaited<ReturnType<StoreService['prepare']>>;
+          try {
+            prepared = await this.prepare(caller, writes, given);
+          } catch (err) {
+            // The same write landing meanwhile (from another socket or instance) changed what the
+            // rules and preconditions see: its answer is this one's.
+            const answered = record && err instanceof StoreError ? await this.answered(record) : null;
+            if (answered) return answered;
+            throw err;
+          }
+          const { resolved, preconditions } = prepared;
+          // Only the caller's own writes: the derived totals are not theirs to learn about.
+          const own = new Set(resolved.map((w) => w.path));
+          if (record) {
+            // Each written document goes one version up from the version this commit requires.
+            const versions: Record<string, number> = {};
+            for (const p of preconditions) if (own.has(p.path)) versions[p.path] = p.version + 1;
+            resolved.push({ path: record, data: writeRecord(versions, Date.now()), mode: 'create' });
+            preconditions.push({ path: record, version: 0 });
+          }
           try {
             const result = await commitWithTotals(this.engine, resolved, preconditions);
             this.published(result);
             const versions: Record<string, number> = {};
-            // Only the caller's own writes: the derived totals are not theirs to learn about.
-            const own = new Set(resolved.map((w) => w.path));
             for (const c of result.changes) if (own.has(c.path)) versions[c.path] = c.version;
             return versions;
           } catch (err) {
@@ -304,6 +328,12 @@ export class StoreService implements StoreApi {
   }
 
   // ---- internals ----
+
+  /** What the commit recorded under `path` answered, or null while there is no such record. */
+  private async answered(path: string): Promise<Record<string, number> | null> {
+    const doc = await this.engine.get(path).catch(refusal);
+    return doc ? recordedAnswer(doc.data) : null;
+  }
 
   private assertOpen(): void {
     if (this.closed) throw new StoreError('unavailable', 'the store is shutting down');

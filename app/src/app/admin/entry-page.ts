@@ -26,6 +26,7 @@ import { toAmount } from '../core/amounts';
 import { DataService } from '../core/data.service';
 import { handOver } from '../core/hand-over';
 import { BUSY_BOUND_MS, LATE, LoadingService, noAnswerText, withinBound } from '../core/loading.service';
+import { QUEUED_CHANGE_TEXT } from '../core/pending-mark';
 import { startOfPickedDay } from '../core/picked-day';
 import { pickerValue } from './composer/items';
 import { DateField } from './date-field/date-field';
@@ -84,14 +85,23 @@ export abstract class EntryPage {
 
   /**
    * Runs the writes of a press of "submit" under the busy indicator. Once it has gone, returns to
-   * the dashboard, or shows the alert that `write` answered. `write` never rejects.
+   * the dashboard, or shows the alert that `write` answered. `write` never rejects. A write that
+   * waits for the connection (offline now, or no answer within the bound) is kept in the outbox:
+   * the screen says so and returns to the dashboard, and the outbox reports a later refusal.
    */
   protected async record(write: () => Promise<EntryAlert | null>): Promise<void> {
     this.busy = true;
     void this.loading.present();
+    const queuedBefore = this.data.writesQueued();
     const writing = write();
-    const first = await withinBound(writing, this.bound);
+    const first = await withinBound(writing, this.data.offline() ? 0 : this.bound);
     await this.loading.dismiss();
+    if (first === LATE && this.data.writesQueued() > queuedBefore) {
+      await this.data.queued();
+      void this.authService.presentAlert(QUEUED_CHANGE_TEXT, this.title, 'Waiting to be sent');
+      void this.nav.navigateBack('/dashboard');
+      return;
+    }
     if (first === LATE) {
       // The write goes on, and "submit" stays inert until it ends, so it is never made twice.
       void this.authService.presentAlert(noAnswerText(this.bound), this.title, 'Error');

@@ -1,3 +1,4 @@
+import { signal } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { NavController } from '@ionic/angular/nav-controller';
@@ -8,6 +9,7 @@ import { LoadingService } from '../core/loading.service';
 import { AuthClient, type AuthUser } from '../platform/auth-client';
 import { BackendError } from '../platform/errors';
 import { AuthService, USER_CACHE_KEY } from './auth.service';
+import { Outbox } from '../platform/outbox';
 import { flushPromises } from '../testing/settle';
 
 const ANN: AuthUser = { uid: 'U1', email: 'ann@example.com', emailVerified: true };
@@ -27,12 +29,21 @@ describe('AuthService', () => {
   const loading = { dismiss: vi.fn(async () => undefined) };
   const nav = { navigateRoot: vi.fn(async () => true) };
   const shown: object[] = [];
-  const alerts = { create: vi.fn(async (options: object) => ({ present: async () => void shown.push(options) })) };
+  /** What the next confirmation is closed with. */
+  let closedWith = 'cancel';
+  const alerts = {
+    create: vi.fn(async (options: object) => ({
+      present: async () => void shown.push(options),
+      onDidDismiss: async () => ({ role: closedWith }),
+    })),
+  };
+  const waiting = signal(0);
   let service: AuthService;
 
   beforeEach(() => {
     vi.clearAllMocks();
     shown.length = 0;
+    waiting.set(0);
     state = new BehaviorSubject<AuthUser | null>(null);
     claims = Promise.resolve({ role: 'admin' });
     client.signIn.mockResolvedValue(ANN);
@@ -42,6 +53,7 @@ describe('AuthService', () => {
         { provide: LoadingService, useValue: loading },
         { provide: NavController, useValue: nav },
         { provide: AlertController, useValue: alerts },
+        { provide: Outbox, useValue: { count: waiting } },
       ],
     });
     service = TestBed.inject(AuthService);
@@ -208,6 +220,24 @@ describe('AuthService', () => {
       expect(service.isLoggedIn).toBe(false);
       expect(service.userProfile).toBeNull();
       expect(nav.navigateRoot).toHaveBeenCalledWith('/');
+    });
+
+    it.each([
+      ['"Cancel" keeps the session', 'cancel', false],
+      ['"Yes" signs out', 'confirm', true],
+    ])('with changes waiting to be sent, asks first, naming the count: %s', async (_name, role, signedOut) => {
+      state.next(ANN);
+      waiting.set(2);
+      closedWith = role;
+      await service.SignOut();
+      expect(shown).toEqual([
+        expect.objectContaining({
+          header: 'log out',
+          message: expect.stringContaining('2 changes are still waiting to be sent'),
+        }),
+      ]);
+      expect(client.signOut).toHaveBeenCalledTimes(signedOut ? 1 : 0);
+      expect(nav.navigateRoot).toHaveBeenCalledTimes(signedOut ? 1 : 0);
     });
   });
 });

@@ -8,6 +8,7 @@ import { LoadingService } from '../core/loading.service';
 import { AuthClient, type AuthUser } from '../platform/auth-client';
 import { errorText } from '../platform/errors';
 import { LocalStore } from '../platform/local-store';
+import { Outbox } from '../platform/outbox';
 
 export const USER_CACHE_KEY = 'tamseluser';
 
@@ -23,6 +24,7 @@ export class AuthService {
   private readonly nav = inject(NavController);
   private readonly alerts = inject(AlertController);
   private readonly storage = inject(LocalStore);
+  private readonly outbox = inject(Outbox);
 
   readonly userData = signal<AuthUser | null>(null);
 
@@ -113,6 +115,7 @@ export class AuthService {
   }
 
   async SignOut(): Promise<void> {
+    if (!(await this.leaveWaitingChanges())) return;
     try {
       await this.auth.signOut();
     } catch (err) {
@@ -121,6 +124,29 @@ export class AuthService {
     }
     this.storage.remove(USER_CACHE_KEY);
     await this.nav.navigateRoot('/');
+  }
+
+  /**
+   * With changes still waiting to be sent, asks first: they stay on this device and go once the same
+   * user signs in here again. Answers whether to sign out.
+   */
+  private async leaveWaitingChanges(): Promise<boolean> {
+    const count = this.outbox.count();
+    if (count === 0) return true;
+    const waiting = count === 1 ? '1 change is' : `${count} changes are`;
+    const confirmation = await this.alerts.create({
+      header: 'log out',
+      subHeader: 'Changes waiting to be sent',
+      message:
+        `${waiting} still waiting to be sent from this device. Logged out, they stay on this device and are ` +
+        'sent when you sign in here again. Log out anyway?',
+      buttons: [
+        { text: 'Cancel', role: 'cancel' },
+        { text: 'Yes', role: 'confirm' },
+      ],
+    });
+    await confirmation.present();
+    return (await confirmation.onDidDismiss()).role === 'confirm';
   }
 
   /** Shows a modal alert with one "OK" button; completes once it is showing. */

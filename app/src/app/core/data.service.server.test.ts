@@ -2,8 +2,10 @@
 // in between: the numbering as the screens call it, and one device's sign-in changes. Runs in
 // Node under the root vitest config (Angular's JIT compiler, an injector of our own), not `ng test`.
 import '@angular/compiler';
+import 'fake-indexeddb/auto';
 import { Injector, type EnvironmentInjector } from '@angular/core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
+import { BehaviorSubject } from 'rxjs';
 import WebSocket from 'ws';
 import type { JsonObject } from '../../../../shared/json';
 import type { Customer, PaymentAnswer, Transaction } from '../../../../shared/records';
@@ -11,7 +13,8 @@ import { ROUTES } from '../../../../shared/api';
 import { SYSTEM } from '../../../../server/src/core/caller.js';
 import { waitFor } from '../../../../server/src/testing/live-client.js';
 import { startTestServer, type TestServer } from '../../../../server/src/testing/test-server.js';
-import { AuthClient } from '../platform/auth-client';
+import { AuthClient, type AuthUser } from '../platform/auth-client';
+import { Outbox, OUTBOX_DB_NAME, OUTBOX_RETRY_MS } from '../platform/outbox';
 import type { SocketLike } from '../platform/live-connection';
 import { PaymentsClient } from '../platform/payments-client';
 import { LIVE_URL, SOCKET_FACTORY, STORE_CLIENT_OPTIONS, StoreClient } from '../platform/store-client';
@@ -94,8 +97,10 @@ async function device(uid: string, role: string | null = null): Promise<Device> 
   let token: string | null = await server.token(uid, role);
   let signedIn: string | null = uid;
   const listeners = new Set<(sameUser: boolean) => void>();
-  // The part of the auth client the store client uses.
-  const auth: Pick<AuthClient, 'token' | 'tokenRefused' | 'sessionChanges'> = {
+  const user = new BehaviorSubject<AuthUser | null>({ uid } as AuthUser);
+  // The part of the auth client the store client and the outbox use.
+  const auth: Pick<AuthClient, 'token' | 'tokenRefused' | 'sessionChanges' | 'authState'> = {
+    authState: () => user,
     token: async () => token,
     tokenRefused: () => undefined,
     sessionChanges: (listener) => {
@@ -111,6 +116,9 @@ async function device(uid: string, role: string | null = null): Promise<Device> 
       { provide: STORE_CLIENT_OPTIONS, useValue: {} },
       StoreClient,
       PaymentsClient,
+      { provide: OUTBOX_DB_NAME, useValue: `outbox-${devices.length}` },
+      { provide: OUTBOX_RETRY_MS, useValue: () => 50 },
+      Outbox,
       DataService,
     ],
   }) as EnvironmentInjector;
@@ -122,6 +130,7 @@ async function device(uid: string, role: string | null = null): Promise<Device> 
       const sameUser = next !== null && next === signedIn;
       signedIn = next;
       for (const listener of listeners) listener(sameUser);
+      user.next(next === null ? null : ({ uid: next } as AuthUser));
     },
     close: () => injector.destroy(),
   };

@@ -1,8 +1,11 @@
+import 'fake-indexeddb/auto';
 import { TestBed } from '@angular/core/testing';
-import { firstValueFrom, Observable } from 'rxjs';
+import { BehaviorSubject, firstValueFrom, Observable } from 'rxjs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Customer, PaymentAnswer } from '../../../../shared/records';
+import { AuthClient, type AuthUser } from '../platform/auth-client';
 import { BackendError } from '../platform/errors';
+import { OUTBOX_DB_NAME, OUTBOX_RETRY_MS } from '../platform/outbox';
 import { PaymentsClient } from '../platform/payments-client';
 import { StoreClient } from '../platform/store-client';
 import { FakeStore } from '../platform/testing/fake-store';
@@ -27,6 +30,8 @@ const ANSWER: PaymentAnswer = {
   trxref: 'R1',
 };
 
+let databases = 0;
+
 describe('DataService', () => {
   let store: FakeStore;
   let data: DataService;
@@ -40,6 +45,12 @@ describe('DataService', () => {
       providers: [
         { provide: StoreClient, useValue: store },
         { provide: PaymentsClient, useValue: payments },
+        { provide: OUTBOX_DB_NAME, useValue: `data-service-${++databases}` },
+        { provide: OUTBOX_RETRY_MS, useValue: () => 1 },
+        {
+          provide: AuthClient,
+          useValue: { authState: () => new BehaviorSubject<AuthUser>({ uid: 'staff1' } as AuthUser) },
+        },
       ],
     });
     data = TestBed.inject(DataService);
@@ -131,13 +142,22 @@ describe('DataService', () => {
       expect(itemIdFor('T1', 0)).not.toBe(itemIdFor('T2', 0));
     });
 
-    it.each([
-      ['refused', new BackendError('permission-denied', 'no'), false],
-      ['lost', new BackendError('unavailable', 'The connection to the server was lost.'), false],
-    ])('resolves false and logs when the write is %s', async (_name, error, stored) => {
-      store.failWrites = error;
-      await expect(data.saveInvoiceItems(0, 'T1', 'Handling', '5', '1')).resolves.toBe(stored);
-      expect(console.error).toHaveBeenCalledWith(`save item failed: ${error.message}`);
+    it('resolves false and logs when the write is refused', async () => {
+      store.failWrites = new BackendError('permission-denied', 'no');
+      await expect(data.saveInvoiceItems(0, 'T1', 'Handling', '5', '1')).resolves.toBe(false);
+      expect(console.error).toHaveBeenCalledWith('save item failed: no');
+    });
+
+    it('keeps a write whose connection was lost and sends it again under the same write id', async () => {
+      store.failWrites = new BackendError('unavailable', 'The connection to the server was lost.');
+      const saving = data.saveInvoiceItems(0, 'T1', 'Handling', '5', '1');
+      await expect.poll(() => data.pending()).toBe(1);
+      expect([...data.pendingIds()]).toEqual([itemIdFor('T1', 0)]);
+      store.failWrites = null;
+      await expect(saving).resolves.toBe(true);
+      expect(data.pending()).toBe(0);
+      expect(store.writeIds.size).toBe(1);
+      expect(store.data(`transactions/T1/invoiceDetails/${itemIdFor('T1', 0)}`)).toMatchObject({ sn: 0 });
     });
 
     it('counts a refused write as stored when the item is there exactly as written (its answer was lost)', async () => {
@@ -226,11 +246,20 @@ describe('DataService', () => {
         expect(store.data('transactions/T1')).toEqual(ENTRY);
       });
 
-      it('leave an entry that has the flag already unwritten', async () => {
-        await data.cancel('T1');
-        const version = store.docs.get('transactions/T1')!.version;
-        await data.cancel('T1');
-        expect(store.docs.get('transactions/T1')!.version).toBe(version);
+      it('take a cancelled entry out of the live list at once, before the server has it', async () => {
+        const deliveries: string[][] = [];
+        const subscription = data
+          .getMyTransactions('U1')
+          .subscribe((list) => deliveries.push(list.map((t) => t.transId)));
+        store.failWrites = new BackendError('unavailable', 'The connection to the server was lost.');
+        const cancelling = data.cancel('T1');
+        await expect.poll(() => deliveries).toEqual([['T1'], []]);
+        expect([...data.pendingIds()]).toEqual(['T1']);
+        store.failWrites = null;
+        await cancelling;
+        subscription.unsubscribe();
+        expect(deliveries).toEqual([['T1'], []]);
+        expect(store.data('transactions/T1')).toEqual({ ...ENTRY, active: false });
       });
 
       it.each([
@@ -384,14 +413,22 @@ describe('DataService', () => {
       expect(log).toHaveBeenCalledWith(0);
     });
 
-    it('answers 0 and logs the store’s words when the numbering fails', async () => {
+    it('answers 0 and logs the store’s words when the numbering is refused', async () => {
       store.put('counter/invoice', { count: 41 });
       store.put('transactions/T1', { transId: 'T1', invoiceNo: 0 });
-      store.commitFailures.push(new BackendError('unavailable', 'The connection to the server was lost.'));
+      store.commitFailures.push(new BackendError('permission-denied', 'staff only'));
       await expect(data.countInvoice('T1')).resolves.toBe(0);
       expect(store.data('counter/invoice')).toEqual({ count: 41 });
       expect(store.data('transactions/T1')!['invoiceNo']).toBe(0);
-      expect(log).toHaveBeenCalledWith('Transaction failed: The connection to the server was lost.');
+      expect(log).toHaveBeenCalledWith('Transaction failed: staff only');
+    });
+
+    it('asks again after a lost connection and answers the number', async () => {
+      store.put('counter/invoice', { count: 41 });
+      store.put('transactions/T1', { transId: 'T1', invoiceNo: 0 });
+      store.commitFailures.push(new BackendError('unavailable', 'The connection to the server was lost.'));
+      await expect(data.countInvoice('T1')).resolves.toBe(42);
+      expect(store.data('counter/invoice')).toEqual({ count: 42 });
     });
 
     it('completes normally when the record does not exist', async () => {

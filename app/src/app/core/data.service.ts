@@ -1,9 +1,10 @@
 // Every read and write of the store that the screens make. Screens never build paths, filters or
 // field maps themselves; they take fresh ids from the store client and call these operations.
-import { inject, Injectable } from '@angular/core';
-import { catchError, EMPTY, map, type Observable } from 'rxjs';
+import { computed, inject, Injectable } from '@angular/core';
+import { catchError, combineLatest, distinctUntilChanged, EMPTY, map, type Observable } from 'rxjs';
+import type { JsonObject } from '../../../../shared/json';
 import type { RecordPaymentReply } from '../../../../shared/api';
-import type { StoredDoc } from '../../../../shared/protocol';
+import type { StoredDoc, Write } from '../../../../shared/protocol';
 import {
   COLLECTIONS,
   MAIL_RETRY_AGAIN,
@@ -22,16 +23,14 @@ import {
   type VatRate,
 } from '../../../../shared/records';
 import { BackendError, errorText, hasCode } from '../platform/errors';
+import { Outbox, overlay, sameResult } from '../platform/outbox';
 import { PaymentsClient } from '../platform/payments-client';
-import { collection, doc, StoreClient, type DocRef, type QueryRef } from '../platform/store-client';
+import { checkData, collection, doc, StoreClient, type DocRef, type QueryRef } from '../platform/store-client';
 import { requireAmount, toAmount } from './amounts';
 
 /** The fixed rate of a line item's `vat`; the installation's rate is not used for items. */
 export const ITEM_VAT_RATE = 0.075;
 const DOCUMENT_MISSING = 'Document does not exist!';
-
-/** Ends a transaction that has nothing to write (a commit must carry a write). */
-class Unchanged extends Error {}
 
 /**
  * The two series of composed documents, named as the counter that numbers them, with the
@@ -107,6 +106,26 @@ export interface MailLogEntry {
 export class DataService {
   private readonly store = inject(StoreClient);
   private readonly payments = inject(PaymentsClient);
+  private readonly outbox = inject(Outbox);
+
+  // ---- The outbox: writes wait on the device until the server has them ----
+
+  /** How many changes wait on the device to be sent. */
+  readonly pending = this.outbox.count;
+  /** Ids of the documents that changes waiting to be sent write (entries, items, customers). */
+  readonly pendingIds = this.outbox.pendingIds;
+  /** Whether the store's connection is lost now: a write made now waits in the outbox. */
+  readonly offline = computed(() => this.store.connectionState() === 'offline');
+
+  /** Settles once every write made so far is kept on the device, answered or not. */
+  queued(): Promise<void> {
+    return this.outbox.stored();
+  }
+
+  /** How many writes were queued since the app started: a screen compares it before and after. */
+  writesQueued(): number {
+    return this.outbox.total;
+  }
 
   // ---- Customers ----
 
@@ -124,11 +143,14 @@ export class DataService {
   }
 
   async saveCurrency(currency: string, userId: string): Promise<void> {
-    await this.store.update(doc(COLLECTIONS.customers, userId), { currency });
+    await this.queue([this.update(doc(COLLECTIONS.customers, userId), { currency })], 'Currency change');
   }
 
   updateEmail(userId: string, email: string): void {
-    this.forget(this.store.update(doc(COLLECTIONS.customers, userId), { email }), 'updateEmail');
+    this.forget(
+      this.queue([this.update(doc(COLLECTIONS.customers, userId), { email })], 'E-mail change'),
+      'updateEmail',
+    );
   }
 
   // ---- Ledger ----
@@ -218,7 +240,7 @@ export class DataService {
       date: requireAmount(date, 'date'),
       amount: -paid,
     };
-    await this.writeOnce(doc(COLLECTIONS.transactions, id), entry, 'receiptNo');
+    await this.writeOnce(doc(COLLECTIONS.transactions, id), entry, 'receiptNo', 'Payment');
   }
 
   /**
@@ -232,6 +254,8 @@ export class DataService {
     date: number,
     reference: string,
   ): Promise<Transaction | undefined> {
+    // Offline the ledger cannot be read (the read would wait for the connection).
+    if (this.offline()) throw new BackendError('unavailable', 'The ledger cannot be read while offline.');
     const entries = await this.getTransactionsFor(userId);
     return entries.find(
       (t) =>
@@ -254,7 +278,7 @@ export class DataService {
       description,
       userId: customer.userId,
     };
-    await this.store.set(doc(COLLECTIONS.transactions, id), entry);
+    await this.queue([this.set(doc(COLLECTIONS.transactions, id), entry)], 'Sales entry');
   }
 
   /** Takes the entry out of the ledger; completes when stored, rejects when refused or missing. */
@@ -369,8 +393,8 @@ export class DataService {
   }
 
   /** Asks the mail sender to send a failed request again; completes when stored. */
-  retryMail(id: string): Promise<void> {
-    return this.store.update(doc(COLLECTIONS.mail, id), { delivery: { ...MAIL_RETRY_AGAIN } });
+  async retryMail(id: string): Promise<void> {
+    await this.queue([this.update(doc(COLLECTIONS.mail, id), { delivery: { ...MAIL_RETRY_AGAIN } })], 'Mail retry');
   }
 
   // ---- Unmatched payments ----
@@ -384,13 +408,14 @@ export class DataService {
 
   /**
    * Has the server number a saved record from its series: it takes the next number and writes it
-   * onto the record in one commit, and gives a record numbered before its number back. A failure
+   * onto the record in one commit, and gives a record numbered before its number back. Queued
+   * behind the record's own write, so an entry made offline is numbered when it arrives. A refusal
    * is only logged; the record then keeps 0. Answers the number (0 on failure).
    */
   private async count(series: NumberSeries, id: string): Promise<number> {
     let number = 0;
     try {
-      number = await this.store.number(series, id);
+      number = (await this.outbox.send({ kind: 'number', series, id }, `Numbering of ${id}`, false)) as number;
       console.log('Transaction successfully committed!');
     } catch (err) {
       console.log('Transaction failed: ' + numberingError(err));
@@ -401,22 +426,12 @@ export class DataService {
   }
 
   /**
-   * Sets an entry's `active` in a transaction, so an entry that has the flag already is left
-   * unwritten (no new version, nothing sent to the live queries).
+   * Sets an entry's `active`: a plain update, queued like any write (its write id keeps a replay
+   * from writing twice). A missing entry is refused by the store ("not-found").
    */
   private async setActive(id: string, active: boolean): Promise<void> {
-    const ref = doc(COLLECTIONS.transactions, id);
-    try {
-      await this.store.runTransaction(async (tx) => {
-        const entry = await tx.get<Transaction>(ref);
-        if (!entry) throw new BackendError('not-found', 'This entry does not exist.');
-        if (entry.active === active) throw new Unchanged();
-        tx.update(ref, { active });
-      });
-    } catch (err) {
-      if (err instanceof Unchanged) return;
-      throw err;
-    }
+    const label = active ? 'Reinstatement of an entry' : 'Cancel of an entry';
+    await this.queue([this.update(doc(COLLECTIONS.transactions, id), { active })], label);
   }
 
   private async getEntry<S extends Series>(series: S, id: string): Promise<SeriesEntry[S] | undefined> {
@@ -429,7 +444,8 @@ export class DataService {
 
   /** Both series store the same record: an invoice entry and a quotation differ only in their collection. */
   private async saveEntry(series: Series, ...entry: EntryFields): Promise<void> {
-    await this.writeOnce(doc(DOCUMENT_SERIES[series], entry[0]), this.chargeRecord(...entry), 'invoiceNo');
+    const label = series === 'invoice' ? 'Invoice' : 'Quotation';
+    await this.writeOnce(doc(DOCUMENT_SERIES[series], entry[0]), this.chargeRecord(...entry), 'invoiceNo', label);
   }
 
   /**
@@ -437,9 +453,14 @@ export class DataService {
    * stored and perhaps numbered since, which the store refuses to overwrite: an entry found stored
    * as written, apart from its number, counts as stored. Any other refusal stands.
    */
-  private async writeOnce(ref: DocRef, entry: Transaction | Quote, numberField: 'invoiceNo' | 'receiptNo') {
+  private async writeOnce(
+    ref: DocRef,
+    entry: Transaction | Quote,
+    numberField: 'invoiceNo' | 'receiptNo',
+    label: string,
+  ) {
     try {
-      await this.store.set(ref, entry);
+      await this.queue([this.set(ref, entry)], label);
     } catch (err) {
       if (!hasCode(err, 'permission-denied')) throw err;
       const stored = await this.store.getDoc(ref).catch(() => null);
@@ -510,7 +531,7 @@ export class DataService {
     };
     const ref = doc(parent, id, COLLECTIONS.invoiceDetails, itemId);
     try {
-      await this.store.set(ref, item);
+      await this.queue([this.set(ref, item)], `Item ${sn + 1} of ${id}`);
       return true;
     } catch (err) {
       if (hasCode(err, 'permission-denied') && sameFields(await this.store.getDoc(ref).catch(() => null), item)) {
@@ -521,10 +542,30 @@ export class DataService {
     }
   }
 
-  /** A live query of records; a refused query delivers nothing, and the screen's list stays empty. */
+  /** A write set, checked before it is queued (NaN or a lone surrogate is refused on the device). */
+  private set(ref: DocRef, data: object): Write {
+    return { op: 'set', path: ref.path, data: checkData(data, ref.path) as JsonObject };
+  }
+
+  private update(ref: DocRef, fields: object): Write {
+    return { op: 'update', path: ref.path, fields: checkData(fields, ref.path) as JsonObject };
+  }
+
+  /** One commit through the outbox: kept on the device, sent in turn, resolved once the server has it. */
+  private async queue(writes: Write[], label: string): Promise<void> {
+    await this.outbox.commit(writes, label);
+  }
+
+  /**
+   * A live query of records; a refused query delivers nothing, and the screen's list stays empty.
+   * Writes still in the outbox are laid over each result, so a change made offline shows at once.
+   */
   private live<T>(ref: QueryRef): Observable<T[]> {
-    return this.store.live(ref).pipe(
-      map((docs: StoredDoc[]) => docs.map((d) => d.data as unknown as T)),
+    return combineLatest([this.store.live(ref), this.outbox.queued$]).pipe(
+      map(([docs, queued]) => overlay(ref.query, docs, queued)),
+      // A change of the outbox that leaves this result as it was is not delivered again.
+      distinctUntilChanged(sameResult),
+      map((docs) => docs.map((d) => d.data as unknown as T)),
       catchError((err: unknown) => {
         console.error(`live query on ${ref.query.collection} ended: ${errorText(err)}`);
         return EMPTY;

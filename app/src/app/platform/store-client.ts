@@ -217,6 +217,15 @@ export class StoreClient {
     });
   }
 
+  /**
+   * Commits checked writes under a write id: sent again with the same id (its answer was lost),
+   * the server writes nothing and answers as it did. Answers the versions written.
+   */
+  async commit(writes: Write[], writeId: string): Promise<Record<string, number>> {
+    const reply = (await this.send({ op: 'commit', writes, writeId })) as Extract<Response, { op: 'commit' }>;
+    return reply.versions;
+  }
+
   /** Creates a document under a fresh id in the collection; answers the new document's ref. */
   async add(ref: QueryRef, data: object): Promise<DocRef> {
     const id = freshId();

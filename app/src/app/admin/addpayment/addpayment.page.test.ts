@@ -82,14 +82,15 @@ describe('AddpaymentPage', () => {
     expect(messages(fixture)).toEqual(shown);
   });
 
-  it('writes the payment, then numbers it, then returns to the dashboard', async () => {
+  it('hands over the payment and its numbering together, and returns to the dashboard once both are done', async () => {
     const fixture = await bed.render();
     await fill(fixture);
     const saved = deferred<void>();
     bed.data.saveOfflinePayment.mockImplementation(() => (bed.note('save'), saved.promise));
     await bed.submit(fixture);
-    // Numbering waits for the entry to be stored.
-    expect(bed.data.countReceipt).not.toHaveBeenCalled();
+    // In this order: the outbox sends the number right behind the entry.
+    expect(bed.calls).toEqual(['present', 'save', 'count']);
+    expect(bed.nav.navigateBack).not.toHaveBeenCalled();
     saved.resolve();
     await settle();
     expect(bed.data.saveOfflinePayment).toHaveBeenCalledWith(
@@ -142,8 +143,8 @@ describe('AddpaymentPage', () => {
       'Add Payment',
       'Error',
     );
-    expect(bed.calls).toEqual(['present', 'dismiss', 'alert']);
-    expect(bed.data.countReceipt).not.toHaveBeenCalled();
+    // Its numbering went with it (and is refused with it by the outbox).
+    expect(bed.calls).toEqual(['present', 'count', 'dismiss', 'alert']);
     expect(bed.nav.navigateBack).not.toHaveBeenCalled();
     expect(labelledInput(fixture, 'Reference').value).toBe('R1');
     expect(isDisabled(submitButton(fixture))).toBe(false);
@@ -264,7 +265,7 @@ describe('AddpaymentPage', () => {
       const saved = deferred<void>();
       bed.data.saveOfflinePayment.mockImplementation(() => (bed.note('save'), saved.promise));
       await bed.submit(fixture);
-      await expect.poll(() => bed.calls).toEqual(['present', 'save', 'dismiss', 'alert']);
+      await expect.poll(() => bed.calls).toEqual(['present', 'save', 'count', 'dismiss', 'alert']);
       expect(bed.auth.presentAlert).toHaveBeenCalledWith(noAnswerText(30), 'Add Payment', 'Error');
       expect(noAnswerText(15_000)).toMatch(/^No answer from the server within 15 seconds: /);
 
@@ -272,7 +273,7 @@ describe('AddpaymentPage', () => {
       expect(bed.data.saveOfflinePayment).toHaveBeenCalledTimes(1);
       saved.resolve();
       await settle();
-      expect(bed.calls.slice(4)).toEqual(['count', '/dashboard']);
+      expect(bed.calls.slice(5)).toEqual(['/dashboard']);
     });
 
     it('says how it went when the write fails late, and nothing once the screen is gone', async () => {

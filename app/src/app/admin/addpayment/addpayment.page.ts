@@ -76,9 +76,11 @@ export class AddpaymentPage extends LedgerEntryPage {
         if (earlier) return this.askFirst(company, earlier);
       }
       const id = (this.entryId ??= this.store.freshId());
-      if (!this.stored()) {
-        try {
-          await this.data.saveOfflinePayment(
+      // The entry and its number are handed over together: the outbox sends the number right
+      // behind the entry, also when both wait on the device for the connection.
+      const saving = this.stored()
+        ? Promise.resolve()
+        : this.data.saveOfflinePayment(
             id,
             company.userId,
             answer,
@@ -88,13 +90,17 @@ export class AddpaymentPage extends LedgerEntryPage {
             description,
             entry!.day,
           );
+      const numbering = this.numbered(id);
+      if (!this.stored()) {
+        try {
+          await saving;
           this.stored.set(true);
           this.entryForm.disable();
         } catch (err) {
           return this.failed(`The payment was not recorded: ${errorText(err)}`);
         }
       }
-      if ((await this.numbered(id)) === 0) {
+      if ((await numbering) === 0) {
         return this.failed(
           'The payment was recorded, but it did not get a receipt number. Press "submit" again to number it.',
         );

@@ -3,6 +3,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { BackendError } from '../../platform/errors';
 import { button, nativeInput, isDisabled, messages, text } from '../../testing/dom';
 import { labelledInput, pickDay, typeLabelled } from '../../testing/form-dom';
+import { QUEUED_CHANGE_TEXT } from '../../core/pending-mark';
 import { ACME, EntryBed } from '../testing/entry-bed';
 import { AddsalesPage } from './addsales.page';
 
@@ -79,6 +80,25 @@ describe('AddsalesPage', () => {
     expect(bed.calls).toEqual(['present', 'dismiss', 'alert']);
     expect(labelledInput(fixture, 'Service Description').value).toBe('Storage, 3 days');
     expect(isDisabled(button(fixture, 'submit'))).toBe(false);
+  });
+
+  it('offline, keeps the sale in the outbox, says it waits to be sent and returns to the dashboard', async () => {
+    let queued = 0;
+    bed = new EntryBed(AddsalesPage, {
+      ...salesData(),
+      offline: () => true,
+      writesQueued: () => queued,
+      // Queued, then never answered while the connection is down.
+      saveTransaction: vi.fn(() => {
+        queued++;
+        return new Promise<void>(() => undefined);
+      }),
+    });
+    const fixture = await bed.render();
+    await fill(fixture);
+    await bed.submit(fixture);
+    await expect.poll(() => bed.calls).toEqual(['present', 'dismiss', 'alert', '/dashboard']);
+    expect(bed.auth.presentAlert).toHaveBeenCalledWith(QUEUED_CHANGE_TEXT, 'Add Sales', 'Waiting to be sent');
   });
 
   it('returns to the dashboard when opened without a company', async () => {

@@ -25,6 +25,7 @@ import { toAmount } from '../../core/amounts';
 import { DataService } from '../../core/data.service';
 import { handOver } from '../../core/hand-over';
 import { BUSY_BOUND_MS, LATE, LoadingService, noAnswerText, withinBound } from '../../core/loading.service';
+import { queuedDocumentText } from '../../core/pending-mark';
 import { Toasts } from '../../core/toasts';
 import { DocumentsService } from '../../documents/documents.service';
 import { errorText } from '../../platform/errors';
@@ -229,9 +230,20 @@ export abstract class ComposerPage {
     if (!this.canSave()) return;
     this.saving.set(true);
     if (this.kind.busy) void this.loading.present();
+    const queuedBefore = this.data.writesQueued();
     const storing = this.storeDocument(email);
-    let failure = await withinBound(storing, this.bound);
+    let failure = await withinBound(storing, this.data.offline() ? 0 : this.bound);
     if (this.kind.busy) await this.loading.dismiss();
+    if (failure === LATE && this.data.writesQueued() > queuedBefore) {
+      // Kept in the outbox: it is sent, and numbered, once the connection is back; not mailed now.
+      await this.data.queued();
+      await this.alert(
+        `${capitalised(this.kind.noun)} waiting to be sent`,
+        queuedDocumentText(this.kind.noun === 'invoice' ? 'invoice' : 'quotation', email),
+      );
+      if (!this.closed) await this.nav.navigateBack('/dashboard');
+      return;
+    }
     if (failure === LATE) {
       // The writes go on and the screen stays locked until they end, so none is made twice.
       await this.alert(`${capitalised(this.kind.noun)} not saved yet`, noAnswerText(this.bound));

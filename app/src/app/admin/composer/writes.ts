@@ -64,26 +64,23 @@ export async function writeDocument(
   composed: ComposedDocument,
 ): Promise<WriteOutcome> {
   const { id } = progress;
-  if (progress.entry !== 'stored') {
-    try {
-      await series.saveEntry(
-        id,
-        composed.customer,
-        composed.amount,
-        composed.vatRate,
-        composed.date,
-        composed.description,
-        composed.hawb,
-        composed.mawb,
-        composed.pieces,
-        composed.weight,
-      );
-      progress.entry = 'stored';
-    } catch (error) {
-      if (mayHaveLanded(error)) progress.entry = 'maybe';
-      return { stored: false, step: 'entry', error };
-    }
-  }
+  // All writes are handed over at once: the outbox sends them in this order (the entry first), and
+  // keeps them on the device together while the connection is down.
+  const entryWrite =
+    progress.entry === 'stored'
+      ? Promise.resolve()
+      : series.saveEntry(
+          id,
+          composed.customer,
+          composed.amount,
+          composed.vatRate,
+          composed.date,
+          composed.description,
+          composed.hawb,
+          composed.mawb,
+          composed.pieces,
+          composed.weight,
+        );
   // The number and the items do not depend on one another: they are written side by side.
   const numbering = progress.number > 0 ? Promise.resolve(progress.number) : series.count(id);
   const itemWrites = composed.items.map((item, sn) =>
@@ -91,6 +88,16 @@ export async function writeDocument(
       ? Promise.resolve(true)
       : series.saveItem(sn, id, item.description, item.unitcost, item.quantity),
   );
+  try {
+    await entryWrite;
+    progress.entry = 'stored';
+  } catch (error) {
+    if (mayHaveLanded(error)) progress.entry = 'maybe';
+    // Its number and items are refused with it (the outbox sends nothing that belongs to a
+    // refused write); what a lost answer left is known on the next try.
+    void Promise.all([numbering, ...itemWrites]);
+    return { stored: false, step: 'entry', error };
+  }
   const [number, ...stored] = await Promise.all([numbering, ...itemWrites]);
   progress.number = number;
   stored.forEach((ok, sn) => {

@@ -4,6 +4,7 @@ import { BackendError } from '../../platform/errors';
 import { isDisabled } from '../../testing/dom';
 import { settle } from '../../testing/settle';
 import { ACME, ComposerHarness } from '../composer/testing/harness';
+import { queuedDocumentText } from '../../core/pending-mark';
 import { CreateinvoicePage } from './createinvoice.page';
 
 /** A promise the test settles by hand. */
@@ -167,7 +168,7 @@ describe('CreateinvoicePage', () => {
   });
 
   describe('saving', () => {
-    it('writes the entry, then its number and items, then leaves; the mail only after all of them', async () => {
+    it('hands over the entry, its number and items at once, leaves once all are stored; the mail only then', async () => {
       await composed([
         ['Freight', '1500', '2'],
         ['Handling', '250', '4'],
@@ -177,11 +178,20 @@ describe('CreateinvoicePage', () => {
       const saving = h.press('Save and email');
       await settle();
       expect(h.loading.present).toHaveBeenCalled();
-      expect(h.calls()).toEqual(['getVAT', 'getCompanyProfile', 'saveInvoice']);
+      // In this order: the outbox sends them one after another, the entry first.
+      expect(h.calls()).toEqual([
+        'getVAT',
+        'getCompanyProfile',
+        'saveInvoice',
+        'countInvoice',
+        'saveInvoiceItems',
+        'saveInvoiceItems',
+      ]);
+      expect(h.nav.navigateBack).not.toHaveBeenCalled();
+      expect(h.documents.createPDFAttachment).not.toHaveBeenCalled();
       entry.resolve(undefined);
       await saving;
       await settle();
-      expect(h.calls().slice(3)).toEqual(['countInvoice', 'saveInvoiceItems', 'saveInvoiceItems']);
       expect(h.data.saveInvoice).toHaveBeenCalledWith(
         'E1',
         { ...ACME },
@@ -241,6 +251,8 @@ describe('CreateinvoicePage', () => {
         (hh: ComposerHarness<CreateinvoicePage>) => hh.data.saveInvoice.mockRejectedValueOnce(new Error('refused')),
         { header: 'Invoice not saved', message: /could not be saved: refused\. Everything you entered is kept/ },
         ['saveInvoice', 'countInvoice', 'saveInvoiceItems', 'saveInvoiceItems'],
+        // Handed over with the refused entry the first time (and refused with it), then again.
+        2,
       ],
       [
         'the numbering fails',
@@ -250,6 +262,7 @@ describe('CreateinvoicePage', () => {
           message: /saved, but its number could not be stored\. It has not been e-mailed/,
         },
         ['countInvoice'],
+        1,
       ],
       [
         'an item write fails',
@@ -257,10 +270,11 @@ describe('CreateinvoicePage', () => {
           hh.data.saveInvoiceItems.mockResolvedValueOnce(true).mockResolvedValueOnce(false),
         { header: 'Invoice incomplete', message: /saved, but item 2 could not be stored/ },
         ['saveInvoiceItems'],
+        1,
       ],
     ])(
       'when %s: says so, stays with the list, mails nothing; the next try writes only what is missing',
-      async (_name, fail, alert, retried) => {
+      async (_name, fail, alert, retried, freightWrites) => {
         await composed([
           ['Freight', '1500', '2'],
           ['Handling', '250', '4'],
@@ -280,7 +294,7 @@ describe('CreateinvoicePage', () => {
         await h.press('Save and email');
         expect(h.calls()).toEqual(retried);
         expect(new Set(h.data.saveInvoice.mock.calls.map((c) => c[0]))).toEqual(new Set(['E1']));
-        expect(h.data.saveInvoiceItems.mock.calls.filter((c) => c[2] === 'Freight')).toHaveLength(1);
+        expect(h.data.saveInvoiceItems.mock.calls.filter((c) => c[2] === 'Freight')).toHaveLength(freightWrites);
         expect(h.documents.createPDFAttachment).toHaveBeenCalledWith('invoice', 'E1', 'acme@example.com');
         expect(h.nav.navigateBack).toHaveBeenCalledWith('/dashboard');
       },
@@ -363,6 +377,31 @@ describe('CreateinvoicePage', () => {
         expect(h.nav.navigateBack).toHaveBeenCalledWith('/dashboard');
       });
     });
+
+    it.each([
+      ['Save', false],
+      ['Save and email', true],
+    ])(
+      'offline, "%s" keeps the invoice in the outbox, says it is numbered later, mails nothing and leaves',
+      async (caption, email) => {
+        await composed();
+        h.outbox.offline = true;
+        // Each write is queued, then never answered while the connection is down.
+        const waiting = () => {
+          h.outbox.writesQueued++;
+          return new Promise<never>(() => undefined);
+        };
+        h.data.saveInvoice.mockImplementation(waiting);
+        h.data.countInvoice.mockImplementation(waiting);
+        h.data.saveInvoiceItems.mockImplementation(waiting);
+        await h.press(caption);
+        await expect.poll(() => h.nav.navigateBack.mock.calls).toEqual([['/dashboard']]);
+        expect(h.messages()).toEqual([
+          { header: 'Invoice waiting to be sent', message: queuedDocumentText('invoice', email) },
+        ]);
+        expect(h.documents.createPDFAttachment).not.toHaveBeenCalled();
+      },
+    );
 
     it('waits for the opening reads before writing', async () => {
       const vat = deferred<{ rate: number }>();

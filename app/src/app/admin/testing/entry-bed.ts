@@ -14,6 +14,13 @@ import { stubIntersectionObserver } from '../../testing/form-dom';
 import { settle } from '../../testing/settle';
 import { navigationWith } from '../../testing/navigation';
 
+/** The data service's outbox as it is while connected and nothing waits; a test's own data overrides it. */
+export const CONNECTED = {
+  offline: () => false,
+  writesQueued: () => 0,
+  queued: async () => undefined,
+};
+
 export const ACME: Customer = {
   userId: 'U1',
   company: 'Acme Ltd',
@@ -65,7 +72,7 @@ export class EntryBed<T, D extends object> {
     TestBed.configureTestingModule({
       imports: [page],
       providers: [
-        { provide: DataService, useValue: data },
+        { provide: DataService, useValue: { ...CONNECTED, ...data } },
         { provide: LoadingService, useValue: this.loading },
         { provide: AuthService, useValue: this.auth },
         { provide: NavController, useValue: this.nav },

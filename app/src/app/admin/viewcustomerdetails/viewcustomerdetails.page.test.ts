@@ -1,3 +1,4 @@
+import { signal, type WritableSignal } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { Router } from '@angular/router';
 import { AlertController } from '@ionic/angular/alert-controller';
@@ -49,7 +50,9 @@ describe('ViewcustomerdetailsPage', () => {
   let vat: { resolve: (v: { rate: number } | undefined) => void };
   let cancels: { id: string; resolve: () => void; reject: (e: Error) => void }[];
   let shown: AlertOptions[];
-  let data: Record<string, ReturnType<typeof vi.fn>>;
+  let data: Record<string, unknown>;
+  /** Ids of entries with a change waiting in the outbox. */
+  let waiting: WritableSignal<ReadonlySet<string>>;
   const nav = { navigateBack: vi.fn(async () => true) };
   const documents = {
     loadLocalAssetTOBase64: vi.fn(),
@@ -68,11 +71,13 @@ describe('ViewcustomerdetailsPage', () => {
     ledger = new LiveSource([INVOICE, PAYMENT, SALE, NOTHING]);
     cancels = [];
     shown = [];
+    waiting = signal(new Set<string>());
     data = {
       getUserProfile: vi.fn(() => profile.query()),
       getMyTransactions: vi.fn(() => ledger.query()),
       getVAT: vi.fn(() => new Promise((resolve) => (vat = { resolve }))),
       cancel: vi.fn((id: string) => new Promise<void>((resolve, reject) => cancels.push({ id, resolve, reject }))),
+      pendingIds: waiting,
     };
     TestBed.configureTestingModule({
       imports: [ViewcustomerdetailsPage],
@@ -120,6 +125,17 @@ describe('ViewcustomerdetailsPage', () => {
     const payment = fixture.nativeElement.querySelectorAll('.row')[1].querySelector('.amount');
     expect(payment.classList).toContain('payment');
     expect(text(fixture)).toContain("Customer's Details");
+  });
+
+  it('marks an entry pending while a change of it waits to be sent, and unmarks it once sent', async () => {
+    const fixture = await entered();
+    waiting.set(new Set(['P']));
+    await fixture.whenStable();
+    const marked = () => texts(fixture, '.row').map((row) => row.includes('pending: waiting to be sent'));
+    expect(marked()).toEqual([false, true, false, false]);
+    waiting.set(new Set());
+    await fixture.whenStable();
+    expect(marked()).toEqual([false, false, false, false]);
   });
 
   it('falls back to the naira sign and follows every change of the profile and the ledger', async () => {

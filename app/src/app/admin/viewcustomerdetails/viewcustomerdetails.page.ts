@@ -57,6 +57,8 @@ export class ViewcustomerdetailsPage extends CustomerDetailsScreen<Transaction> 
   protected readonly pending = new PendingWrites(this.alerts);
   /** A sale carries no company or number of its own: its row names the customer's company. */
   protected readonly isSale = (entry: Transaction) => entryKind(entry) === 'sale';
+  /** Entries with a change on the device not yet sent (made offline): marked "pending" in the list. */
+  protected readonly waiting = this.data.pendingIds;
 
   protected entries(userId: string) {
     return this.data.getMyTransactions(userId);

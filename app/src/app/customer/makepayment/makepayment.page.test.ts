@@ -21,6 +21,7 @@ import {
   error_messages,
   MakepaymentPage,
   NOT_RECORDED_HEADER,
+  NEEDS_CONNECTION,
   NOT_STARTED_HEADER,
   notSetUpMessage,
   RECEIVED_HEADER,
@@ -60,6 +61,7 @@ describe('MakepaymentPage', () => {
     getPaymentKey: ReturnType<typeof vi.fn>;
     savePayment: ReturnType<typeof vi.fn>;
     countReceipt: ReturnType<typeof vi.fn>;
+    offline: () => boolean;
   };
   let registerReference: ReturnType<typeof vi.fn>;
   let steps: string[];
@@ -94,6 +96,7 @@ describe('MakepaymentPage', () => {
         return { transId: id, receiptNo: 5, amount: -1 };
       }),
       countReceipt: vi.fn(async () => (steps.push('numbered'), 1)),
+      offline: () => false,
     };
     registerReference = vi.fn(async (body: RegisterReferenceBody) => {
       steps.push(`registered ${body.amount}`);
@@ -245,6 +248,18 @@ describe('MakepaymentPage', () => {
         [{ reference: opened[1]!.options['ref'], amount: 1_250_000 }],
       ]);
       expect(steps).toEqual(['busy', 'registered 1250000', 'not busy', 'busy', 'registered 1250000', 'not busy']);
+    });
+
+    it('says a payment needs a connection while there is none, and registers nothing', async () => {
+      const fixture = await open();
+      data.offline = () => true;
+      await press(fixture, FULL);
+      expect(authService.presentAlert).toHaveBeenCalledWith(NEEDS_CONNECTION, NOT_STARTED_HEADER, '');
+      expect(registerReference).not.toHaveBeenCalled();
+      expect(opened).toHaveLength(0);
+      data.offline = () => false;
+      await press(fixture, FULL);
+      expect(opened).toHaveLength(1);
     });
 
     it.each([

@@ -46,6 +46,10 @@ export const CHECKOUT_UNAVAILABLE_ALERT = {
 /** Shown on the screen while the server simulates payments. */
 export const TEST_MARK = 'test payments, no real money';
 export const NOT_STARTED_HEADER = 'Payment not started';
+/** A payment is recorded by the server as it happens, so it is never kept on the device to send later. */
+export const NEEDS_CONNECTION =
+  'Paying online needs a connection to the server, and there is none now. Nothing was charged; ' +
+  'try again once the connection is back.';
 export const NOT_RECORDED_HEADER = 'Payment not recorded';
 
 /** The toast after a recorded payment: "Payment of ₦ 2,500.00 recorded, receipt 7". */
@@ -243,6 +247,10 @@ export class MakepaymentPage {
    */
   private async openCheckout(kobo: number): Promise<void> {
     if (this.starting()) return;
+    if (this.data.offline()) {
+      await this.authService.presentAlert(NEEDS_CONNECTION, NOT_STARTED_HEADER, '');
+      return;
+    }
     this.starting.set(true);
     this.amountToPay.set(kobo);
     const ref = this.generateReference();

@@ -1,8 +1,9 @@
 // An in-memory store with the StoreClient's surface, for tests of the services above it. Queries
 // follow the shared query functions, so filters and orders mean what they mean on the server.
+import { signal } from '@angular/core';
 import { BehaviorSubject, map, type Observable } from 'rxjs';
 import type { JsonObject } from '../../../../../shared/json';
-import type { StoredDoc } from '../../../../../shared/protocol';
+import type { StoredDoc, Write } from '../../../../../shared/protocol';
 import { compareDocs, matchesQuery } from '../../../../../shared/query';
 import { BackendError } from '../errors';
 import { NUMBER_SERIES, type NumberSeries } from '../../../../../shared/records';
@@ -16,6 +17,11 @@ export class FakeStore {
   failWrites: BackendError | null = null;
   /** Set to make the next transaction commits fail (one entry per commit). */
   commitFailures: BackendError[] = [];
+
+  /** The write ids of the commits taken, with their answers: a commit sent again is answered alike. */
+  readonly writeIds = new Map<string, Record<string, number>>();
+  readonly connectionState = signal<'online' | 'connecting' | 'offline'>('online');
+  readonly connection = { onConnected: () => () => undefined, open: () => undefined };
 
   freshId(): string {
     return `id${String(++this.ids).padStart(4, '0')}`;
@@ -49,6 +55,25 @@ export class FakeStore {
     const before = this.docs.get(ref.path);
     if (!before) throw new BackendError('not-found', `${ref.path} does not exist`);
     this.put(ref.path, { ...before.data, ...fields });
+  }
+
+  /** A commit under a write id, as the outbox sends it: all writes or none. */
+  async commit(writes: Write[], writeId: string): Promise<Record<string, number>> {
+    const answered = this.writeIds.get(writeId);
+    if (answered) return answered;
+    this.checkWrite();
+    for (const w of writes) {
+      const exists = this.docs.has(w.path);
+      if (w.op === 'update' && !exists) throw new BackendError('not-found', `${w.path} does not exist`);
+      if (w.op === 'create' && exists) throw new BackendError('already-exists', `${w.path} exists`);
+    }
+    const versions: Record<string, number> = {};
+    for (const w of writes) {
+      this.put(w.path, w.op === 'update' ? { ...this.docs.get(w.path)!.data, ...w.fields } : w.data);
+      versions[w.path] = this.docs.get(w.path)!.version;
+    }
+    this.writeIds.set(writeId, versions);
+    return versions;
   }
 
   async add(ref: QueryRef, data: object): Promise<DocRef> {

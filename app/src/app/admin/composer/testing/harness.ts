@@ -58,6 +58,8 @@ export type DataStub = ReturnType<typeof dataStub>;
 
 export class ComposerHarness<T> {
   readonly data = dataStub();
+  /** The outbox as the screen sees it: a test takes the connection away and counts the writes queued. */
+  readonly outbox = { offline: false, writesQueued: 0 };
   readonly alerts: ShownAlert[] = [];
   readonly nav = { navigateBack: vi.fn(async (_url: string) => true) };
   readonly loading = { present: vi.fn(async () => undefined), dismiss: vi.fn(async () => undefined) };
@@ -84,7 +86,15 @@ export class ComposerHarness<T> {
     TestBed.configureTestingModule({
       imports: [page],
       providers: [
-        { provide: DataService, useValue: this.data },
+        {
+          provide: DataService,
+          useValue: {
+            ...this.data,
+            offline: () => this.outbox.offline,
+            writesQueued: () => this.outbox.writesQueued,
+            queued: async () => undefined,
+          },
+        },
         { provide: StoreClient, useValue: { freshId: () => `E${++this.ids}` } },
         { provide: LoadingService, useValue: this.loading },
         { provide: NavController, useValue: this.nav },
