@@ -226,8 +226,8 @@ describe('DataService', () => {
     it('changes only the named field', async () => {
       await data.saveCurrency('$', 'U1');
       data.updateEmail('U1', 'new@example.com');
-      await settle();
-      expect(store.data('customers/U1')).toEqual({ ...ACME, currency: '$', email: 'new@example.com' });
+      // Fire and forget, through the outbox's database: done when the store has it.
+      await expect.poll(() => store.data('customers/U1')).toEqual({ ...ACME, currency: '$', email: 'new@example.com' });
     });
 
     it('fails saveCurrency for a customer that does not exist', async () => {
