@@ -1,22 +1,15 @@
 // Changes made while the live socket is cut (the page itself is still served) wait on the device,
 // survive a reload and a killed server, and land exactly once when the socket is back; a mailed
 // document cut at each step of its way is mailed once.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import type { ChildProcess } from 'node:child_process';
 import type { Browser, BrowserContext, Page, WebSocketRoute } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { JsonObject } from '../shared/json.js';
 import { ROUTES } from '../shared/api.js';
 import type { ClientFrame, Response } from '../shared/protocol.js';
-import { startServer as startServerProcess } from '../bench/support.js';
-import { createAdmin } from '../server/src/cli/commands.js';
 import { SYSTEM } from '../server/src/core/caller.js';
-import { startServer } from '../server/src/start.js';
 import { expectAccessible } from './support/axe.js';
 import { launchBrowser, newPhone } from './support/browser.js';
+import { invoiceEntry, sale } from './support/entries.js';
 import {
   buttonNamed,
   closeAlert,
@@ -28,6 +21,7 @@ import {
   signIn,
   waitForPath,
 } from './support/helpers.js';
+import { RestartableServer } from './support/server-process.js';
 import {
   STAFF,
   apiSignIn,
@@ -40,22 +34,12 @@ import {
   type TestServer,
 } from './support/server.js';
 
-const SECRET = 'e2e-token-secret-long-enough-0123456789';
 const QUEUED =
   'There is no connection to the server. The change is saved on this device and will be sent when the ' +
   'connection is back; until then it is counted among the changes waiting to be sent.';
 const MAILED = ['Mailed', '', 'The document is on its way; the Mail Log shows its delivery.'] as const;
 const INVOICE_SUBJECT = 'Your Invoice from Tamselfreight Vovuziv Limited';
 const HUNDRED = 100;
-
-async function freePort(): Promise<number> {
-  const probe = createServer();
-  await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', () => resolve()));
-  const address = probe.address();
-  await new Promise<void>((resolve) => probe.close(() => resolve()));
-  if (typeof address !== 'object' || !address) throw new Error('no free port');
-  return address.port;
-}
 
 function isCommit(message: string | Buffer): boolean {
   try {
@@ -134,24 +118,10 @@ async function confirmYes(page: Page): Promise<void> {
 }
 
 describe('the outbox: changes made with the live socket cut', () => {
-  let dataDir: string;
-  let port: number;
-  let base: string;
-  let child: ChildProcess | null = null;
+  let real: RestartableServer;
   let browser: Browser;
   const ids: Record<string, string> = {};
-  const server = (): TestServer => ({ url: base, dataDir, close: async () => undefined });
-
-  const startReal = async () => {
-    child = (await startServerProcess({ dataDir, port, secret: SECRET, quiet: true })).child;
-  };
-  const killReal = async () => {
-    const running = child!;
-    child = null;
-    const exited = new Promise((resolve) => running.once('exit', resolve));
-    running.kill('SIGKILL');
-    await exited;
-  };
+  const server = (): TestServer => real.api;
 
   /** A document as the store holds it, with its version (read as staff). */
   async function stored(path: string): Promise<{ data: JsonObject | null; version: number }> {
@@ -164,13 +134,7 @@ describe('the outbox: changes made with the live socket cut', () => {
     queryDocs(server(), { collection: 'transactions', where: [{ field: 'userId', op: '==', value: userId }] });
 
   beforeAll(async () => {
-    dataDir = mkdtempSync(join(tmpdir(), 'tf-e2e-outbox-'));
-    port = await freePort();
-    base = `http://127.0.0.1:${port}`;
-    const inProcess = await startServer({ PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, TOKEN_SECRET: SECRET });
-    try {
-      const setup: TestServer = { url: inProcess.url, dataDir, close: async () => undefined };
-      await createAdmin(inProcess.app.store, STAFF.email, async () => STAFF.password);
+    real = await RestartableServer.create('outbox', async (setup, inProcess) => {
       for (const [key, company, phone] of [
         ['cut', 'Cut Line Freight', '8011111111'],
         ['hundred', 'Hundred Changes Ltd', '8022222222'],
@@ -179,69 +143,47 @@ describe('the outbox: changes made with the live socket cut', () => {
       ] as const) {
         ids[key] = await createCustomer(setup, { email: `${key}@customer.test`, company, address: 'A', phone });
       }
-      const invoice = (transId: string, userId: string, company: string, invoiceNo: number) => ({
-        transId,
-        userId,
-        company,
-        currency: '₦',
-        address: 'A',
-        phone: '8011111111',
-        active: true,
-        amount: 1000,
-        date: Date.UTC(2024, 0, 10, 12),
-        description: 'Spare parts',
-        hawb: 'H1',
-        mawb: 'M1',
-        piece: 2,
-        weight: 10,
-        vat: 75,
-        invoiceNo,
-        invoiceId: 0,
-        invoiceStatus: 'pending',
-        notes: '',
-      });
+      const invoice = (transId: string, userId: string, company: string, invoiceNo: number) =>
+        invoiceEntry(transId, userId, company, 1000, {
+          address: 'A',
+          phone: '8011111111',
+          date: Date.UTC(2024, 0, 10, 12),
+          description: 'Spare parts',
+          piece: 2,
+          weight: 10,
+          invoiceNo,
+        });
       // Numbered already, as the server writes numbers: nothing but the app's changes touches them.
       await inProcess.app.store.commit(SYSTEM, [
         { op: 'set', path: 'transactions/CUT1', data: invoice('CUT1', ids['cut']!, 'Cut Line Freight', 9001) },
         { op: 'set', path: 'transactions/MAIL1', data: invoice('MAIL1', ids['mail']!, 'Mail Cut Co', 9002) },
         { op: 'set', path: 'transactions/MAIL1/invoiceDetails/IT1', data: lineItem('IT1', 1000) },
         // So that the customer is in the balances list, which shows customers with entries.
-        {
-          op: 'set',
-          path: 'transactions/HELD0',
-          data: { transId: 'HELD0', userId: ids['held']!, active: true, amount: 50, date: 1, description: 'Storage' },
-        },
+        { op: 'set', path: 'transactions/HELD0', data: sale('HELD0', ids['held']!, 50, { date: 1 }) },
       ]);
       // Sales carry no number, so nothing but the app's own cancels changes them.
       await writeDocs(
         setup,
         Array.from({ length: HUNDRED }, (_, i) => ({
           path: `transactions/H${String(i).padStart(3, '0')}`,
-          data: {
-            transId: `H${String(i).padStart(3, '0')}`,
-            userId: ids['hundred']!,
-            active: true,
-            amount: 10 + i,
+          data: sale(`H${String(i).padStart(3, '0')}`, ids['hundred']!, 10 + i, {
             date: Date.UTC(2024, 0, 1) + i * 60_000,
             description: `Storage ${i}`,
-          },
+          }),
         })),
       );
-    } finally {
-      await inProcess.close();
-    }
-    await startReal();
+    });
+    await real.start();
     browser = await launchBrowser();
   });
 
   afterAll(async () => {
     await browser?.close();
-    if (child) await killReal();
-    rmSync(dataDir, { recursive: true, force: true });
+    await real?.dispose();
   });
 
   async function staffPhone(company: string) {
-    const { page, context } = await newPhone(browser, base);
+    const { page, context } = await newPhone(browser, real.url);
     const socket = new LiveSocket();
     await socket.install(context);
     await signIn(page, STAFF.email, STAFF.password);
@@ -324,7 +266,7 @@ describe('the outbox: changes made with the live socket cut', () => {
   });
 
   it('marks a payment whose write got no answer as pending in the ledger until the server has it', async () => {
-    const { page, context } = await newPhone(browser, base);
+    const { page, context } = await newPhone(browser, real.url);
     // The socket stays up, but store commits get no further: a write in flight when the
     // connection went bad, held until the test lets it through.
     const held: (() => void)[] = [];
@@ -385,7 +327,7 @@ describe('the outbox: changes made with the live socket cut', () => {
       // The server is killed while the outbox is sending: after the 30th commit has gone to it.
       let killing: Promise<void> | null = null;
       socket.onCommit = (count) => {
-        if (count === 30) killing = killReal().then(startReal);
+        if (count === 30) killing = real.kill().then(() => real.start());
       };
       const sentBefore = socket.commits;
       socket.restore();
@@ -435,14 +377,14 @@ describe('the outbox: changes made with the live socket cut', () => {
           mailsTo(server(), 'mail@customer.test', INVOICE_SUBJECT).length,
           await mailRequests(),
         ];
-        const { page, context } = await newPhone(browser, base);
+        const { page, context } = await newPhone(browser, real.url);
         let tries = 0;
         await page.route(`**${ROUTES.mailDocument}`, async (route) => {
           if (++tries > 1) return route.continue();
           if (cut !== 'before') await route.fetch();
-          if (cut === 'kill') await killReal();
+          if (cut === 'kill') await real.kill();
           await route.abort('connectionreset');
-          if (cut === 'kill') await startReal();
+          if (cut === 'kill') await real.start();
         });
         try {
           await signIn(page, STAFF.email, STAFF.password);
