@@ -2,6 +2,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { expectAccessible } from './support/axe.js';
 import { launchBrowser, newPhone } from './support/browser.js';
+import { staffPhone } from './support/signed-in.js';
 import {
   buttonNamed,
   closeAlert,
@@ -16,7 +17,6 @@ import {
   waitForPath,
 } from './support/helpers.js';
 import {
-  STAFF,
   TERMS_URL,
   createCustomer,
   linkIn,
@@ -43,10 +43,7 @@ describe('accounts', () => {
   });
 
   async function staffOnSignup(): Promise<Page> {
-    const { page } = await newPhone(browser, server.url);
-    await signIn(page, STAFF.email, STAFF.password);
-    await waitForPath(page, '/dashboard');
-    await closeAlert(page);
+    const { page } = await staffPhone(browser, server.url);
     await buttonNamed(page, 'Create Account').click();
     await waitForPath(page, '/signup');
     return page;

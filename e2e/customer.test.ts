@@ -2,9 +2,11 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { JsonObject } from '../shared/json.js';
 import { expectAccessible } from './support/axe.js';
-import { launchBrowser, newPhone } from './support/browser.js';
+import { launchBrowser } from './support/browser.js';
+import { signedInPhone } from './support/signed-in.js';
+import { invoiceEntry } from './support/entries.js';
 import { ROUTES } from '../shared/api.js';
-import { buttonNamed, closeAlert, field, notBusy, readAlert, screen, signIn, waitForPath } from './support/helpers.js';
+import { buttonNamed, closeAlert, field, notBusy, readAlert, screen, waitForPath } from './support/helpers.js';
 import { pdfTextOfDownload } from './support/pdf.js';
 import {
   PAYMENT_PUBLIC_KEY,
@@ -33,25 +35,7 @@ async function addInvoice(
   items: { description: string; cost: number }[],
 ): Promise<number> {
   const amount = items.reduce((sum, item) => sum + item.cost, 0);
-  await addEntry(server, {
-    transId,
-    userId,
-    company,
-    currency: '₦',
-    address: '1 Wharf Road',
-    phone: '8012345678',
-    active: true,
-    amount,
-    vat: amount * 0.075,
-    date,
-    description: 'Clearing',
-    hawb: 'H1',
-    mawb: 'M1',
-    invoiceId: 0,
-    invoiceNo: 0,
-    invoiceStatus: 'pending',
-    notes: '',
-  });
+  await addEntry(server, invoiceEntry(transId, userId, company, amount, { date, description: 'Clearing' }));
   const staff = await apiSignIn(server, STAFF.email, STAFF.password);
   await storeRequest(
     server,
@@ -153,13 +137,8 @@ describe('the customer’s home and payment screens', () => {
     await server?.close();
   });
 
-  async function home(key: string): Promise<Page> {
-    const { page } = await newPhone(browser, server.url);
-    await signIn(page, `${key}@customer.test`, PASSWORD);
-    await waitForPath(page, '/home');
-    await closeAlert(page);
-    return page;
-  }
+  const home = async (key: string): Promise<Page> =>
+    (await signedInPhone(browser, server.url, `${key}@customer.test`, PASSWORD, '/home')).page;
 
   const total = (page: Page) => screen(page).locator('ion-card-title').innerText();
 

@@ -1,21 +1,20 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { expectAccessible } from './support/axe.js';
-import { launchBrowser, newPhone } from './support/browser.js';
+import { launchBrowser } from './support/browser.js';
+import { staffPhone } from './support/signed-in.js';
 import {
   buttonNamed,
-  closeAlert,
   expectAlert,
   pickCompany,
   pickedCompany,
   readAlert,
   screen,
-  signIn,
   tiles,
   waitForPath,
 } from './support/helpers.js';
 import { answered, entriesRead } from './support/live.js';
-import { STAFF, addEntry, cancelEntry, createCustomer, startTestServer, type TestServer } from './support/server.js';
+import { addEntry, cancelEntry, createCustomer, startTestServer, type TestServer } from './support/server.js';
 
 describe('the dashboard’s currency guard', () => {
   let server: TestServer;
@@ -55,13 +54,7 @@ describe('the dashboard’s currency guard', () => {
     await server?.close();
   });
 
-  async function dashboard(): Promise<Page> {
-    const { page } = await newPhone(browser, server.url);
-    await signIn(page, STAFF.email, STAFF.password);
-    await waitForPath(page, '/dashboard');
-    await closeAlert(page);
-    return page;
-  }
+  const dashboard = async (): Promise<Page> => (await staffPhone(browser, server.url)).page;
 
   const currencyTile = (page: Page) => buttonNamed(page, 'Edit Currency');
 

@@ -1,9 +1,10 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ROUTES } from '../shared/api.js';
-import type { JsonObject } from '../shared/json.js';
 import { expectAccessible } from './support/axe.js';
-import { launchBrowser, newPhone } from './support/browser.js';
+import { launchBrowser } from './support/browser.js';
+import { signedInPhone, staffPhone } from './support/signed-in.js';
+import { invoiceEntry, sale } from './support/entries.js';
 import {
   buttonNamed,
   closeAlert,
@@ -17,7 +18,6 @@ import {
   pickedCompany,
   readAlert,
   screen,
-  signIn,
   tiles,
   waitForPath,
 } from './support/helpers.js';
@@ -46,38 +46,9 @@ async function numbered(server: TestServer, series: 'invoice' | 'receipt', id: s
   return (reply as Extract<typeof reply, { op: 'number' }>).number;
 }
 
-/** An invoice entry as the composer writes it, before its number. */
-function invoiceEntry(
-  transId: string,
-  userId: string,
-  company: string,
-  amount: number,
-): JsonObject & { transId: string } {
-  return {
-    transId,
-    userId,
-    company,
-    currency: '₦',
-    address: '1 Wharf Road',
-    phone: '8012345678',
-    active: true,
-    amount,
-    vat: amount * 0.075,
-    date: MARCH_1,
-    description: 'Machine parts',
-    hawb: 'H1',
-    mawb: 'M1',
-    invoiceId: 0,
-    invoiceNo: 0,
-    invoiceStatus: 'pending',
-    notes: '',
-  };
-}
-
 /** A sale as Add Sales writes it: no company, currency or number. */
-function saleEntry(transId: string, userId: string): JsonObject & { transId: string } {
-  return { transId, userId, active: true, amount: 2500, date: MARCH_1, description: 'Storage, 3 days' };
-}
+const saleEntry = (transId: string, userId: string) =>
+  sale(transId, userId, 2500, { date: MARCH_1, description: 'Storage, 3 days' });
 
 describe('the small frictions of every day', () => {
   let server: TestServer;
@@ -125,12 +96,12 @@ describe('the small frictions of every day', () => {
     await customer('nothing', 'Nothing Yet', '8074444444');
     await customer('cancels', 'Cancel Corner', '8075555555');
 
-    await addEntry(server, invoiceEntry('PAYINV', ids['payer']!, 'Paying Partner', 10_000));
+    await addEntry(server, invoiceEntry('PAYINV', ids['payer']!, 'Paying Partner', 10_000, { date: MARCH_1 }));
     await numbered(server, 'invoice', 'PAYINV');
     await addEntry(server, saleEntry('SALE1', ids['sales']!));
 
     // Cancelled: an invoice and a payment, each numbered, and a sale.
-    await addEntry(server, invoiceEntry('CINV', ids['cancels']!, 'Cancel Corner', 1_600));
+    await addEntry(server, invoiceEntry('CINV', ids['cancels']!, 'Cancel Corner', 1_600, { date: MARCH_1 }));
     numbers['invoice'] = await numbered(server, 'invoice', 'CINV');
     await addEntry(server, {
       transId: 'CPAY',
@@ -159,21 +130,10 @@ describe('the small frictions of every day', () => {
     await server?.close();
   });
 
-  async function dashboard(): Promise<Page> {
-    const { page } = await newPhone(browser, server.url);
-    await signIn(page, STAFF.email, STAFF.password);
-    await waitForPath(page, '/dashboard');
-    await closeAlert(page);
-    return page;
-  }
+  const dashboard = async (): Promise<Page> => (await staffPhone(browser, server.url)).page;
 
-  async function home(key: string): Promise<Page> {
-    const { page } = await newPhone(browser, server.url);
-    await signIn(page, `${key}@frictions.test`, PASSWORD);
-    await waitForPath(page, '/home');
-    await closeAlert(page);
-    return page;
-  }
+  const home = async (key: string): Promise<Page> =>
+    (await signedInPhone(browser, server.url, `${key}@frictions.test`, PASSWORD, '/home')).page;
 
   /** The text of the toast showing now. */
   const toast = (page: Page) => page.locator('ion-toast .toast-message').last().innerText();

@@ -2,47 +2,21 @@
 // session shows the lists as they last came, marked "offline, last updated …", and they become
 // current by themselves once the server can be reached. A frozen server (its sockets open, nothing
 // answered) is noticed by the heartbeat.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import type { ChildProcess } from 'node:child_process';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startServer as startServerProcess } from '../bench/support.js';
-import { createAdmin } from '../server/src/cli/commands.js';
-import { startServer } from '../server/src/start.js';
 import { expectAccessible } from './support/axe.js';
 import { launchBrowser, newPhone } from './support/browser.js';
+import { sale } from './support/entries.js';
 import { buttonNamed, closeAlert, screen, signIn, waitForPath } from './support/helpers.js';
+import { RestartableServer } from './support/server-process.js';
 import { STAFF, addEntry, createCustomer, type TestServer } from './support/server.js';
 
-const SECRET = 'e2e-token-secret-long-enough-0123456789';
 const CUSTOMER = { email: 'kept@customer.test', password: 'Customer-pass-1' };
 const COMPANY = 'Kept Freight';
 const OFFLINE_MARK = 'offline, reconnecting…';
 const KEPT_MARK = /^offline, last updated \d\d:\d\d$/;
 /** Generous: the heartbeat notices silence within about 10 s; a loaded machine gets the rest. */
 const FROZEN_NOTICED_WITHIN_MS = 20_000;
-
-async function freePort(): Promise<number> {
-  const probe = createServer();
-  await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', () => resolve()));
-  const address = probe.address();
-  await new Promise<void>((resolve) => probe.close(() => resolve()));
-  if (typeof address !== 'object' || !address) throw new Error('no free port');
-  return address.port;
-}
-
-/** A sale of `amount` for the customer, as staff write it. */
-const sale = (transId: string, userId: string, amount: number) => ({
-  transId,
-  userId,
-  active: true,
-  amount,
-  date: Date.UTC(2024, 2, 1, 12),
-  description: 'Storage',
-});
 
 const naira = (amount: number) => `₦ ${amount.toLocaleString('en-US', { minimumFractionDigits: 2 })}`;
 
@@ -100,44 +74,40 @@ interface Screen {
 }
 
 describe('the last data kept on the device', () => {
-  let dataDir: string;
-  let port: number;
-  let child: ChildProcess | null = null;
+  let server: RestartableServer;
   let browser: Browser;
   let customer = '';
   let total = 1_000;
-  const real = (): TestServer => ({ url: `http://127.0.0.1:${port}`, dataDir, close: async () => undefined });
+  const real = (): TestServer => server.api;
 
   beforeAll(async () => {
-    dataDir = mkdtempSync(join(tmpdir(), 'tf-e2e-last-data-'));
-    port = await freePort();
-    const running = await startServer({ PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, TOKEN_SECRET: SECRET });
-    try {
-      await createAdmin(running.app.store, STAFF.email, async () => STAFF.password);
-      const server = { url: running.url, dataDir, close: () => running.close() };
-      customer = await createCustomer(server, {
+    server = await RestartableServer.create('last-data', async (setup) => {
+      customer = await createCustomer(setup, {
         email: CUSTOMER.email,
         company: COMPANY,
         address: '2 Wharf Road',
         phone: '8012345678',
       });
-      await addEntry(server, sale('S0', customer, total));
-    } finally {
-      await running.close();
-    }
-    child = (await startServerProcess({ dataDir, port, secret: SECRET, quiet: true })).child;
+      await addEntry(setup, sale('S0', customer, total));
+    });
+    await server.start();
     browser = await launchBrowser();
   });
 
   afterAll(async () => {
     await browser?.close();
-    if (child) {
-      const exited = new Promise((resolve) => child!.once('exit', resolve));
-      child.kill('SIGKILL');
-      await exited;
-    }
-    rmSync(dataDir, { recursive: true, force: true });
+    await server?.dispose();
   });
+
+  /** The customer signed in on the home screen, its total shown and kept on the device. */
+  async function homeWithKeptData(page: Page): Promise<void> {
+    await signIn(page, CUSTOMER.email, CUSTOMER.password);
+    await waitForPath(page, '/home');
+    await shows(page, '.total', naira(total), 15_000);
+    await expect
+      .poll(() => keptCollections(page), { timeout: 10_000 })
+      .toEqual(expect.arrayContaining(['customers', 'transactions']));
+  }
 
   const screens: Screen[] = [
     {
@@ -210,12 +180,7 @@ describe('the last data kept on the device', () => {
   it('opens signed in with the last data from its service worker when the phone is offline and the server gone', async () => {
     const { page, context } = await newPhone(browser, real().url, { serviceWorkers: 'allow' });
     try {
-      await signIn(page, CUSTOMER.email, CUSTOMER.password);
-      await waitForPath(page, '/home');
-      await shows(page, '.total', naira(total), 15_000);
-      await expect
-        .poll(() => keptCollections(page), { timeout: 10_000 })
-        .toEqual(expect.arrayContaining(['customers', 'transactions']));
+      await homeWithKeptData(page);
       // Installed: the worker controls the page and has every chunk the screens need.
       await expect
         .poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null), { timeout: 20_000 })
@@ -240,11 +205,7 @@ describe('the last data kept on the device', () => {
 
       // The phone offline (its open socket is cut by the server going) and the server gone.
       await context.setOffline(true);
-      const running = child!;
-      const exited = new Promise((resolve) => running.once('exit', resolve));
-      running.kill('SIGKILL');
-      await exited;
-      child = null;
+      await server.kill();
 
       const reloaded = Date.now();
       await page.reload();
@@ -254,7 +215,7 @@ describe('the last data kept on the device', () => {
       await expectAccessible(page, 'the customer home opened offline with its kept data');
 
       // Back: the server again on its port, the phone online, the list current by itself.
-      child = (await startServerProcess({ dataDir, port, secret: SECRET, quiet: true })).child;
+      await server.start();
       total += 100;
       await addEntry(real(), sale(`S${total}`, customer, 100));
       const back = Date.now();
@@ -273,12 +234,7 @@ describe('the last data kept on the device', () => {
   it('forgets the kept data at sign-out', async () => {
     const { page, context } = await newPhone(browser, real().url);
     try {
-      await signIn(page, CUSTOMER.email, CUSTOMER.password);
-      await waitForPath(page, '/home');
-      await shows(page, '.total', naira(total), 15_000);
-      await expect
-        .poll(() => keptCollections(page), { timeout: 10_000 })
-        .toEqual(expect.arrayContaining(['customers', 'transactions']));
+      await homeWithKeptData(page);
       await closeAlert(page);
       await buttonNamed(page, 'log out').click();
       await waitForPath(page, '/login');
@@ -290,7 +246,7 @@ describe('the last data kept on the device', () => {
 
   it('notices a frozen server within the heartbeat’s bound, and is current once it runs again', async () => {
     const { page, context } = await newPhone(browser, real().url);
-    const running = child!;
+    const running = server.process;
     let frozen = false;
     try {
       await signIn(page, CUSTOMER.email, CUSTOMER.password);

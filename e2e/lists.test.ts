@@ -1,12 +1,12 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { JsonObject } from '../shared/json.js';
 import { expectAccessible } from './support/axe.js';
 import { launchBrowser, newPhone } from './support/browser.js';
+import { staffPhone } from './support/signed-in.js';
+import { invoiceEntry } from './support/entries.js';
 import { buttonNamed, closeAlert, readAlert, screen, signIn, waitForPath } from './support/helpers.js';
 import { downloadedPdfText } from './support/pdf.js';
 import {
-  STAFF,
   addEntry,
   apiSignIn,
   cancelEntry,
@@ -23,37 +23,15 @@ const DAY = 86_400_000;
 const JAN_10 = Date.UTC(2024, 0, 10, 12);
 
 /** An invoice entry as the composer writes it (number 0, numbered afterwards). */
-function invoice(
-  transId: string,
-  userId: string,
-  company: string,
-  amount: number,
-  date: number,
-): JsonObject & {
-  transId: string;
-} {
-  return {
-    transId,
-    userId,
-    company,
-    currency: '₦',
+const invoice = (transId: string, userId: string, company: string, amount: number, date: number) =>
+  invoiceEntry(transId, userId, company, amount, {
     address: '1 Harbour Road',
     phone: '8011111111',
-    active: true,
-    amount,
     date,
     description: 'Spare parts',
-    hawb: 'H1',
-    mawb: 'M1',
     piece: 2,
     weight: 10,
-    vat: amount * 0.075,
-    invoiceNo: 0,
-    invoiceId: 0,
-    invoiceStatus: 'pending',
-    notes: '',
-  };
-}
+  });
 
 function payment(transId: string, userId: string, company: string, paid: number, date: number) {
   return {
@@ -112,13 +90,7 @@ describe('the staff lists, the ledger and the quotation history', () => {
     await server?.close();
   });
 
-  async function staffPhone(): Promise<Page> {
-    const { page } = await newPhone(browser, server.url);
-    await signIn(page, STAFF.email, STAFF.password);
-    await waitForPath(page, '/dashboard');
-    await closeAlert(page);
-    return page;
-  }
+  const staffOnDashboard = async (): Promise<Page> => (await staffPhone(browser, server.url)).page;
 
   /** From the dashboard, a general tile's list. */
   async function openList(page: Page, tile: string, path: string): Promise<void> {
@@ -149,7 +121,7 @@ describe('the staff lists, the ledger and the quotation history', () => {
   }
 
   it('lists one balance per customer by company, sales included, matching the ledger', async () => {
-    const page = await staffPhone();
+    const page = await staffOnDashboard();
     await openList(page, 'Customers Balances', '/balances');
     await expect.poll(() => rows(page)).toEqual(['Alpha ₦ 600.00', 'Beta ₦ 250.00']);
     await expectAccessible(page, 'the balances list');
@@ -177,7 +149,7 @@ describe('the staff lists, the ledger and the quotation history', () => {
       phone: '8033333333',
     });
     await addEntry(server, invoice('TWIN1', twin, 'Beta', 99, JAN_10));
-    const page = await staffPhone();
+    const page = await staffOnDashboard();
     await openList(page, 'Customers Balances', '/balances');
     await expect
       .poll(async () => (await rows(page)).filter((r) => r.startsWith('Beta')).sort())
@@ -195,7 +167,7 @@ describe('the staff lists, the ledger and the quotation history', () => {
   });
 
   it('leaves a reloaded ledger for its list, saying no customer was chosen', async () => {
-    const page = await staffPhone();
+    const page = await staffOnDashboard();
     await openList(page, 'Customers Balances', '/balances');
     await openRow(page, 'Alpha', '/viewcustomerdetails');
     await expect.poll(() => total(page)).toMatch(/^₦ (600|3,100)\.00$/);
@@ -213,7 +185,7 @@ describe('the staff lists, the ledger and the quotation history', () => {
   });
 
   it('cancels from the ledger on every open screen at once, lists it by date, and re-instates it', async () => {
-    const [first, second] = [await staffPhone(), await staffPhone()];
+    const [first, second] = [await staffOnDashboard(), await staffOnDashboard()];
     for (const page of [first, second]) {
       await openList(page, 'Customers Balances', '/balances');
       await openRow(page, 'Alpha', '/viewcustomerdetails');
@@ -281,7 +253,7 @@ describe('the staff lists, the ledger and the quotation history', () => {
   });
 
   it('delivers the staff copies of the invoice, the receipt and the statement from the ledger', async () => {
-    const page = await staffPhone();
+    const page = await staffOnDashboard();
     await openList(page, 'Customers Balances', '/balances');
     await openRow(page, 'Alpha', '/viewcustomerdetails');
     await expect.poll(() => total(page)).toBe('₦ 3,100.00');
@@ -308,7 +280,7 @@ describe('the staff lists, the ledger and the quotation history', () => {
       { path: 'quotes/QT1', data: { ...invoice('QT1', beta, 'Beta', 107500, JAN_10) } },
       { path: 'quotes/QT1/invoiceDetails/QI1', data: lineItem('QI1', 107500) },
     ]);
-    const page = await staffPhone();
+    const page = await staffOnDashboard();
     await openList(page, 'Customers Quotes', '/quotes');
     await expect.poll(() => rows(page)).toEqual(['Beta ₦ 107,500.00']);
     await expectAccessible(page, 'the quotations list');

@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FIRM_SETTINGS, SECRET_KEY_REFUSAL } from '../shared/installation.js';
 import { expectAccessible } from './support/axe.js';
 import { launchBrowser, newPhone } from './support/browser.js';
+import { staffPhone } from './support/signed-in.js';
 import {
   buttonNamed,
   closeAlert,
@@ -16,7 +17,6 @@ import {
 } from './support/helpers.js';
 import {
   BARE,
-  STAFF,
   apiSignIn,
   createCustomer,
   readDoc,
@@ -45,14 +45,6 @@ function setupHeading(page: Page) {
   return screen(page).getByRole('heading', { name: 'Set-up', exact: true });
 }
 
-async function staffDashboard(browser: Browser, server: TestServer) {
-  const phone = await newPhone(browser, server.url);
-  await signIn(phone.page, STAFF.email, STAFF.password);
-  await waitForPath(phone.page, '/dashboard');
-  await closeAlert(phone.page);
-  return phone;
-}
-
 async function typeInto(page: Page, placeholder: string, value: string): Promise<void> {
   const input = field(page, placeholder);
   await input.fill(value);
@@ -78,7 +70,7 @@ describe('a new installation’s set-up', () => {
     });
 
     it('lists every empty firm setting and the missing key, and the Settings screen sets the VAT rate in per cent', async () => {
-      const { page, context } = await staffDashboard(browser, server);
+      const { page, context } = await staffPhone(browser, server.url);
       try {
         await expect.poll(() => setupHeading(page).isVisible(), { timeout: 15_000 }).toBe(true);
         await expect
@@ -143,7 +135,7 @@ describe('a new installation’s set-up', () => {
     });
 
     it('lists only the key, and the card is gone once the Settings screen has set it', async () => {
-      const { page, context } = await staffDashboard(browser, server);
+      const { page, context } = await staffPhone(browser, server.url);
       try {
         await expect.poll(() => setupItems(page), { timeout: 15_000 }).toEqual([KEY_ITEM]);
         await buttonNamed(page, 'Set public key').click();
