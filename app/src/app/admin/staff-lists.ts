@@ -85,13 +85,21 @@ export interface SummaryRow {
   total: number;
   userId: string;
   currency: string;
+  /** How many records are counted. */
+  entries: number;
 }
 
 /** The rows of the customers that have something counted, in the order the store gave them (by company). */
 export function summaryRows(totals: readonly CustomerTotal[]): SummaryRow[] {
   return totals
     .filter((t) => t.entries > 0)
-    .map((t) => ({ company: t.company, total: t.amount, userId: t.userId, currency: currencySymbol(t.currency) }));
+    .map((t) => ({
+      company: t.company,
+      total: t.amount,
+      userId: t.userId,
+      currency: currencySymbol(t.currency),
+      entries: t.entries,
+    }));
 }
 
 export const CUSTOMER_NOT_CHOSEN = {

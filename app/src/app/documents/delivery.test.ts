@@ -20,6 +20,7 @@ function setUp(native = true, now = () => 1_700_000_000_000) {
   const log = new FakeLog();
   const waits: number[] = [];
   let ids = 0;
+  const saved: { fileName: string; blob: Blob }[] = [];
   const delivery = new DocumentDelivery({
     device,
     fileStore,
@@ -27,8 +28,9 @@ function setUp(native = true, now = () => 1_700_000_000_000) {
     namer: new FileNamer(now),
     newId: () => `mail-${++ids}`,
     sleep: async (ms) => void waits.push(ms),
+    saveInBrowser: (fileName, blob) => void saved.push({ fileName, blob }),
   });
-  return { device, fileStore, pdf, log, waits, delivery };
+  return { device, fileStore, pdf, log, waits, saved, delivery };
 }
 
 type Setup = ReturnType<typeof setUp> & { to: string };
@@ -99,6 +101,42 @@ describe('downloadPDF', () => {
     await delivery.downloadPDF(pdf);
     expect(device.written).toEqual([]);
     expect(log.lines.map((line) => line.message)).toEqual(['unable to create PDF']);
+  });
+});
+
+describe('downloadFile', () => {
+  const CSV = '\uFEFFcompany,balance\r\nÖba ₦,1.00\r\n';
+  const utf8 = (text: string) => [...new TextEncoder().encode(text)];
+
+  it('writes the text as UTF-8 under tamselfreight/ on a device, mark included, and opens it as its type', async () => {
+    const { device, saved, delivery } = setUp();
+    await delivery.downloadFile('balances_2024-01-01.csv', CSV, 'text/csv');
+    expect(device.written.map((f) => f.path)).toEqual(['tamselfreight/balances_2024-01-01.csv']);
+    const bytes = [...Uint8Array.from(atob(device.written[0]!.base64), (c) => c.charCodeAt(0))];
+    expect(bytes.slice(0, 3)).toEqual([0xef, 0xbb, 0xbf]);
+    expect(bytes).toEqual(utf8(CSV));
+    expect(device.opened).toEqual([
+      { uri: 'file:///data/tamselfreight/balances_2024-01-01.csv', mimeType: 'text/csv' },
+    ]);
+    expect(saved).toEqual([]);
+  });
+
+  it('hands the browser a download of the same bytes and writes no file', async () => {
+    const { device, saved, delivery } = setUp(false);
+    await delivery.downloadFile('ledger_Alpha_2024-01-01.csv', CSV, 'text/csv');
+    expect(saved.map((s) => [s.fileName, s.blob.type])).toEqual([
+      ['ledger_Alpha_2024-01-01.csv', 'text/csv;charset=utf-8'],
+    ]);
+    expect([...new Uint8Array(await saved[0]!.blob.arrayBuffer())]).toEqual(utf8(CSV));
+    expect(device.written).toEqual([]);
+  });
+
+  it('logs a failed write and opens nothing', async () => {
+    const { device, log, delivery } = setUp();
+    device.failWrite = new Error('disk full');
+    await expect(delivery.downloadFile('a.csv', CSV, 'text/csv')).resolves.toBeUndefined();
+    expect(log.lines).toEqual([{ message: 'unable to write file', error: device.failWrite }]);
+    expect(device.opened).toEqual([]);
   });
 });
 

@@ -77,6 +77,30 @@ export interface DeliveryPorts {
   /** The mail request's id; a fresh store id by default. */
   newId?: () => string;
   sleep?: (ms: number) => Promise<void>;
+  /** Hands a file to the browser's downloads; an anchor with `download` by default. */
+  saveInBrowser?: (fileName: string, blob: Blob) => void;
+}
+
+/** The browser's own download of a file the app made (pdfmake does the same for its PDFs). */
+function saveInBrowser(fileName: string, blob: Blob): void {
+  const url = URL.createObjectURL(blob);
+  const link = document.createElement('a');
+  link.href = url;
+  link.download = fileName;
+  link.style.display = 'none';
+  document.body.append(link);
+  link.click();
+  link.remove();
+  // Revoked later: a browser may still be reading the address when the click returns.
+  setTimeout(() => URL.revokeObjectURL(url), 60_000);
+}
+
+/** UTF-8 bytes as base64, for the device's file writer. */
+function utf8Base64(text: string): string {
+  const bytes = new TextEncoder().encode(text);
+  let binary = '';
+  for (let i = 0; i < bytes.length; i += 0x8000) binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+  return btoa(binary);
 }
 
 export class DocumentDelivery {
@@ -84,12 +108,14 @@ export class DocumentDelivery {
   private readonly namer: FileNamer;
   private readonly newId: () => string;
   private readonly sleep: (ms: number) => Promise<void>;
+  private readonly saveInBrowser: (fileName: string, blob: Blob) => void;
 
   constructor(private readonly ports: DeliveryPorts) {
     this.log = ports.log ?? console;
     this.namer = ports.namer ?? new FileNamer();
     this.newId = ports.newId ?? freshId;
     this.sleep = ports.sleep ?? ((ms) => new Promise((resolve) => setTimeout(resolve, ms)));
+    this.saveInBrowser = ports.saveInBrowser ?? saveInBrowser;
   }
 
   /**
@@ -117,6 +143,34 @@ export class DocumentDelivery {
     }
     try {
       await device.openFile(uri, PDF_MIME_TYPE);
+    } catch (error) {
+      this.log.error('unable to open file', error);
+    }
+  }
+
+  /**
+   * A text file the app made (an export), as the PDFs go: written under tamselfreight/ and opened on a
+   * device, downloaded in a browser. Never rejects; failures go to the log.
+   */
+  async downloadFile(fileName: string, text: string, mimeType: string): Promise<void> {
+    const { device } = this.ports;
+    if (!device.isNativeApp()) {
+      try {
+        this.saveInBrowser(fileName, new Blob([text], { type: `${mimeType};charset=utf-8` }));
+      } catch (error) {
+        this.log.error('unable to download file', error);
+      }
+      return;
+    }
+    let uri: string;
+    try {
+      uri = await device.writeFile(DOWNLOAD_FOLDER + fileName, utf8Base64(text));
+    } catch (error) {
+      this.log.error('unable to write file', error);
+      return;
+    }
+    try {
+      await device.openFile(uri, mimeType);
     } catch (error) {
       this.log.error('unable to open file', error);
     }

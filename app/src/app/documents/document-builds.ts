@@ -10,6 +10,7 @@ import {
   type Attachment,
   type DocumentDelivery,
 } from './delivery.js';
+import { CSV_MIME_TYPE, type CsvFile } from './csv.js';
 import type { DocumentSettings, PdfDocument } from './frame.js';
 import type { DocumentImages } from './image-loader.js';
 import type { PdfObject, PdfRenderer } from './pdf-renderer.js';
@@ -89,6 +90,11 @@ export class DocumentBuilds {
 
   constructor(private readonly ports: DocumentBuildPorts) {
     this.log = ports.log ?? console;
+  }
+
+  /** An export of what a screen shows, delivered as the documents are; never rejects. */
+  downloadCsv(file: CsvFile): Promise<void> {
+    return this.ports.delivery.downloadFile(file.name, file.text, CSV_MIME_TYPE);
   }
 
   /** Screens call both loaders when they open; the images are then ready for their first build. */

@@ -3,6 +3,9 @@ import { NavController } from '@ionic/angular/nav-controller';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { CustomerTotal } from '../../../../../shared/records';
 import { DataService } from '../../core/data.service';
+import type { CsvFile } from '../../documents/csv';
+import { DocumentsService } from '../../documents/documents.service';
+import { button, isDisabled } from '../../testing/dom';
 import { LiveSource } from '../../testing/live-source';
 import { texts } from '../../testing/dom';
 import { BalancesPage } from './balances.page';
@@ -18,6 +21,7 @@ const total = (userId: string, company: string, amount: number, entries: number,
 describe('BalancesPage', () => {
   let balances: LiveSource<CustomerTotal>;
   const nav = { navigateForward: vi.fn(async () => true) };
+  const documents = { downloadCsv: vi.fn(async (_file: CsvFile) => undefined) };
 
   beforeEach(() => {
     vi.clearAllMocks();
@@ -27,6 +31,7 @@ describe('BalancesPage', () => {
       providers: [
         { provide: DataService, useValue: { getBalances: balances.query } },
         { provide: NavController, useValue: nav },
+        { provide: DocumentsService, useValue: documents },
       ],
     });
   });
@@ -90,5 +95,30 @@ describe('BalancesPage', () => {
     expect(texts(fixture, '.row')).toEqual(['Beta ₦ 250.00 View Details']);
     fixture.destroy();
     expect(balances.open).toBe(0);
+  });
+
+  it('exports the rows it shows, as they are at the press, once the list has arrived', async () => {
+    const fixture = await entered();
+    expect(isDisabled(button(fixture, 'Export CSV'))).toBe(true);
+    balances.deliver([total('U1', 'Alpha', 600, 2), total('U3', 'Gamma', 0, 0)]);
+    await fixture.whenStable();
+    balances.deliver([
+      total('U1', 'Alpha, Ltd', 0.1 + 0.2, 3),
+      total('U3', 'Gamma', 0, 0),
+      total('U5', 'Zulu', -2500, 1, '€'),
+    ]);
+    await fixture.whenStable();
+    expect(isDisabled(button(fixture, 'Export CSV'))).toBe(false);
+    button(fixture, 'Export CSV').click();
+    expect(documents.downloadCsv).toHaveBeenCalledTimes(1);
+    const file = documents.downloadCsv.mock.calls[0]![0];
+    expect(file.name).toMatch(/^balances_\d{4}-\d{2}-\d{2}\.csv$/);
+    expect(file.text.slice(1).split('\r\n')).toEqual([
+      'company,currency,balance,entries',
+      '"Alpha, Ltd",₦,0.30,3',
+      'Zulu,€,-2500.00,1',
+      '',
+    ]);
+    expect(texts(fixture, '.row')).toEqual(['Alpha, Ltd ₦ 0.30 View Details', 'Zulu € -2,500.00 View Details']);
   });
 });

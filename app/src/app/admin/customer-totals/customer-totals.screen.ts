@@ -52,6 +52,8 @@ export abstract class CustomerTotalsScreen {
   protected readonly arrived = signal(false);
   /** Said by the list when no customer has anything to show. */
   protected abstract readonly emptyText: string;
+  /** Whether the list offers "Export CSV" (`exportCsv`, which such a page overrides). */
+  protected readonly exportable: boolean = false;
 
   ionViewWillEnter(): void {
     this.loadNewBalances();
@@ -70,6 +72,8 @@ export abstract class CustomerTotalsScreen {
       }),
     );
   }
+
+  protected exportCsv(): void {}
 
   protected viewDetails(userId: string): void {
     void this.nav.navigateForward(this.detailsRoute, { state: { userId } });

@@ -6,6 +6,7 @@ import { NavController } from '@ionic/angular/nav-controller';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Customer, Transaction } from '../../../../../shared/records';
 import { DataService } from '../../core/data.service';
+import type { CsvFile } from '../../documents/csv';
 import { DocumentsService } from '../../documents/documents.service';
 import { BackendError } from '../../platform/errors';
 import { button, isDisabled, text, texts } from '../../testing/dom';
@@ -63,6 +64,7 @@ describe('ViewcustomerdetailsPage', () => {
     mailAgain: vi.fn(async () => true),
     mailReceipt: vi.fn(async () => true),
     mailStatement: vi.fn(async () => true),
+    downloadCsv: vi.fn(async (_file: CsvFile) => undefined),
   };
 
   beforeEach(() => {
@@ -257,6 +259,37 @@ describe('ViewcustomerdetailsPage', () => {
       await settle();
       expect(documents.generateReceiptPDF).toHaveBeenCalledWith(PAYMENT, new Date().toLocaleDateString());
     });
+  });
+
+  it('exports the entries it lists, in the currency it shows them in, once the customer and the ledger have arrived', async () => {
+    profile = new LiveSource();
+    ledger = new LiveSource();
+    const fixture = await entered();
+    expect(isDisabled(button(fixture, 'Export CSV'))).toBe(true);
+    profile.deliver([ALPHA]);
+    await fixture.whenStable();
+    expect(isDisabled(button(fixture, 'Export CSV'))).toBe(true);
+    ledger.deliver([INVOICE, PAYMENT, SALE, NOTHING]);
+    await fixture.whenStable();
+    button(fixture, 'Export CSV').click();
+    const file = documents.downloadCsv.mock.calls[0]![0];
+    expect(file.name).toMatch(/^ledger_Alpha_\d{4}-\d{2}-\d{2}\.csv$/);
+    expect(file.text.slice(1).split('\r\n')).toEqual([
+      'date,kind,number,description,currency,amount',
+      '2024-01-01,invoice,12,,$,1000.00',
+      '2024-01-01,payment,,Cash at the desk,$,-400.00',
+      '2024-01-01,sale,,"Storage, 3 days",$,2500.00',
+      '2024-01-01,sale,,Adjustment,$,0.00',
+      '',
+    ]);
+    ledger.deliver([PAYMENT]);
+    await fixture.whenStable();
+    button(fixture, 'Export CSV').click();
+    expect(documents.downloadCsv.mock.calls[1]![0].text.slice(1).split('\r\n')).toEqual([
+      'date,kind,number,description,currency,amount',
+      '2024-01-01,payment,,Cash at the desk,$,-400.00',
+      '',
+    ]);
   });
 
   describe('mailing again', () => {

@@ -17,6 +17,7 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import type { Transaction } from '../../../../../shared/records';
 import { entryKind } from '../../core/entry-kind';
+import { isoDay, ledgerCsv } from '../../documents/csv';
 import { CustomerDetailsScreen, PendingWrites } from '../staff-lists';
 
 export const DELETE_CONFIRMATION = {
@@ -110,6 +111,19 @@ export class ViewcustomerdetailsPage extends CustomerDetailsScreen<Transaction> 
 
   protected emailReceipt(entry: Transaction): Promise<void> {
     return this.mail(entry.transId, (to) => this.documents.mailReceipt(entry, this.today, to));
+  }
+
+  /** The entries as the list shows them, in the screen's currency, for the accountant's spreadsheet. */
+  protected exportCsv(): void {
+    void this.documents.downloadCsv(
+      ledgerCsv({
+        entries: this.transactions(),
+        kindOf: entryKind,
+        company: this.userCompany(),
+        currency: this.userCurrency(),
+        today: isoDay(Date.now()),
+      }),
+    );
   }
 
   /** "Cancel" closes the confirmation; "Yes" cancels the entry. */
