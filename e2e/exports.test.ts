@@ -63,7 +63,11 @@ function parseCsv(text: string): string[][] {
 const unguarded = (cell: string) => (/^'[=+\-@\t\r]/.test(cell) ? cell.slice(1) : cell);
 
 /** To the cent, as an accountant would round the store's sum. */
-const cents = (value: number) => (Math.round(value * 100) / 100).toFixed(2);
+/** A stored amount as a plain decimal with at least two places (the store's amounts are no larger than 1e15). */
+const plain = (value: number) => {
+  const [whole, fraction = ''] = String(Number(value.toPrecision(15))).split('.');
+  return `${whole}.${fraction.padEnd(2, '0')}`;
+};
 
 const lagosDay = (time: number) => new Intl.DateTimeFormat('en-CA', { timeZone: ZONE }).format(time);
 
@@ -175,7 +179,7 @@ describe('exports for the accountant', () => {
       ].map(async ({ userId, company }) => {
         const active = await activeEntries(userId);
         const sum = active.reduce((s, e) => s + (e['amount'] as number), 0);
-        return [company, '₦', cents(sum), String(active.length)];
+        return [company, '₦', plain(sum), String(active.length)];
       }),
     );
     expect(rows.map(([company, ...rest]) => [unguarded(company!), ...rest])).toEqual(expected);
@@ -202,7 +206,7 @@ describe('exports for the accountant', () => {
     const expected = (await activeEntries(alpha)).map((e) => {
       const kind = e['receiptNo'] !== undefined ? 'payment' : e['invoiceNo'] !== undefined ? 'invoice' : 'sale';
       const number = kind === 'payment' ? e['receiptNo'] : kind === 'invoice' ? e['invoiceNo'] : '';
-      return [lagosDay(e['date'] as number), kind, String(number), e['description'], '₦', cents(e['amount'] as number)];
+      return [lagosDay(e['date'] as number), kind, String(number), e['description'], '₦', plain(e['amount'] as number)];
     });
     expect(rows.map((r) => [...r.slice(0, 3), unguarded(r[3]!), ...r.slice(4)])).toEqual(expected);
     // The days as the screen shows them in Lagos, not in UTC; typed formulas guarded, amounts plain.

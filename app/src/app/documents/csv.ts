@@ -1,7 +1,7 @@
 // Spreadsheet exports of what a staff screen shows: CSV with a byte-order mark (so spreadsheets read
 // the currency signs as UTF-8), a header row, CRLF line ends and RFC 4180 quoting.
 import type { Transaction } from '../../../../shared/records.js';
-import { formatAmount } from './formats.js';
+import { formatPlainAmount } from './formats.js';
 
 export const CSV_MIME_TYPE = 'text/csv';
 
@@ -36,11 +36,12 @@ export function csvTable(columns: readonly CsvColumn[], rows: readonly (readonly
 }
 
 /**
- * An amount to the cent as a plain decimal number ("1234567.50", "-2500.00"), rounded as the documents
- * print amounts, so 0.1 + 0.2 gives "0.30". A value that is not a finite number gives an empty cell.
+ * An amount as a plain decimal number with every decimal it holds, at least two ("1234567.50",
+ * "-2500.00", "10.76075"): not rounded to the cent, so the rows add up to the balance the store
+ * keeps; 0.1 + 0.2 gives "0.30". A value that is not a finite number gives an empty cell.
  */
 export function csvAmount(value: number): string {
-  return formatAmount(value).replaceAll(',', '');
+  return formatPlainAmount(value);
 }
 
 /** A stored time as the day the screens show it, in the device's time zone: "2024-01-01". */

@@ -30,6 +30,19 @@ export function formatAmount(value: number): string {
   return `${sign}${whole}.${digits.slice(-2)}`;
 }
 
+/**
+ * Every decimal the number holds (read to 15 significant digits, as `formatAmount` reads it, so the
+ * noise of sums and products goes), at least two, without grouping: 1234567.891 → "1234567.891",
+ * 0.1 + 0.2 → "0.30", -2500 → "-2500.00". For exports that must add up to the stored sums.
+ */
+export function formatPlainAmount(value: number): string {
+  if (!Number.isFinite(value)) return '';
+  const { integer, fraction } = decimalParts(Math.abs(value));
+  const decimals = fraction.replace(/0+$/, '').padEnd(2, '0');
+  const sign = value < 0 && /[1-9]/.test(integer + decimals) ? '-' : '';
+  return `${sign}${integer}.${decimals}`;
+}
+
 /** The currency symbol, a blank and the two-decimal amount: "₦ 1,234.50". */
 export function formatMoney(currency: string | undefined, value: number): string {
   return `${currency ?? ''} ${formatAmount(value)}`;
