@@ -106,7 +106,11 @@ describe.each(INSTANCE_ENGINES)('write ids on %s', (engine) => {
       ],
       ['not-found', a.commit(staff, [cancel(`${id}x`)], undefined, undefined, writeId)],
     ];
-    for (const [code, refused] of refusals) await expect(refused, code).rejects.toMatchObject({ code });
+    // Settled together: a refusal that comes before the one awaited first is never left unhandled.
+    const settled = await Promise.allSettled(refusals.map(([, refused]) => refused));
+    expect(
+      settled.map((result) => (result.status === 'rejected' ? (result.reason as { code?: string }).code : 'stored')),
+    ).toEqual(refusals.map(([code]) => code));
     expect((await state(id)).version).toBe(version);
     const retried = await a.commit(staff, [cancel(id)], [{ path: `transactions/${id}`, version }], undefined, writeId);
     expect(retried).toEqual({ [`transactions/${id}`]: version + 1 });
