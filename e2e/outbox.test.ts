@@ -38,7 +38,11 @@ const QUEUED =
   'There is no connection to the server. The change is saved on this device and will be sent when the ' +
   'connection is back; until then it is counted among the changes waiting to be sent.';
 const MAILED = ['Mailed', '', 'The document is on its way; the Mail Log shows its delivery.'] as const;
+const MAIL_QUEUED =
+  'There is no connection to the server. The mail is saved on this device and will be sent when the ' +
+  'connection is back; until then it is counted among the changes waiting to be sent.';
 const INVOICE_SUBJECT = 'Your Invoice from Tamselfreight Vovuziv Limited';
+const STATEMENT_SUBJECT = 'Your Statement from Tamselfreight Vovuziv Limited';
 const HUNDRED = 100;
 
 function isCommit(message: string | Buffer): boolean {
@@ -356,6 +360,44 @@ describe('the outbox: changes made with the live socket cut', () => {
       await context.close();
     }
   }, 300_000);
+
+  it('says a document mailed again with the socket cut waits on the device, lets the ledger go on, and mails it once when back', async () => {
+    const to = 'mail@customer.test';
+    const emlBefore = mailsTo(server(), to, STATEMENT_SUBJECT).length;
+    const { page, context } = await newPhone(browser, real.url);
+    const socket = new LiveSocket();
+    await socket.install(context);
+    let holding = true;
+    await page.route(`**${ROUTES.mailDocument}`, (route) =>
+      holding ? route.abort('connectionreset') : route.continue(),
+    );
+    try {
+      await signIn(page, STAFF.email, STAFF.password);
+      await waitForPath(page, '/dashboard');
+      await closeAlert(page);
+      await ledgerOf(page, 'Mail Cut Co');
+      await expect.poll(() => rows(page).count()).toBe(1);
+      await socket.cut();
+      await expect
+        .poll(() => page.locator('app-connection-mark').getByRole('status').innerText(), { timeout: 10_000 })
+        .toMatch(/^offline/);
+
+      const statement = buttonNamed(page, 'Email Statement');
+      await statement.click();
+      await expectAlert(page, 'Mail waiting to be sent', '', MAIL_QUEUED);
+      expect(await statement.isEnabled()).toBe(true);
+      await expect.poll(() => waiting(page)).toBe('1 change waiting to be sent');
+      await expectAccessible(page, 'the ledger with a mail waiting to be sent');
+      expect(mailsTo(server(), to, STATEMENT_SUBJECT)).toHaveLength(emlBefore);
+
+      holding = false;
+      socket.restore();
+      await expect.poll(() => mailsTo(server(), to, STATEMENT_SUBJECT).length, { timeout: 30_000 }).toBe(emlBefore + 1);
+      await expect.poll(() => waiting(page), { timeout: 10_000 }).toBe('');
+    } finally {
+      await context.close();
+    }
+  }, 60_000);
 
   describe('a mailed document cut at each step of its way', () => {
     const mailRequests = async () =>
