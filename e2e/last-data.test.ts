@@ -71,6 +71,8 @@ interface Screen {
   after: string;
   /** The collections of the screen's live queries. */
   kept: string[];
+  /** Whether the screen hands its total on ("Make Payment"): only while the total is current. */
+  pays?: boolean;
 }
 
 describe('the last data kept on the device', () => {
@@ -134,16 +136,19 @@ describe('the last data kept on the device', () => {
       before: naira(1_100),
       after: naira(1_200),
       kept: ['customers', 'transactions'],
+      pays: true,
     },
   ];
 
   it.each(screens)(
     'shows $name after a reload without the socket or a session renewal, then current by itself',
-    async ({ open, selector, before, after, kept }) => {
+    async ({ open, selector, before, after, kept, pays }) => {
       const { page, context } = await newPhone(browser, real().url);
+      const payable = () => buttonNamed(page, 'Make Payment').isEnabled();
       try {
         await open(page);
         await shows(page, selector, before, 15_000);
+        if (pays) await expect.poll(payable, { timeout: 10_000 }).toBe(true);
         // Written shortly after each delivery.
         await expect.poll(() => keptCollections(page), { timeout: 10_000 }).toEqual(expect.arrayContaining(kept));
 
@@ -160,6 +165,8 @@ describe('the last data kept on the device', () => {
         const mark = connectionMark(page);
         await expect.poll(() => mark.innerText(), { timeout: 10_000 }).toMatch(KEPT_MARK);
         await expectAccessible(page, 'a screen showing kept data, marked offline');
+        // The kept total may be old: it is not handed to the payment screen.
+        if (pays) expect(await payable()).toBe(false);
 
         total += 100;
         await addEntry(real(), sale(`S${total}`, customer, 100));
@@ -168,6 +175,7 @@ describe('the last data kept on the device', () => {
         await shows(page, selector, after, 15_000);
         const currentMs = Date.now() - back;
         await expect.poll(() => mark.innerText(), { timeout: 5_000 }).toBe('');
+        if (pays) await expect.poll(payable, { timeout: 5_000 }).toBe(true);
         console.log(
           `reload with the socket cut → last data shown: ${shownMs} ms; socket back → current: ${currentMs} ms`,
         );

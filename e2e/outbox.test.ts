@@ -17,6 +17,7 @@ import {
   labelled,
   pickCompany,
   pickDay,
+  readAlert,
   screen,
   signIn,
   waitForPath,
@@ -38,7 +39,11 @@ const QUEUED =
   'There is no connection to the server. The change is saved on this device and will be sent when the ' +
   'connection is back; until then it is counted among the changes waiting to be sent.';
 const MAILED = ['Mailed', '', 'The document is on its way; the Mail Log shows its delivery.'] as const;
+const MAIL_QUEUED =
+  'There is no connection to the server. The mail is saved on this device and will be sent when the ' +
+  'connection is back; until then it is counted among the changes waiting to be sent.';
 const INVOICE_SUBJECT = 'Your Invoice from Tamselfreight Vovuziv Limited';
+const STATEMENT_SUBJECT = 'Your Statement from Tamselfreight Vovuziv Limited';
 const HUNDRED = 100;
 
 function isCommit(message: string | Buffer): boolean {
@@ -140,6 +145,7 @@ describe('the outbox: changes made with the live socket cut', () => {
         ['hundred', 'Hundred Changes Ltd', '8022222222'],
         ['held', 'Held Write Cargo', '8033333333'],
         ['mail', 'Mail Cut Co', '8044444444'],
+        ['twice', 'Paid Twice Ltd', '8055555555'],
       ] as const) {
         ids[key] = await createCustomer(setup, { email: `${key}@customer.test`, company, address: 'A', phone });
       }
@@ -356,6 +362,89 @@ describe('the outbox: changes made with the live socket cut', () => {
       await context.close();
     }
   }, 300_000);
+
+  it('asks before recording a payment again with the socket cut, from the ledger kept on the device and from the outbox', async () => {
+    const { page, context, socket } = await staffPhone('Paid Twice Ltd');
+    const paymentsOf = async (reference: string) =>
+      (await entriesOf(ids['twice']!)).filter((e) => e['reference'] === reference).length;
+    const askedAbout = async (reference: string) => {
+      const asked = await readAlert(page);
+      expect([asked.header, asked.subHeader]).toEqual(['Add Payment', 'Already recorded?']);
+      expect(asked.message).toContain(`reference "${reference}" on this day is already recorded for Paid Twice Ltd`);
+      await expectAccessible(page, 'the question whether a payment is recorded already');
+      const alert = page.locator('ion-alert:not(.overlay-hidden)').last();
+      await alert.getByRole('button', { name: 'Cancel', exact: true }).click();
+      await alert.waitFor({ state: 'detached', timeout: 10_000 });
+    };
+    try {
+      await addPayment(page, 'TWICE-1', '700');
+      await waitForPath(page, '/dashboard');
+      // The ledger seen once: its live result is kept on the device.
+      await ledgerOf(page, 'Paid Twice Ltd');
+      await expect.poll(() => rows(page).filter({ hasText: 'Cash at the desk' }).count()).toBe(1);
+      await backToDashboard(page);
+      await socket.cut();
+      await expect
+        .poll(() => page.locator('app-connection-mark').getByRole('status').innerText(), { timeout: 10_000 })
+        .toMatch(/^offline/);
+
+      await addPayment(page, 'TWICE-1', '700');
+      await askedAbout('TWICE-1');
+      // A payment still waiting in the outbox counts too.
+      await screen(page).locator('ion-back-button').click();
+      await waitForPath(page, '/dashboard');
+      await addPayment(page, 'TWICE-2', '300');
+      await expectAlert(page, 'Add Payment', 'Waiting to be sent', QUEUED);
+      await waitForPath(page, '/dashboard');
+      await addPayment(page, 'TWICE-2', '300');
+      await askedAbout('TWICE-2');
+
+      socket.restore();
+      await expect.poll(() => paymentsOf('TWICE-2'), { timeout: 15_000 }).toBe(1);
+      await expect.poll(() => waiting(page), { timeout: 10_000 }).toBe('');
+      expect(await paymentsOf('TWICE-1')).toBe(1);
+    } finally {
+      await context.close();
+    }
+  }, 60_000);
+
+  it('says a document mailed again with the socket cut waits on the device, lets the ledger go on, and mails it once when back', async () => {
+    const to = 'mail@customer.test';
+    const emlBefore = mailsTo(server(), to, STATEMENT_SUBJECT).length;
+    const { page, context } = await newPhone(browser, real.url);
+    const socket = new LiveSocket();
+    await socket.install(context);
+    let holding = true;
+    await page.route(`**${ROUTES.mailDocument}`, (route) =>
+      holding ? route.abort('connectionreset') : route.continue(),
+    );
+    try {
+      await signIn(page, STAFF.email, STAFF.password);
+      await waitForPath(page, '/dashboard');
+      await closeAlert(page);
+      await ledgerOf(page, 'Mail Cut Co');
+      await expect.poll(() => rows(page).count()).toBe(1);
+      await socket.cut();
+      await expect
+        .poll(() => page.locator('app-connection-mark').getByRole('status').innerText(), { timeout: 10_000 })
+        .toMatch(/^offline/);
+
+      const statement = buttonNamed(page, 'Email Statement');
+      await statement.click();
+      await expectAlert(page, 'Mail waiting to be sent', '', MAIL_QUEUED);
+      expect(await statement.isEnabled()).toBe(true);
+      await expect.poll(() => waiting(page)).toBe('1 change waiting to be sent');
+      await expectAccessible(page, 'the ledger with a mail waiting to be sent');
+      expect(mailsTo(server(), to, STATEMENT_SUBJECT)).toHaveLength(emlBefore);
+
+      holding = false;
+      socket.restore();
+      await expect.poll(() => mailsTo(server(), to, STATEMENT_SUBJECT).length, { timeout: 30_000 }).toBe(emlBefore + 1);
+      await expect.poll(() => waiting(page), { timeout: 10_000 }).toBe('');
+    } finally {
+      await context.close();
+    }
+  }, 60_000);
 
   describe('a mailed document cut at each step of its way', () => {
     const mailRequests = async () =>

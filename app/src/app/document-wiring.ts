@@ -3,11 +3,11 @@
 import { APP_BOOTSTRAP_LISTENER, DestroyRef, inject, type Provider } from '@angular/core';
 import { filter, take } from 'rxjs';
 import { DataService } from './core/data.service';
-import { LoadingService } from './core/loading.service';
+import { BUSY_BOUND_MS, LoadingService } from './core/loading.service';
 import { AuthService } from './auth/auth.service';
 import { AuthClient } from './platform/auth-client';
 import { PublicConfigService } from './platform/public-config';
-import { Alerts, BusyIndicator, DocumentSettingsSource, DocumentStore } from './documents/document-ports';
+import { Alerts, BusyIndicator, DocumentSettingsSource, DocumentStore, MailOutbox } from './documents/document-ports';
 import { pdfRenderer } from './documents/pdf-renderer';
 
 export function provideDocumentPorts(): Provider[] {
@@ -19,6 +19,13 @@ export function provideDocumentPorts(): Provider[] {
       useFactory: (): Alerts => {
         const auth = inject(AuthService);
         return { alert: (header, message) => auth.presentAlert(message, header, '') };
+      },
+    },
+    {
+      provide: MailOutbox,
+      useFactory: (): MailOutbox => {
+        const data = inject(DataService);
+        return { offline: () => data.offline(), queued: () => data.queued(), answerBoundMs: inject(BUSY_BOUND_MS) };
       },
     },
     {

@@ -5,9 +5,10 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Customer, PaymentAnswer } from '../../../../shared/records';
 import { AuthClient, type AuthUser } from '../platform/auth-client';
 import { BackendError } from '../platform/errors';
+import { LIVE_CACHE } from '../platform/live-cache';
 import { OUTBOX_DB_NAME, OUTBOX_RETRY_MS } from '../platform/outbox';
 import { PaymentsClient } from '../platform/payments-client';
-import { StoreClient } from '../platform/store-client';
+import { collection, StoreClient } from '../platform/store-client';
 import { FakeStore } from '../platform/testing/fake-store';
 import { DataService, itemIdFor } from './data.service';
 import { settle } from '../testing/settle';
@@ -379,6 +380,58 @@ describe('DataService', () => {
       data.pullCustomers().subscribe({ next: (v) => deliveries.push(v), complete: () => (completed = true) });
       expect(deliveries).toEqual([]);
       expect(completed).toBe(true);
+    });
+  });
+
+  describe('an earlier payment looked for offline', () => {
+    const DAY = 86_400_000;
+    const payment = (id: string, userId: string, amount: number, reference: string, active = true) => ({
+      path: `transactions/${id}`,
+      id,
+      version: 1,
+      data: { transId: id, userId, active, receiptNo: 4, amount: -amount, date: DAY, reference, description: '' },
+    });
+    /** The customer's ledger as its live query last delivered it to the signed-in staff member. */
+    const keep = (userId: string, docs: ReturnType<typeof payment>[]) => {
+      const ledger = collection('transactions').where('userId', '==', userId).where('active', '==', true);
+      TestBed.inject(LIVE_CACHE).keep('staff1', ledger.orderBy('date').query, docs, Date.now());
+    };
+    const found = (userId: string, amount: number, reference: string) =>
+      data.findPayment(userId, amount, DAY, reference).then((t) => t?.transId);
+
+    beforeEach(() => store.connectionState.set('offline'));
+
+    it('finds it in the ledger kept on the device, as online in the store', async () => {
+      keep('K1', [payment('P1', 'K1', 500, 'R7'), payment('P2', 'K1', 300, 'R8')]);
+      // Online the store's ledger is read, not the kept one.
+      store.connectionState.set('online');
+      expect(await found('K1', 500, 'R7')).toBeUndefined();
+      store.connectionState.set('offline');
+      expect(await found('K1', 500, 'R7')).toBe('P1');
+      expect(await found('K1', 300, 'R8')).toBe('P2');
+      for (const [amount, reference] of [
+        [501, 'R7'],
+        [500, 'R70'],
+        [300, 'R7'],
+      ] as const) {
+        expect(await found('K1', amount, reference)).toBeUndefined();
+      }
+    });
+
+    it('finds one still waiting in the outbox, and no longer one cancelled meanwhile', async () => {
+      keep('K2', [payment('P1', 'K2', 500, 'R7')]);
+      void data.saveOfflinePayment('Q1', 'K2', { ...ANSWER, reference: 'R9' }, 250, 'Acme Ltd', '₦', 'Cash', DAY);
+      void data.cancel('P1');
+      await data.queued();
+      expect(await found('K2', 250, 'R9')).toBe('Q1');
+      expect(await found('K2', 500, 'R7')).toBeUndefined();
+    });
+
+    it('finds a queued payment with no ledger kept, and fails "unavailable" with neither', async () => {
+      void data.saveOfflinePayment('Q2', 'K3', ANSWER, 250, 'Acme Ltd', '₦', 'Cash', DAY);
+      await data.queued();
+      expect(await found('K3', 250, 'R1')).toBe('Q2');
+      await expect(found('K4', 250, 'R1')).rejects.toMatchObject({ code: 'unavailable' });
     });
   });
 

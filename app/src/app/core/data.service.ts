@@ -23,6 +23,7 @@ import {
   type VatRate,
 } from '../../../../shared/records';
 import { BackendError, errorText, hasCode } from '../platform/errors';
+import { LIVE_CACHE } from '../platform/live-cache';
 import { Outbox, overlay, sameResult } from '../platform/outbox';
 import { PaymentsClient } from '../platform/payments-client';
 import { checkData, collection, doc, StoreClient, type DocRef, type QueryRef } from '../platform/store-client';
@@ -94,6 +95,11 @@ function numberingError(err: unknown): string {
   return details?.reason === 'counter-missing' ? DOCUMENT_MISSING : errorText(err);
 }
 
+/** A customer's active ledger entries, oldest first: the query whose last result the device keeps. */
+function ledgerOf(userId: string): QueryRef {
+  return collection(COLLECTIONS.transactions).where('userId', '==', userId).where('active', '==', true).orderBy('date');
+}
+
 /** One row of the mail log. */
 export interface MailLogEntry {
   id: string;
@@ -107,6 +113,7 @@ export class DataService {
   private readonly store = inject(StoreClient);
   private readonly payments = inject(PaymentsClient);
   private readonly outbox = inject(Outbox);
+  private readonly cache = inject(LIVE_CACHE, { optional: true });
 
   // ---- The outbox: writes wait on the device until the server has them ----
 
@@ -116,6 +123,13 @@ export class DataService {
   readonly pendingIds = this.outbox.pendingIds;
   /** Whether the store's connection is lost now: a write made now waits in the outbox. */
   readonly offline = computed(() => this.store.connectionState() === 'offline');
+  /**
+   * Whether the live results on screen are the server's now: connected, and none of them is a
+   * result kept on the device that the server's snapshot has not replaced yet.
+   */
+  readonly showingCurrent = computed(
+    () => this.store.connectionState() === 'online' && this.store.showingKeptSince() === null,
+  );
 
   /** Settles once every write made so far is kept on the device, answered or not. */
   queued(): Promise<void> {
@@ -156,9 +170,7 @@ export class DataService {
   // ---- Ledger ----
 
   getMyTransactions(userId: string): Observable<Transaction[]> {
-    return this.live<Transaction>(
-      collection(COLLECTIONS.transactions).where('userId', '==', userId).where('active', '==', true).orderBy('date'),
-    );
+    return this.live<Transaction>(ledgerOf(userId));
   }
 
   /** Every entry of the customer, cancelled ones included. */
@@ -254,9 +266,10 @@ export class DataService {
     date: number,
     reference: string,
   ): Promise<Transaction | undefined> {
-    // Offline the ledger cannot be read (the read would wait for the connection).
-    if (this.offline()) throw new BackendError('unavailable', 'The ledger cannot be read while offline.');
-    const entries = await this.getTransactionsFor(userId);
+    // Offline the ledger cannot be read (the read would wait for the connection): the one kept on
+    // the device stands in for it, with the entries still waiting in the outbox.
+    const entries = this.offline() ? await this.keptLedger(userId) : await this.getTransactionsFor(userId);
+    if (entries === null) throw new BackendError('unavailable', 'The ledger cannot be read while offline.');
     return entries.find(
       (t) =>
         t.active === true &&
@@ -265,6 +278,19 @@ export class DataService {
         t.date === date &&
         t.reference === reference,
     );
+  }
+
+  /**
+   * The customer's active entries as the device has them: the ledger's live result last kept for
+   * the signed-in user, with the queued writes laid over it. Null when nothing of it is kept.
+   */
+  private async keptLedger(userId: string): Promise<Transaction[] | null> {
+    const query = ledgerOf(userId).query;
+    const uid = this.cache?.user ?? null;
+    const kept = uid === null ? undefined : await this.cache!.read(uid, query).catch(() => undefined);
+    const docs = overlay(query, kept?.docs ?? [], this.outbox.queued());
+    if (!kept && docs.length === 0) return null;
+    return docs.map((d) => d.data as unknown as Transaction);
   }
 
   /** A sales entry: a bare charge with a fresh id. */

@@ -179,9 +179,10 @@ export class DocumentDelivery {
   /**
    * Saves the PDF on the device, then hands the server the file and its mail in one request, which stores
    * both or neither. The request keeps one id through its retries, so one whose answer was lost is never
-   * mailed twice. Resolves with whether the mail request is stored; never rejects.
+   * mailed twice. Resolves with whether the mail request is stored; never rejects. `handedOver` is
+   * called when the request first goes to the file store (the outbox, which may keep it a while).
    */
-  async sendAttachment(pdf: PdfObject, attachment: Attachment): Promise<boolean> {
+  async sendAttachment(pdf: PdfObject, attachment: Attachment, handedOver?: () => void): Promise<boolean> {
     const { device, fileStore } = this.ports;
     const base64 = await this.render(pdf);
     if (base64 === undefined) return false;
@@ -206,7 +207,9 @@ export class DocumentDelivery {
     };
     for (let attempt = 1; ; attempt++) {
       try {
-        await fileStore.mailDocument(request);
+        const mailing = fileStore.mailDocument(request);
+        if (attempt === 1) handedOver?.();
+        await mailing;
         return true;
       } catch (error) {
         if (!isPassing(error) || attempt >= MAIL_ATTEMPTS) {

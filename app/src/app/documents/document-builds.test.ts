@@ -4,13 +4,14 @@ import {
   CUSTOMER_MISSING_ALERT,
   DocumentBuilds,
   MAIL_AGAIN_FAILED_ALERT,
+  MAIL_QUEUED_ALERT,
   MAILED_ALERT,
   NOT_MAILED_ALERT,
   SETTINGS_MISSING_ALERT,
   VAT_MISSING_ALERT,
   type StatementRequest,
 } from './document-builds.js';
-import type { BusyIndicator, DocumentStore } from './document-ports.js';
+import type { BusyIndicator, DocumentStore, MailOutbox } from './document-ports.js';
 import { DocumentDelivery, FileNamer } from './delivery.js';
 import { DocumentImages } from './image-loader.js';
 import {
@@ -84,7 +85,9 @@ class FakeStore implements DocumentStore {
   }
 }
 
-function setUp(options: { native?: boolean; logo?: boolean; settingsFail?: boolean; busy?: BusyIndicator } = {}) {
+function setUp(
+  options: { native?: boolean; logo?: boolean; settingsFail?: boolean; busy?: BusyIndicator; outbox?: MailOutbox } = {},
+) {
   const events: string[] = [];
   const store = new FakeStore(events);
   const device = new FakeDevice(options.native ?? true);
@@ -130,6 +133,7 @@ function setUp(options: { native?: boolean; logo?: boolean; settingsFail?: boole
       newId: () => 'mail1',
       sleep: async () => undefined,
     }),
+    ...(options.outbox ? { outbox: options.outbox } : {}),
     log,
   });
   return { events, store, device, fileStore, renderer, log, alerts, builds };
@@ -363,6 +367,64 @@ describe('mailing a document again', () => {
     gone.resolve();
     expect(await done).toBe(true);
     expect(alerts).toEqual([[MAILED_ALERT.header, MAILED_ALERT.message]]);
+  });
+
+  describe('through the outbox', () => {
+    /** An outbox offline or not, whose keeping on the device the test decides. */
+    const outboxOf = (offline: boolean, answerBoundMs = 60_000) => {
+      const kept = deferred();
+      const outbox: MailOutbox = { offline: () => offline, queued: () => kept.promise, answerBoundMs };
+      return { outbox, kept };
+    };
+    /** The outbox's file store: the answer waits for the connection. */
+    const unanswered = (fileStore: ReturnType<typeof setUp>['fileStore']) => {
+      fileStore.mailDocument = async (request) => {
+        fileStore.requests.push(request);
+        await new Promise(() => undefined);
+      };
+    };
+
+    it.each(cases)(
+      'offline, says %s is saved on the device once kept there, and lets the screen go on',
+      async (_case, action) => {
+        const { outbox, kept } = outboxOf(true);
+        const { fileStore, alerts, builds } = setUp({ outbox });
+        unanswered(fileStore);
+        let done = false;
+        const mailing = action(builds).then((result) => ((done = true), result));
+        await vi.waitFor(() => expect(fileStore.requests).toHaveLength(1));
+        await new Promise((resolve) => setTimeout(resolve, 5));
+        // Not before the outbox has it on the device.
+        expect([done, alerts]).toEqual([false, []]);
+        kept.resolve();
+        expect(await mailing).toBe(true);
+        expect(alerts).toEqual([[MAIL_QUEUED_ALERT.header, MAIL_QUEUED_ALERT.message]]);
+        expect(MAIL_QUEUED_ALERT.message).toContain(
+          'saved on this device and will be sent when the connection is back',
+        );
+      },
+    );
+
+    it('connected, says so once the answer is later than the bound; an answer in time is "Mailed"', async () => {
+      const late = outboxOf(false, 10);
+      late.kept.resolve();
+      const slow = setUp({ outbox: late.outbox });
+      unanswered(slow.fileStore);
+      expect(await slow.builds.mailReceipt(payment, '1/31/2024', 'buyer@example.com')).toBe(true);
+      expect(slow.alerts).toEqual([[MAIL_QUEUED_ALERT.header, MAIL_QUEUED_ALERT.message]]);
+
+      const quick = setUp({ outbox: outboxOf(false).outbox });
+      expect(await quick.builds.mailReceipt(payment, '1/31/2024', 'buyer@example.com')).toBe(true);
+      expect(quick.alerts).toEqual([[MAILED_ALERT.header, MAILED_ALERT.message]]);
+    });
+
+    it('offline, still says "Not mailed" for a mail it never handed over', async () => {
+      const { outbox } = outboxOf(true);
+      const { fileStore, alerts, builds } = setUp({ outbox });
+      expect(await builds.mailReceipt(payment, '1/31/2024', ' ')).toBe(false);
+      expect(fileStore.requests).toEqual([]);
+      expect(alerts).toEqual([[MAIL_AGAIN_FAILED_ALERT.header, MAIL_AGAIN_FAILED_ALERT.message]]);
+    });
   });
 
   it("mails the customer's copy of the statement, which needs no VAT rate", async () => {

@@ -1,7 +1,14 @@
 // The screens' document actions: read what the document needs, build it behind the busy indicator, deliver it.
 // Kept free of Angular so it runs in Node; `DocumentsService` is the app's instance of it.
 import type { InvoiceDetail, Quote, Transaction } from '../../../../shared/records.js';
-import type { Alerts, BusyIndicator, DocumentSettingsSource, DocumentStore, Log } from './document-ports.js';
+import type {
+  Alerts,
+  BusyIndicator,
+  DocumentSettingsSource,
+  DocumentStore,
+  Log,
+  MailOutbox,
+} from './document-ports.js';
 import {
   INVOICE_MAIL,
   QUOTE_MAIL,
@@ -26,6 +33,8 @@ export interface DocumentBuildPorts {
   images: DocumentImages;
   renderer: PdfRenderer;
   delivery: DocumentDelivery;
+  /** Where a mail sent again waits for the connection; without it the screen waits for the answer. */
+  outbox?: MailOutbox;
   log?: Log;
 }
 
@@ -64,6 +73,14 @@ export const NOT_MAILED_ALERT = {
 export const MAIL_AGAIN_FAILED_ALERT = {
   header: 'Not mailed',
   message: 'The document could not be mailed. Please try again once the connection is back.',
+} as const;
+
+/** A mail sent again that waits on the device for the connection, worded as every change kept there. */
+export const MAIL_QUEUED_ALERT = {
+  header: 'Mail waiting to be sent',
+  message:
+    'There is no connection to the server. The mail is saved on this device and will be sent when the ' +
+    'connection is back; until then it is counted among the changes waiting to be sent.',
 } as const;
 
 export const MAILED_ALERT = {
@@ -203,19 +220,19 @@ export class DocumentBuilds {
   /** "Email Invoice" / "Email Quote": the same e-mail copy as the first mailing, mailed again. */
   async mailAgain(kind: InvoiceKind, id: string, to: string, customer?: InvoiceCustomer): Promise<boolean> {
     const built = await this.build(() => this.emailCopy(kind, id, customer));
-    return this.mailedAgain(await this.mail(built, kind === 'invoice' ? INVOICE_MAIL : QUOTE_MAIL, to));
+    return this.mailAgainBy(built, kind === 'invoice' ? INVOICE_MAIL : QUOTE_MAIL, to);
   }
 
   /** "Email Receipt": the receipt as "Get Receipt" builds it, mailed to the customer. */
   async mailReceipt(entry: ReceiptRecord, today: string, to: string): Promise<boolean> {
     const built = await this.build(() => this.receipt(entry, today));
-    return this.mailedAgain(await this.mail(built, RECEIPT_MAIL, to));
+    return this.mailAgainBy(built, RECEIPT_MAIL, to);
   }
 
   /** "Email Statement": the customer's copy of the statement, mailed to the customer. */
   async mailStatement(request: Omit<StatementRequest, 'copy' | 'vatRate'>, to: string): Promise<boolean> {
     const built = await this.build(() => this.statement({ ...request, copy: 'customer' }));
-    return this.mailedAgain(await this.mail(built, STATEMENT_MAIL, to));
+    return this.mailAgainBy(built, STATEMENT_MAIL, to);
   }
 
   private emailCopy(kind: InvoiceKind, id: string, customer?: InvoiceCustomer): Promise<PdfDocument> {
@@ -231,6 +248,29 @@ export class DocumentBuilds {
 
   private async mail(built: Built | undefined, mail: Omit<Attachment, 'to'>, to: string): Promise<boolean> {
     return built !== undefined && (await this.ports.delivery.sendAttachment(built.pdf, { ...mail, to }));
+  }
+
+  /**
+   * Mails a built document again and says how it went. A mail the server has not answered once handed
+   * to the outbox (at once while offline, else past its bound) waits on the device: the alert says so,
+   * and the screen goes on while the outbox sends it (a later refusal is reported by the outbox).
+   * Resolves with whether the mail is stored or kept to be sent.
+   */
+  private async mailAgainBy(built: Built | undefined, mail: Omit<Attachment, 'to'>, to: string): Promise<boolean> {
+    const outbox = this.ports.outbox;
+    if (built === undefined || !outbox) return this.mailedAgain(await this.mail(built, mail, to));
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    let wait = (): void => undefined;
+    const waiting = new Promise<'waiting'>((resolve) => (wait = () => resolve('waiting')));
+    const sending = this.ports.delivery.sendAttachment(built.pdf, { ...mail, to }, () => {
+      timer = setTimeout(wait, outbox.offline() ? 0 : outbox.answerBoundMs);
+    });
+    const first = await Promise.race([sending, waiting]);
+    clearTimeout(timer);
+    if (first !== 'waiting') return this.mailedAgain(first);
+    await outbox.queued();
+    await this.alertOnceIdle(MAIL_QUEUED_ALERT);
+    return true;
   }
 
   private async mailedAgain(mailed: boolean): Promise<boolean> {

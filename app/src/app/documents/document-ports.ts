@@ -30,6 +30,19 @@ export abstract class DocumentSettingsSource {
   abstract documentSettings(): Promise<DocumentSettings>;
 }
 
+/**
+ * The device's outbox, in which a mail handed over waits while the server cannot be reached (the app
+ * provides it over `DataService`).
+ */
+export abstract class MailOutbox {
+  /** Whether the connection is lost now: a mail handed over waits on the device. */
+  abstract offline(): boolean;
+  /** Settles once everything handed over so far is kept on the device. */
+  abstract queued(): Promise<void>;
+  /** How long a mail handed over while connected may go unanswered before the screen is told it waits. */
+  abstract readonly answerBoundMs: number;
+}
+
 /** The diagnostic log. */
 export interface Log {
   error(message: string, error?: unknown): void;

@@ -3,7 +3,7 @@ import { inject, Injectable } from '@angular/core';
 import { Device } from '../platform/device.js';
 import { FileStoreClient } from '../platform/file-store.js';
 import { DocumentBuilds } from './document-builds.js';
-import { Alerts, BusyIndicator, DocumentSettingsSource, DocumentStore } from './document-ports.js';
+import { Alerts, BusyIndicator, DocumentSettingsSource, DocumentStore, MailOutbox } from './document-ports.js';
 import { DocumentDelivery } from './delivery.js';
 import { DocumentImages } from './image-loader.js';
 import { pdfRenderer } from './pdf-renderer.js';
@@ -25,6 +25,7 @@ export class DocumentsService extends DocumentBuilds {
       images: new DocumentImages(),
       renderer: pdfRenderer,
       delivery: new DocumentDelivery({ device: inject(Device), fileStore: inject(FileStoreClient) }),
+      outbox: inject(MailOutbox, { optional: true }) ?? undefined,
     });
   }
 }

@@ -35,6 +35,7 @@ describe('AddpaymentPage', () => {
       async (_userId: string, _amount: number, _day: number, _reference: string): Promise<Transaction | undefined> =>
         undefined,
     ),
+    offline: vi.fn(() => false),
   });
 
   beforeEach(() => {
@@ -235,6 +236,22 @@ describe('AddpaymentPage', () => {
       await settle();
       expect(bed.data.saveOfflinePayment.mock.calls.map((c) => c[0])).toEqual(['P1']);
       expect(bed.calls.slice(3)).toEqual(['present', 'save', 'count', 'dismiss', '/dashboard']);
+    });
+
+    it('offline, asks from the ledger kept on the device, with no word of a change left unanswered', async () => {
+      bed.data.offline.mockReturnValue(true);
+      const kept = deferred<Transaction | undefined>();
+      bed.data.findPayment.mockImplementation(() => kept.promise);
+      const fixture = await bed.render();
+      await fill(fixture);
+      await bed.submit(fixture);
+      kept.resolve(EARLIER);
+      await expect.poll(() => bed.calls).toEqual(['present', 'dismiss', 'confirm']);
+      expect(bed.auth.presentAlert).not.toHaveBeenCalled();
+      expect(bed.confirmations[0]).toMatchObject({ header: 'Add Payment', subHeader: 'Already recorded?' });
+      press(bed.confirmations[0]!, 'Cancel');
+      await settle();
+      expect(bed.data.saveOfflinePayment).not.toHaveBeenCalled();
     });
 
     it('is not asked about on a retry under the same id, nor when the ledger cannot be read', async () => {

@@ -70,10 +70,18 @@ export class AddpaymentPage extends LedgerEntryPage {
       transaction: 'offline payment',
       trxref: reference,
     };
+    const asking = this.entryId === null && !this.secondConfirmed;
+    const earlier = () => this.earlierPayment(company.userId, entry!.amount, entry!.day, reference);
+    if (asking && this.data.offline()) {
+      // Offline the ledger looked in is the one kept on the device: read before the busy indicator,
+      // whose bound is none offline, so the question is not taken for a change left unanswered.
+      const found = await earlier();
+      if (found) return this.record(async () => this.askFirst(company, found));
+    }
     await this.record(async () => {
-      if (this.entryId === null && !this.secondConfirmed) {
-        const earlier = await this.earlierPayment(company.userId, entry!.amount, entry!.day, reference);
-        if (earlier) return this.askFirst(company, earlier);
+      if (asking && !this.data.offline()) {
+        const found = await earlier();
+        if (found) return this.askFirst(company, found);
       }
       const id = (this.entryId ??= this.store.freshId());
       // The entry and its number are handed over together: the outbox sends the number right
@@ -111,7 +119,7 @@ export class AddpaymentPage extends LedgerEntryPage {
 
   /**
    * The same payment recorded already (the answer of its first entry lost, it was entered again);
-   * undefined when there is none or the ledger cannot be read, which the write then meets too.
+   * undefined when there is none or the ledger cannot be read (offline: none kept on the device).
    */
   private async earlierPayment(userId: string, amount: number, day: number, reference: string) {
     try {

@@ -1,3 +1,4 @@
+import { signal } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { NavController } from '@ionic/angular/nav-controller';
 import { BehaviorSubject, Observable, Subject } from 'rxjs';
@@ -52,6 +53,8 @@ describe('HomePage', () => {
   let role: string | null;
   let profiles: Map<string, Live<Customer>>;
   let ledgers: Map<string, Live<Transaction>>;
+  /** Whether the results shown are the server's now (connected, none kept on the device). */
+  const current = signal(true);
   const nav = { navigateForward: vi.fn(async () => true), navigateRoot: vi.fn(async () => true) };
   const authService = { SignOut: vi.fn(async () => undefined) };
   const documents = {
@@ -73,6 +76,7 @@ describe('HomePage', () => {
     role = null;
     profiles = new Map();
     ledgers = new Map();
+    current.set(true);
     TestBed.configureTestingModule({
       imports: [HomePage],
       providers: [
@@ -81,6 +85,7 @@ describe('HomePage', () => {
           useValue: {
             getUserProfile: (uid: string) => live(profiles, uid).observable,
             getMyTransactions: (uid: string) => live(ledgers, uid).observable,
+            showingCurrent: current,
           },
         },
         { provide: AuthService, useValue: authService },
@@ -171,11 +176,40 @@ describe('HomePage', () => {
     authState.next(ADA);
     await settle();
     if (currency) profiles.get('U1')!.subject.next([customer('U1', 'Acme Ltd', currency)]);
+    ledgers.get('U1')!.subject.next([]);
     await fixture.whenStable();
     expect(isDisabled(button(fixture, 'Make Payment'))).toBe(disabled);
     expect(isDisabled(button(fixture, 'Get Statement'))).toBe(false);
     button(fixture, 'Make Payment').click();
     expect(nav.navigateForward).toHaveBeenCalledTimes(disabled ? 0 : 1);
+  });
+
+  it('offers "Make Payment" only while the total shown is current: the ledger come, from the server, connected', async () => {
+    current.set(false);
+    const fixture = await open();
+    const pay = () => button(fixture, 'Make Payment');
+    const enabled = async () => {
+      await fixture.whenStable();
+      return !isDisabled(pay());
+    };
+    // Neither before the ledger has come (the total would be 0)…
+    expect(await enabled()).toBe(false);
+    // …nor while it is the copy kept on the device, or the connection is lost.
+    await deliver(fixture, 'U1', [entry('I1', 1000)]);
+    expect(total(fixture)).toBe('₦ 1,000.00');
+    expect(await enabled()).toBe(false);
+    pay().click();
+    expect(nav.navigateForward).not.toHaveBeenCalled();
+    current.set(true);
+    expect(await enabled()).toBe(true);
+    current.set(false);
+    expect(await enabled()).toBe(false);
+    current.set(true);
+    await deliver(fixture, 'U1', [entry('I1', 1000), entry('I2', 200)]);
+    pay().click();
+    expect(nav.navigateForward).toHaveBeenCalledWith('/makepayment', {
+      state: expect.objectContaining({ amount: 1200 }),
+    });
   });
 
   it('hands the total, the user and the customer record to the payment screen, a credit as a negative amount', async () => {

@@ -99,7 +99,13 @@ export class HomePage {
   /** A sale carries no company or number of its own: its row names the customer's company. */
   protected readonly isSale = (entry: Transaction) => entryKind(entry) === 'sale';
   protected readonly noCustomerRecord = computed(() => this.userProfile()?.length === 0);
-  protected readonly canPay = computed(() => this.userCurrency() === NAIRA);
+  /**
+   * The payment screen is handed the total shown, so only a current one: never before the ledger
+   * has come, nor while it is the copy kept on the device (a start, or offline).
+   */
+  protected readonly canPay = computed(
+    () => this.userCurrency() === NAIRA && this.listArrived() && this.data.showingCurrent(),
+  );
 
   constructor() {
     addIcons({ exitOutline, personCircleOutline });
