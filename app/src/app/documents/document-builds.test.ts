@@ -7,6 +7,7 @@ import {
   MAIL_QUEUED_ALERT,
   MAILED_ALERT,
   NOT_MAILED_ALERT,
+  NO_ANSWER_ALERT,
   SETTINGS_MISSING_ALERT,
   VAT_MISSING_ALERT,
   type StatementRequest,
@@ -86,7 +87,14 @@ class FakeStore implements DocumentStore {
 }
 
 function setUp(
-  options: { native?: boolean; logo?: boolean; settingsFail?: boolean; busy?: BusyIndicator; outbox?: MailOutbox } = {},
+  options: {
+    native?: boolean;
+    logo?: boolean;
+    settingsFail?: boolean;
+    busy?: BusyIndicator;
+    outbox?: MailOutbox;
+    readBoundMs?: number;
+  } = {},
 ) {
   const events: string[] = [];
   const store = new FakeStore(events);
@@ -134,6 +142,7 @@ function setUp(
       sleep: async () => undefined,
     }),
     ...(options.outbox ? { outbox: options.outbox } : {}),
+    ...(options.readBoundMs === undefined ? {} : { readBoundMs: options.readBoundMs }),
     log,
   });
   return { events, store, device, fileStore, renderer, log, alerts, builds };
@@ -435,6 +444,29 @@ describe('mailing a document again', () => {
     expect(mailing.renderer.requested).toEqual(download.renderer.requested);
     expect(mailing.events).not.toContain('getVAT');
   });
+});
+
+describe('reads that get no answer', () => {
+  it.each([
+    ['"Get Invoice"', (builds: DocumentBuilds) => builds.generateInvoicePDF(INVOICE, 'customer'), NO_ANSWER_ALERT],
+    [
+      '"Email Invoice"',
+      (builds: DocumentBuilds) => builds.mailAgain('invoice', 'inv1', 'buyer@example.com'),
+      MAIL_AGAIN_FAILED_ALERT,
+    ],
+  ])(
+    'end %s past their bound: the busy indicator goes, the alert says why, nothing is delivered',
+    async (_case, action, alert) => {
+      const { events, store, device, fileStore, alerts, builds } = setUp({ readBoundMs: 20 });
+      const never = new Promise<never>(() => undefined);
+      store.getInvoiceDetails = (id: string) => (events.push(`getInvoiceDetails ${id}`), never);
+      const done = action(builds);
+      await vi.waitFor(() => expect(alerts).toEqual([[alert.header, alert.message]]));
+      expect(await done).toBeFalsy();
+      expect(events.filter((event) => event === 'present' || event === 'dismiss')).toEqual(['present', 'dismiss']);
+      expect([device.written, fileStore.requests]).toEqual([[], []]);
+    },
+  );
 });
 
 describe('the busy indicator', () => {

@@ -35,6 +35,8 @@ export interface DocumentBuildPorts {
   delivery: DocumentDelivery;
   /** Where a mail sent again waits for the connection; without it the screen waits for the answer. */
   outbox?: MailOutbox;
+  /** How long a document's reads may wait for the server behind the busy indicator (default 15 s). */
+  readBoundMs?: number;
   log?: Log;
 }
 
@@ -89,7 +91,18 @@ export const MAILED_ALERT = {
 } as const;
 
 /** Raised inside a build to abandon it; the reason has been shown or logged already. */
+export const NO_ANSWER_ALERT = {
+  header: 'Document not ready',
+  message:
+    'No answer from the server within 15 seconds, so the document could not be built. Please try again once the connection is back.',
+} as const;
+
+const READ_BOUND_MS = 15_000;
+
 class Abandoned extends Error {}
+
+/** The reads did not end within their bound: nothing is built, and what they bring later is dropped. */
+class NoAnswer extends Error {}
 
 interface Built {
   description: PdfDocument;
@@ -285,7 +298,7 @@ export class DocumentBuilds {
   }
 
   private async downloadBuild(assemble: () => Promise<PdfDocument>): Promise<PdfDocument | undefined> {
-    const built = await this.build(assemble);
+    const built = await this.build(assemble, () => void this.alertOnceIdle(NO_ANSWER_ALERT));
     if (!built) return undefined;
     await this.ports.delivery.downloadPDF(built.pdf);
     return built.description;
@@ -293,19 +306,34 @@ export class DocumentBuilds {
 
   /**
    * Shows the busy indicator for the reads, the assembly and the hand-over to the renderer, which on the
-   * first document loads pdfmake and its fonts; hides it whatever happens, before delivery begins.
+   * first document loads pdfmake and its fonts; hides it whatever happens, before delivery begins. The
+   * reads wait for a connection: past their bound the build ends (`late` is told once the indicator has
+   * gone), so no busy indicator waits for the whole of an outage.
    */
-  private async build(assemble: () => Promise<PdfDocument>): Promise<Built | undefined> {
+  private async build(assemble: () => Promise<PdfDocument>, late?: () => void): Promise<Built | undefined> {
     void this.call(() => this.ports.busy.present());
+    let noAnswer = false;
     try {
-      const description = await assemble();
+      const description = await this.withinReadBound(assemble());
       return { description, pdf: await this.render(description) };
     } catch (error) {
-      if (!(error instanceof Abandoned)) this.log.error('unable to build document', error);
+      if (error instanceof NoAnswer) noAnswer = true;
+      else if (!(error instanceof Abandoned)) this.log.error('unable to build document', error);
       return undefined;
     } finally {
       this.busyGone = this.call(() => this.ports.busy.dismiss());
+      if (noAnswer) late?.();
     }
+  }
+
+  private withinReadBound<T>(reading: Promise<T>): Promise<T> {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const bound = new Promise<never>((_, reject) => {
+      timer = setTimeout(() => reject(new NoAnswer()), this.ports.readBoundMs ?? READ_BOUND_MS);
+    });
+    // Reads that fail after the bound are no one's to handle any more.
+    reading.catch(() => undefined);
+    return Promise.race([reading, bound]).finally(() => clearTimeout(timer));
   }
 
   private async render(description: PdfDocument): Promise<PdfObject> {
