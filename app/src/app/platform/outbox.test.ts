@@ -34,13 +34,14 @@ class Device {
   constructor(
     readonly dbName: string,
     uid: string | null = 'staff1',
+    retryMs = 3_600_000,
   ) {
     this.user = new BehaviorSubject<AuthUser | null>(uid ? ({ uid } as AuthUser) : null);
     TestBed.resetTestingModule();
     TestBed.configureTestingModule({
       providers: [
         { provide: OUTBOX_DB_NAME, useValue: dbName },
-        { provide: OUTBOX_RETRY_MS, useValue: () => 3_600_000 },
+        { provide: OUTBOX_RETRY_MS, useValue: () => retryMs },
         {
           provide: AuthClient,
           useValue: { authState: () => this.user, token: async () => 'token' },
@@ -118,6 +119,22 @@ describe('Outbox', () => {
     expect(next.sent[0]!.writeId).toBe(firstId);
     expect(await next.storedOps()).toEqual([]);
     expect(answered).toEqual([]);
+  });
+
+  it('sends nothing more once torn down, though changes still wait', async () => {
+    // Every try refused for want of a connection, and tried again a millisecond later.
+    const device = new Device(dbName, 'staff1', 1);
+    const lost = async () => {
+      throw new BackendError('unavailable', 'the connection was lost');
+    };
+    for (let i = 0; i < 1_000; i++) device.answers.push(lost);
+    void device.outbox.commit([entry('A')], 'Entry A');
+    await expect.poll(() => device.sent.length).toBeGreaterThan(2);
+    TestBed.resetTestingModule();
+    const sentAtTeardown = device.sent.length;
+    for (let turn = 0; turn < 20; turn++) await new Promise((resolve) => setTimeout(resolve, 2));
+    expect(device.sent.length - sentAtTeardown).toBeLessThanOrEqual(1);
+    expect(await device.storedOps()).toHaveLength(1);
   });
 
   it('sends again with the same write id after a lost connection, and resolves with the answer', async () => {

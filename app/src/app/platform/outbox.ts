@@ -110,6 +110,8 @@ export class Outbox {
   private running = false;
   private runAgain = false;
   private wake: (() => void) | null = null;
+  /** Set when the app (or a test's injector) is torn down: nothing more is sent or retried. */
+  private destroyed = false;
 
   constructor() {
     const subscription = this.auth.authState().subscribe((user) => this.userChanged(user?.uid ?? null));
@@ -117,6 +119,8 @@ export class Outbox {
     const online = () => this.wakeUp();
     globalThis.addEventListener?.('online', online);
     inject(DestroyRef).onDestroy(() => {
+      this.destroyed = true;
+      this.wake?.();
       subscription.unsubscribe();
       stopListening();
       globalThis.removeEventListener?.('online', online);
@@ -230,7 +234,7 @@ export class Outbox {
       await this.loading;
       const uid = this.uid;
       const head = this.list()[0];
-      if (!uid || !head) return;
+      if (!uid || !head || this.destroyed) return;
       // Nothing is sent before it is kept on the device.
       await this.persisting;
       let answer: unknown;
@@ -239,7 +243,7 @@ export class Outbox {
         if (before) throw before;
         answer = await this.deliver(head.op);
       } catch (err) {
-        if (this.uid !== uid) return;
+        if (this.uid !== uid || this.destroyed) return;
         if (isDefiniteRefusal(err)) {
           console.error(`${head.label} refused: ${errorText(err)}`);
           this.refused.set(head.key, err);
