@@ -131,6 +131,8 @@ describe('the last data kept on the device', () => {
       open: async (page) => {
         await signIn(page, CUSTOMER.email, CUSTOMER.password);
         await waitForPath(page, '/home');
+        // The greeting hides the screen from the accessibility tree, where "Make Payment" is looked for.
+        await closeAlert(page);
       },
       selector: '.total',
       before: naira(1_100),
@@ -144,7 +146,8 @@ describe('the last data kept on the device', () => {
     'shows $name after a reload without the socket or a session renewal, then current by itself',
     async ({ open, selector, before, after, kept, pays }) => {
       const { page, context } = await newPhone(browser, real().url);
-      const payable = () => buttonNamed(page, 'Make Payment').isEnabled();
+      // Bounded: a look while the screen is being drawn again must not outlast the poll around it.
+      const payable = () => buttonNamed(page, 'Make Payment').isEnabled({ timeout: 1_000 });
       try {
         await open(page);
         await shows(page, selector, before, 15_000);
@@ -183,6 +186,8 @@ describe('the last data kept on the device', () => {
         await context.close();
       }
     },
+    // The sum of its steps' own bounds, so that a step that fails says which it was.
+    120_000,
   );
 
   it('opens signed in with the last data from its service worker when the phone is offline and the server gone', async () => {
