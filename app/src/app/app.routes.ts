@@ -58,6 +58,10 @@ export const routes: Routes = [
         loadComponent: () => import('./admin/maillog/maillog.page').then((m) => m.MaillogPage),
       },
       {
+        path: 'mailstatements',
+        loadComponent: () => import('./admin/mailstatements/mailstatements.page').then((m) => m.MailStatementsPage),
+      },
+      {
         path: 'unmatchedpayments',
         loadComponent: () =>
           import('./admin/unmatchedpayments/unmatchedpayments.page').then((m) => m.UnmatchedpaymentsPage),

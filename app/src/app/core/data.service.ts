@@ -178,6 +178,11 @@ export class DataService {
     return this.read<Transaction>(collection(COLLECTIONS.transactions).where('userId', '==', userId));
   }
 
+  /** The customer's active entries, oldest first, as the server has them now (one-shot). */
+  async getLedger(userId: string): Promise<Transaction[]> {
+    return this.read<Transaction>(ledgerOf(userId));
+  }
+
   /** Active entries by company; sales carry no company and are left out by the ordering. */
   getAllTransactionsNew(): Observable<Transaction[]> {
     return this.live<Transaction>(collection(COLLECTIONS.transactions).where('active', '==', true).orderBy('company'));

@@ -17,6 +17,8 @@ export interface Attachment {
   to: string;
   subject: string;
   body: string;
+  /** The mail request's id, when the caller names it (a run that must mail each customer once); else a fresh one. */
+  id?: string;
 }
 
 export const INVOICE_MAIL = {
@@ -183,22 +185,27 @@ export class DocumentDelivery {
    * called when the request first goes to the file store (the outbox, which may keep it a while).
    */
   async sendAttachment(pdf: PdfObject, attachment: Attachment, handedOver?: () => void): Promise<boolean> {
+    return (await this.attach(pdf, attachment, handedOver)) === true;
+  }
+
+  /** As `sendAttachment`, answering true once the mail request is stored, else why it is not. */
+  async attach(pdf: PdfObject, attachment: Attachment, handedOver?: () => void): Promise<true | string> {
     const { device, fileStore } = this.ports;
     const base64 = await this.render(pdf);
-    if (base64 === undefined) return false;
+    if (base64 === undefined) return 'The PDF could not be made.';
     if (typeof attachment.to !== 'string' || !attachment.to.trim()) {
       this.log.error('no e-mail address for the attachment');
-      return false;
+      return 'No e-mail address.';
     }
     const fileName = this.namer.next();
     try {
       await device.writeFile(fileName, base64);
     } catch (error) {
       this.log.error('unable to write file', error);
-      return false;
+      return 'The file could not be written on this device.';
     }
     const request: MailDocumentBody = {
-      id: this.newId(),
+      id: attachment.id ?? this.newId(),
       path: attachment.folder + fileName,
       base64,
       to: attachment.to,
@@ -212,9 +219,12 @@ export class DocumentDelivery {
         await mailing;
         return true;
       } catch (error) {
-        if (!isPassing(error) || attempt >= MAIL_ATTEMPTS) {
+        const passing = isPassing(error);
+        if (!passing || attempt >= MAIL_ATTEMPTS) {
           this.log.error('unable to mail ' + request.path, error);
-          return false;
+          const words = (error as { message?: unknown } | null)?.message;
+          if (passing) return 'No answer from the server.';
+          return typeof words === 'string' && words ? `Refused: ${words}` : 'Refused by the server.';
         }
         await this.sleep(MAIL_RETRY_MS * 2 ** (attempt - 1));
       }

@@ -534,3 +534,61 @@ describe('the busy indicator', () => {
     },
   );
 });
+
+describe('a statement of a run', () => {
+  const ledger = {
+    transactions: [{ date: INVOICE.date, amount: 1000, invoiceNo: 1 }],
+    userCompany: 'Acme Ltd',
+    userCurrency: '₦',
+    today: '1/31/2024',
+  };
+
+  it('mails the customer\'s copy under the run\'s id, as "Email Statement" builds it, with no indicator or alert', async () => {
+    const run = setUp();
+    expect(await run.builds.mailStatementInRun(ledger, 'buyer@example.com', 'RUN1-u1')).toEqual({ state: 'mailed' });
+    const single = setUp();
+    await single.builds.mailStatement(ledger, 'buyer@example.com');
+    expect(run.renderer.requested).toEqual(single.renderer.requested);
+    expect([...run.fileStore.mailed.keys()]).toEqual(['RUN1-u1']);
+    expect(run.fileStore.mailed.get('RUN1-u1')).toMatchObject({
+      to: 'buyer@example.com',
+      subject: 'Your Statement from Tamselfreight Vovuziv Limited',
+    });
+    expect(run.events).not.toContain('present');
+    expect(run.alerts).toEqual([]);
+  });
+
+  it.each([
+    ['the server refuses it', { refuse: true }, 'Refused: permission-denied'],
+    ["the firm's details cannot be read", { settingsFail: true }, SETTINGS_MISSING_ALERT.message],
+    ['the customer has not arrived', { noCompany: true }, CUSTOMER_MISSING_ALERT.message],
+  ])('says why it is not mailed when %s, in no alert', async (_case, how, reason) => {
+    const { fileStore, alerts, builds } = setUp({ settingsFail: 'settingsFail' in how });
+    if ('refuse' in how) fileStore.failures = [{ error: codedError('permission-denied'), when: 'before' }];
+    const request = 'noCompany' in how ? { ...ledger, userCompany: undefined } : ledger;
+    expect(await builds.mailStatementInRun(request, 'buyer@example.com', 'RUN1-u1')).toEqual({
+      state: 'not-mailed',
+      reason,
+    });
+    expect([fileStore.mailed.size, alerts]).toEqual([0, []]);
+  });
+
+  it('offline, is waiting once kept on the device, and settles when the server answers', async () => {
+    const kept = deferred();
+    const outbox: MailOutbox = { offline: () => true, queued: () => kept.promise, answerBoundMs: 60_000 };
+    const { fileStore, alerts, builds } = setUp({ outbox });
+    const answer = deferred();
+    fileStore.mailDocument = async (request) => {
+      fileStore.requests.push(request);
+      await answer.promise;
+    };
+    const mailing = builds.mailStatementInRun(ledger, 'buyer@example.com', 'RUN1-u1');
+    await vi.waitFor(() => expect(fileStore.requests).toHaveLength(1));
+    kept.resolve();
+    const first = await mailing;
+    expect(first.state).toBe('waiting');
+    answer.resolve();
+    expect(await (first as Extract<typeof first, { state: 'waiting' }>).settled).toEqual({ state: 'mailed' });
+    expect(alerts).toEqual([]);
+  });
+});

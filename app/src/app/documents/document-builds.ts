@@ -90,7 +90,6 @@ export const MAILED_ALERT = {
   message: 'The document is on its way; the Mail Log shows its delivery.',
 } as const;
 
-/** Raised inside a build to abandon it; the reason has been shown or logged already. */
 export const NO_ANSWER_ALERT = {
   header: 'Document not ready',
   message:
@@ -99,7 +98,21 @@ export const NO_ANSWER_ALERT = {
 
 const READ_BOUND_MS = 15_000;
 
-class Abandoned extends Error {}
+/** How one statement of a run went: stored, kept on the device to be sent, or not mailed and why. */
+export type RunMail =
+  | { state: 'mailed' }
+  /** `settled`: how it went once the server has answered (mailed or not mailed). */
+  | { state: 'waiting'; settled: Promise<RunMail> }
+  | { state: 'not-mailed'; reason: string };
+
+/** Raised inside a build to abandon it, with why (already shown in an alert, unless the build is quiet). */
+class Abandoned extends Error {
+  constructor(readonly reason: string) {
+    super(reason);
+  }
+}
+
+const WAITING = Symbol('kept on the device');
 
 /** The reads did not end within their bound: nothing is built, and what they bring later is dropped. */
 class NoAnswer extends Error {}
@@ -200,14 +213,11 @@ export class DocumentBuilds {
     return buildReceiptDocument({ entry, today, logoData, signature, settings });
   }
 
-  private async statement(request: StatementRequest): Promise<PdfDocument> {
+  private async statement(request: StatementRequest, quiet = false): Promise<PdfDocument> {
     const { transactions, userCompany, userCurrency } = request;
-    if (!transactions || typeof userCompany !== 'string' || !userCurrency) {
-      this.alert(CUSTOMER_MISSING_ALERT);
-      throw new Abandoned();
-    }
+    if (!transactions || typeof userCompany !== 'string' || !userCurrency) this.abandon(CUSTOMER_MISSING_ALERT, quiet);
     const rate = request.copy === 'staff' ? await this.staffRate(request.vatRate) : undefined;
-    const [settings, logoData] = await Promise.all([this.documentSettings(), this.ports.images.logoData()]);
+    const [settings, logoData] = await Promise.all([this.documentSettings(quiet), this.ports.images.logoData()]);
     const base = { transactions, userCompany, userCurrency, today: request.today, logoData, settings };
     return rate === undefined
       ? buildStatementDocument({ ...base, copy: 'customer' })
@@ -227,7 +237,7 @@ export class DocumentBuilds {
     const built = await this.build(() => this.emailCopy(kind, id));
     const mailed = await this.mail(built, kind === 'invoice' ? INVOICE_MAIL : QUOTE_MAIL, to);
     if (!mailed) await this.alertOnceIdle(NOT_MAILED_ALERT);
-    return { description: built?.description, mailed };
+    return { description: typeof built === 'string' ? undefined : built.description, mailed };
   }
 
   /** "Email Invoice" / "Email Quote": the same e-mail copy as the first mailing, mailed again. */
@@ -248,6 +258,25 @@ export class DocumentBuilds {
     return this.mailAgainBy(built, STATEMENT_MAIL, to);
   }
 
+  /**
+   * One statement of a run over many customers: the customer's copy, built and mailed as "Email
+   * Statement" does, under the mail id the run gives it, so the same mail sent again mails nothing more.
+   * No busy indicator and no alert: the run's screen shows how each went. Never rejects.
+   */
+  async mailStatementInRun(
+    request: Omit<StatementRequest, 'copy' | 'vatRate'>,
+    to: string,
+    id: string,
+  ): Promise<RunMail> {
+    const built = await this.build(() => this.statement({ ...request, copy: 'customer' }, true), { quiet: true });
+    if (typeof built === 'string') return { state: 'not-mailed', reason: built };
+    const outcome = (answer: true | string): RunMail =>
+      answer === true ? { state: 'mailed' } : { state: 'not-mailed', reason: answer };
+    const { waiting, answer } = await this.handOver(built.pdf, { ...STATEMENT_MAIL, to, id });
+    if (!waiting) return outcome(await answer);
+    return { state: 'waiting', settled: answer.then(outcome) };
+  }
+
   private emailCopy(kind: InvoiceKind, id: string, customer?: InvoiceCustomer): Promise<PdfDocument> {
     return Promise.all([
       this.readEntry(kind, id),
@@ -259,8 +288,8 @@ export class DocumentBuilds {
     );
   }
 
-  private async mail(built: Built | undefined, mail: Omit<Attachment, 'to'>, to: string): Promise<boolean> {
-    return built !== undefined && (await this.ports.delivery.sendAttachment(built.pdf, { ...mail, to }));
+  private async mail(built: Built | string, mail: Omit<Attachment, 'to'>, to: string): Promise<boolean> {
+    return typeof built !== 'string' && (await this.ports.delivery.sendAttachment(built.pdf, { ...mail, to }));
   }
 
   /**
@@ -269,21 +298,40 @@ export class DocumentBuilds {
    * and the screen goes on while the outbox sends it (a later refusal is reported by the outbox).
    * Resolves with whether the mail is stored or kept to be sent.
    */
-  private async mailAgainBy(built: Built | undefined, mail: Omit<Attachment, 'to'>, to: string): Promise<boolean> {
-    const outbox = this.ports.outbox;
-    if (built === undefined || !outbox) return this.mailedAgain(await this.mail(built, mail, to));
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    let wait = (): void => undefined;
-    const waiting = new Promise<'waiting'>((resolve) => (wait = () => resolve('waiting')));
-    const sending = this.ports.delivery.sendAttachment(built.pdf, { ...mail, to }, () => {
-      timer = setTimeout(wait, outbox.offline() ? 0 : outbox.answerBoundMs);
-    });
-    const first = await Promise.race([sending, waiting]);
-    clearTimeout(timer);
-    if (first !== 'waiting') return this.mailedAgain(first);
-    await outbox.queued();
+  private async mailAgainBy(built: Built | string, mail: Omit<Attachment, 'to'>, to: string): Promise<boolean> {
+    if (typeof built === 'string' || !this.ports.outbox) return this.mailedAgain(await this.mail(built, mail, to));
+    const { waiting, answer } = await this.handOver(built.pdf, { ...mail, to });
+    if (!waiting) return this.mailedAgain((await answer) === true);
     await this.alertOnceIdle(MAIL_QUEUED_ALERT);
     return true;
+  }
+
+  /**
+   * Hands a mail to delivery and waits for the server's answer, unless the outbox keeps it: one not
+   * answered once handed over (at once while offline, else past the outbox's bound) is `waiting` as soon
+   * as it is kept on the device. `answer` settles with the server's answer either way.
+   */
+  private async handOver(
+    pdf: PdfObject,
+    attachment: Attachment,
+  ): Promise<{ waiting: boolean; answer: Promise<true | string> }> {
+    const outbox = this.ports.outbox;
+    if (!outbox) {
+      const answer = this.ports.delivery.attach(pdf, attachment);
+      await answer;
+      return { waiting: false, answer };
+    }
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    let wait = (): void => undefined;
+    const waiting = new Promise<typeof WAITING>((resolve) => (wait = () => resolve(WAITING)));
+    const answer = this.ports.delivery.attach(pdf, attachment, () => {
+      timer = setTimeout(wait, outbox.offline() ? 0 : outbox.answerBoundMs);
+    });
+    const first = await Promise.race([answer, waiting]);
+    clearTimeout(timer);
+    if (first !== WAITING) return { waiting: false, answer };
+    await outbox.queued();
+    return { waiting: true, answer };
   }
 
   private async mailedAgain(mailed: boolean): Promise<boolean> {
@@ -298,8 +346,8 @@ export class DocumentBuilds {
   }
 
   private async downloadBuild(assemble: () => Promise<PdfDocument>): Promise<PdfDocument | undefined> {
-    const built = await this.build(assemble, () => void this.alertOnceIdle(NO_ANSWER_ALERT));
-    if (!built) return undefined;
+    const built = await this.build(assemble, { late: () => void this.alertOnceIdle(NO_ANSWER_ALERT) });
+    if (typeof built === 'string') return undefined;
     await this.ports.delivery.downloadPDF(built.pdf);
     return built.description;
   }
@@ -308,21 +356,29 @@ export class DocumentBuilds {
    * Shows the busy indicator for the reads, the assembly and the hand-over to the renderer, which on the
    * first document loads pdfmake and its fonts; hides it whatever happens, before delivery begins. The
    * reads wait for a connection: past their bound the build ends (`late` is told once the indicator has
-   * gone), so no busy indicator waits for the whole of an outage.
+   * gone), so no busy indicator waits for the whole of an outage. A `quiet` build shows no indicator.
+   * Answers the built document, or why there is none.
    */
-  private async build(assemble: () => Promise<PdfDocument>, late?: () => void): Promise<Built | undefined> {
-    void this.call(() => this.ports.busy.present());
+  private async build(
+    assemble: () => Promise<PdfDocument>,
+    options: { late?: () => void; quiet?: boolean } = {},
+  ): Promise<Built | string> {
+    if (!options.quiet) void this.call(() => this.ports.busy.present());
     let noAnswer = false;
     try {
       const description = await this.withinReadBound(assemble());
       return { description, pdf: await this.render(description) };
     } catch (error) {
-      if (error instanceof NoAnswer) noAnswer = true;
-      else if (!(error instanceof Abandoned)) this.log.error('unable to build document', error);
-      return undefined;
+      if (error instanceof NoAnswer) {
+        noAnswer = true;
+        return 'No answer from the server within 15 seconds.';
+      }
+      if (error instanceof Abandoned) return error.reason;
+      this.log.error('unable to build document', error);
+      return 'The document could not be built.';
     } finally {
-      this.busyGone = this.call(() => this.ports.busy.dismiss());
-      if (noAnswer) late?.();
+      if (!options.quiet) this.busyGone = this.call(() => this.ports.busy.dismiss());
+      if (noAnswer) options.late?.();
     }
   }
 
@@ -341,7 +397,7 @@ export class DocumentBuilds {
       return await this.ports.renderer.createPdf(description);
     } catch (error) {
       this.log.error('unable to create PDF', error);
-      throw new Abandoned();
+      throw new Abandoned('The PDF could not be made.');
     }
   }
 
@@ -369,18 +425,22 @@ export class DocumentBuilds {
       this.log.error('unable to read the VAT rate', error);
     }
     if (isUsableRate(rate)) return rate;
-    this.alert(VAT_MISSING_ALERT);
-    throw new Abandoned();
+    this.abandon(VAT_MISSING_ALERT);
   }
 
-  private async documentSettings(): Promise<DocumentSettings> {
+  private async documentSettings(quiet = false): Promise<DocumentSettings> {
     try {
       return await this.ports.settings.documentSettings();
     } catch (error) {
       this.log.error('unable to read the document settings', error);
-      this.alert(SETTINGS_MISSING_ALERT);
-      throw new Abandoned();
+      this.abandon(SETTINGS_MISSING_ALERT, quiet);
     }
+  }
+
+  /** Ends a build, saying why in an alert unless the caller reports it itself. */
+  private abandon(alert: { header: string; message: string }, quiet = false): never {
+    if (!quiet) this.alert(alert);
+    throw new Abandoned(alert.message);
   }
 
   private alert(alert: { header: string; message: string }): void {
