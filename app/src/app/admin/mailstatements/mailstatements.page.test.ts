@@ -158,4 +158,22 @@ describe('MailStatementsPage', () => {
     await vi.waitFor(() => expect(mails).toHaveLength(4));
     expect(mails[3]!.id).not.toBe(first);
   });
+
+  it('shows a run still going on when the screen is opened again, and offers no second one meanwhile', async () => {
+    const first = await entered([total('a', 90_000), total('b', 40_000)]);
+    void (first.componentInstance as unknown as { mailStatements(): Promise<void> }).mailStatements();
+    await vi.waitFor(() => expect(asked).toHaveLength(1));
+    await confirm(first);
+    first.destroy();
+
+    const again = await entered([total('a', 90_000), total('b', 40_000)]);
+    expect(text(again)).toContain('Mailing 1 of 2');
+    expect(isDisabled(button(again, 'Mail statements'))).toBe(true);
+    await vi.waitFor(() => expect(mails).toHaveLength(1));
+    mails[0]!.answer({ state: 'mailed' });
+    await vi.waitFor(() => expect(mails).toHaveLength(2));
+    mails[1]!.answer({ state: 'mailed' });
+    await vi.waitFor(() => expect(text(again)).toContain('Done: 2 mailed'));
+    expect(isDisabled(button(again, 'Mail statements'))).toBe(false);
+  });
 });

@@ -21,7 +21,7 @@ import { DataService } from '../../core/data.service';
 import { DocumentsService } from '../../documents/documents.service';
 import { formatToday } from '../../documents/formats';
 import { into, LiveWhileShown } from '../staff-lists';
-import { candidatesOver, resultText, StatementRun, type StatementCandidate } from './statement-run';
+import { candidatesOver, resultText, StatementRun, StatementRuns, type StatementCandidate } from './statement-run';
 
 export const CONFIRM_HEADER = 'Mail statements';
 
@@ -82,8 +82,8 @@ export class MailStatementsPage {
   protected readonly preview = computed(() =>
     this.chosen().length === 0 ? 'No statement will be mailed.' : `${statements(this.chosen().length)} will be mailed.`,
   );
-  /** The run going on or last finished on this screen. */
-  protected readonly run = signal<StatementRun | null>(null);
+  /** The run going on or last finished. */
+  protected readonly run = inject(StatementRuns).current;
   private readonly confirming = signal(false);
   /** While asking or mailing, a press of "Mail statements" does nothing. */
   protected readonly busy = computed(() => this.confirming() || (this.run()?.running() ?? false));

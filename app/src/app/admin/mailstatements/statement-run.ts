@@ -1,5 +1,5 @@
 // Statements mailed to many customers in one go: who gets one, and the run that mails each of them once.
-import { computed, signal } from '@angular/core';
+import { computed, Injectable, signal } from '@angular/core';
 import { ID_PATTERN } from '../../../../../shared/paths';
 import type { Customer, CustomerTotal, Transaction } from '../../../../../shared/records';
 import type { RunMail, StatementRequest } from '../../documents/document-builds';
@@ -175,6 +175,15 @@ export class StatementRun {
     reading.catch(() => undefined);
     return Promise.race([reading, bound]).finally(() => clearTimeout(timer));
   }
+}
+
+/**
+ * The run going on or last finished, kept beyond the screen: leaving the screen does not stop a run,
+ * and coming back shows it (with the button still disabled) instead of offering a second one meanwhile.
+ */
+@Injectable({ providedIn: 'root' })
+export class StatementRuns {
+  readonly current = signal<StatementRun | null>(null);
 }
 
 /** What the screen says of a customer's result. */
