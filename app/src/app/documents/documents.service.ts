@@ -10,7 +10,7 @@ import { pdfRenderer } from './pdf-renderer.js';
 
 /**
  * Screens call `generateInvoicePDF`, `generateQuotePDF`, `generateReceiptPDF`, `generateStatementPDF`,
- * `createPDFAttachment`, `mailAgain`, `mailReceipt`, `mailStatement` and the two image loaders. The app provides the ports, for example
+ * `createPDFAttachment`, `mailAgain`, `mailReceipt`, `mailStatement`, `mailStatementInRun` and the two image loaders. The app provides the ports, for example
  * `{ provide: DocumentStore, useExisting: DataService }` and `{ provide: BusyIndicator, useExisting: LoadingService }`.
  */
 @Injectable({ providedIn: 'root' })
