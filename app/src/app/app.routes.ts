@@ -59,7 +59,7 @@ export const routes: Routes = [
       },
       {
         path: 'mailstatements',
-        loadComponent: () => import('./admin/mailstatements/mailstatements.page').then((m) => m.MailStatementsPage),
+        loadComponent: () => import('./admin/mailstatements/mailstatements.page').then((m) => m.MailstatementsPage),
       },
       {
         path: 'unmatchedpayments',

@@ -7,7 +7,7 @@ import type { RunMail } from '../../documents/document-builds';
 import { DocumentsService } from '../../documents/documents.service';
 import { button, isDisabled, text, texts } from '../../testing/dom';
 import { LiveSource } from '../../testing/live-source';
-import { confirmMessage, CONFIRM_HEADER, MailStatementsPage, THRESHOLD_MESSAGE } from './mailstatements.page';
+import { confirmMessage, CONFIRM_HEADER, MailstatementsPage, THRESHOLD_MESSAGE } from './mailstatements.page';
 
 const total = (userId: string, amount: number, currency = '₦'): CustomerTotal => ({
   userId,
@@ -31,7 +31,7 @@ interface Button {
   handler?: () => void;
 }
 
-describe('MailStatementsPage', () => {
+describe('MailstatementsPage', () => {
   let balances: LiveSource<CustomerTotal>;
   let asked: { header?: string; message?: string; buttons: Button[]; dismiss: () => void }[];
   let mails: { to: string; id: string; answer: (mail: RunMail) => void }[];
@@ -41,7 +41,7 @@ describe('MailStatementsPage', () => {
     asked = [];
     mails = [];
     TestBed.configureTestingModule({
-      imports: [MailStatementsPage],
+      imports: [MailstatementsPage],
       providers: [
         {
           provide: DataService,
@@ -75,21 +75,21 @@ describe('MailStatementsPage', () => {
   });
 
   async function entered(totals: CustomerTotal[]) {
-    const fixture = TestBed.createComponent(MailStatementsPage);
+    const fixture = TestBed.createComponent(MailstatementsPage);
     fixture.componentInstance.ionViewWillEnter();
     balances.deliver(totals);
     await fixture.whenStable();
     return fixture;
   }
 
-  async function typeThreshold(fixture: ComponentFixture<MailStatementsPage>, value: string) {
+  async function typeThreshold(fixture: ComponentFixture<MailstatementsPage>, value: string) {
     const input = (fixture.nativeElement as HTMLElement).querySelector('ion-input')!;
     input.dispatchEvent(new CustomEvent('ionInput', { detail: { value } }));
     await fixture.whenStable();
   }
 
   /** Chooses "Yes" in the last confirmation, as the alert does: the handler, then the dismissal. */
-  async function confirm(fixture: ComponentFixture<MailStatementsPage>) {
+  async function confirm(fixture: ComponentFixture<MailstatementsPage>) {
     const alert = asked.at(-1)!;
     alert.buttons.find((b) => b.text === 'Yes')!.handler!();
     alert.dismiss();

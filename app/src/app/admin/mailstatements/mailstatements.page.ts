@@ -61,7 +61,7 @@ function statements(count: number): string {
   templateUrl: './mailstatements.page.html',
   styleUrl: './mailstatements.page.scss',
 })
-export class MailStatementsPage {
+export class MailstatementsPage {
   private readonly data = inject(DataService);
   private readonly documents = inject(DocumentsService);
   private readonly alerts = inject(AlertController);
