@@ -1,7 +1,7 @@
 // Benchmark of the store: numbering under contention, live delivery to 500 subscribers, and the
 // bytes a change costs. Starts a real server in a child process on loopback and prints name=value
 // lines (medians of several runs). Bounded in count and time. BENCH_ENGINE=pg runs the same on a
-// throwaway PostgreSQL cluster (names ending in _pg; only the numbering and the delivery). BENCH_PART=numbering runs only the numbering (for a profile).
+// throwaway PostgreSQL cluster (names ending in _pg; all but the bytes per change). BENCH_PART=numbering runs only the numbering (for a profile).
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -60,13 +60,6 @@ async function main() {
     console.log(`delivery_p50_ms_500${suffix}=${delivery.p50.toFixed(2)}`);
     console.log(`delivery_p99_ms_500${suffix}=${delivery.p99.toFixed(2)}`);
 
-    if (PG) {
-      // The sustained rate below contends on one balance row, which PostgreSQL's concurrent
-      // commits mostly abort: more a measure of the retries than of the delivery.
-      subs.close();
-      writer.close();
-      return;
-    }
     // Sustained rate: writers commit as fast as they can; the rate counts only changes that every
     // one of the 500 subscribers has received.
     const writers = await Promise.all(
@@ -75,7 +68,8 @@ async function main() {
     const rates: number[] = [];
     let aborted = 0;
     for (let r = 0; r < RUNS; r++) {
-      const burst = 1500;
+      // PostgreSQL lands one commit of the customer at a time (its row is locked to the commit's end).
+      const burst = PG ? 500 : 1500;
       const before = n;
       const t0 = now();
       let next = 0;
@@ -83,8 +77,8 @@ async function main() {
         writers.map(async (w) => {
           while (next < burst) {
             const id = `rate${r}x${next++}`;
-            // All of them write the one customer's balance row: a commit that loses that race
-            // after all its retries is refused, and tried again as the app would.
+            // All of them add to the one customer's balance row; a refused commit is tried again
+            // as the app would, and counted.
             for (;;) {
               const sent = w.request({
                 op: 'commit',
@@ -107,10 +101,14 @@ async function main() {
       const seconds = (now() - t0) / 1000;
       rates.push((seen - before) / seconds);
     }
-    console.log(`changes_per_s_500=${median(rates).toFixed(0)}`);
-    console.log(`changes_aborted_500=${aborted}`);
+    console.log(`changes_per_s_500${suffix}=${median(rates).toFixed(0)}`);
+    console.log(`changes_aborted_500${suffix}=${aborted}`);
     subs.close();
     writers.forEach((w) => w.close());
+    if (PG) {
+      writer.close();
+      return;
+    }
 
     // Bytes per change: one subscriber on a result of 10 documents, one on 100,000.
     const bytesPerChange = async (owner: string, size: number) => {

@@ -3,7 +3,13 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { JsonObject } from '../../../shared/json.js';
 import { compareDocs, matchesQuery, type Query } from '../../../shared/query.js';
-import { EngineError, type EngineErrorCode, type ResolvedWrite, type StorageEngine } from './engine.js';
+import {
+  EngineError,
+  type DerivedWrite,
+  type EngineErrorCode,
+  type ResolvedWrite,
+  type StorageEngine,
+} from './engine.js';
 
 /** Resolves with the EngineError a promise fails with; fails the test if it succeeds or fails otherwise. */
 async function refusal(p: Promise<unknown>, code: EngineErrorCode): Promise<EngineError> {
@@ -359,6 +365,53 @@ export function engineContract(name: string, open: () => Promise<StorageEngine>)
         expect(await engine.get('customers/c2')).toBeNull();
         expect(await engine.get('customers/c1')).toMatchObject({ data: { company: 'Acme' }, version: 1 });
         expect((await engine.query({ collection: 'customers' })).seq).toBe(seq);
+      });
+
+      describe('derived writes', () => {
+        const addOne: DerivedWrite = {
+          path: 'counter/sum',
+          reads: [],
+          next: (current) => ({ n: ((current?.['n'] as number | undefined) ?? 0) + 1 }),
+        };
+
+        it('lands every one of concurrent commits adding to one document, each change with the stored value', async () => {
+          const results = await Promise.all(
+            Array.from({ length: 40 }, (_, i) => engine.commit([replace(`mail/m${i}`, { i })], [], [addOne])),
+          );
+          expect(await engine.get('counter/sum')).toMatchObject({ data: { n: 40 }, version: 40 });
+          const sums = results
+            .sort((x, y) => x.seq - y.seq)
+            .map((r) => r.changes.find((c) => c.path === 'counter/sum'))
+            .map((c) => [c?.before?.['n'] ?? 0, c?.after['n'], c?.version]);
+          expect(sums).toEqual(Array.from({ length: 40 }, (_, i) => [i, i + 1, i + 1]));
+        });
+
+        it("reads the commit's own writes, writes nothing when it answers null, and nothing in a refused commit", async () => {
+          const copy: DerivedWrite = {
+            path: 'totals/c1',
+            reads: ['customers/c1'],
+            next: (current, read) => {
+              const company = read('customers/c1')?.['company'] ?? null;
+              return current?.['company'] === company ? null : { company };
+            },
+          };
+          const first = await engine.commit([replace('customers/c1', { company: 'Acme' })], [], [copy]);
+          expect(first.changes.map((c) => [c.path, c.before, c.after])).toEqual([
+            ['customers/c1', null, { company: 'Acme' }],
+            ['totals/c1', null, { company: 'Acme' }],
+          ]);
+          const same = await engine.commit([replace('customers/c1', { company: 'Acme' })], [], [copy]);
+          expect(same.changes.map((c) => c.path)).toEqual(['customers/c1']);
+          await refusal(
+            engine.commit(
+              [replace('customers/c1', { company: 'Bolt' })],
+              [{ path: 'customers/c1', version: 1 }],
+              [copy],
+            ),
+            'aborted',
+          );
+          expect(await engine.get('totals/c1')).toMatchObject({ data: { company: 'Acme' }, version: 1 });
+        });
       });
 
       describe('unique fields', () => {

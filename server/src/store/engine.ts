@@ -14,6 +14,21 @@ export interface ResolvedWrite {
   mode: 'create' | 'replace' | 'update';
 }
 
+/**
+ * A document the engine computes inside the commit from what it holds there (a sum the commit adds
+ * to): no caller reads it first, so concurrent commits that each change it never conflict on it.
+ */
+export interface DerivedWrite {
+  path: string;
+  /** Other documents `next` reads, as this commit leaves them. */
+  reads: string[];
+  /**
+   * The document's new data from its data at this point of the commit (null: absent); null leaves
+   * it as it is. Runs while no other commit can change `path` or `reads`; it must not throw.
+   */
+  next(current: JsonObject | null, read: (path: string) => JsonObject | null): JsonObject | null;
+}
+
 /** One document changed by a commit, with what it held before (null: it did not exist). */
 export interface CommittedChange {
   path: string;
@@ -97,8 +112,9 @@ export interface StorageEngine {
    * 'create' must find no document, 'update' must find one, and no unique field may repeat.
    * Raises EngineError('aborted') for a failed precondition, 'not-found', 'already-exists'
    * (including a repeated unique value, naming the field). Several writes to one path are applied in order.
+   * The `derived` writes follow the plain ones, in order, each seeing what the commit wrote before it.
    */
-  commit(writes: ResolvedWrite[], preconditions: Precondition[]): Promise<CommitResult>;
+  commit(writes: ResolvedWrite[], preconditions: Precondition[], derived?: DerivedWrite[]): Promise<CommitResult>;
   /** Writes a consistent copy of the whole store to a file (online). */
   backup(file: string): Promise<void>;
   close(): Promise<void>;

@@ -11,6 +11,7 @@ import { INSTANCE_ENGINES, startInstances, type Instances } from '../testing/ins
 import { openEngine } from './open.js';
 import { waitFor } from '../testing/live-client.js';
 import type { StoreService } from './store-service.js';
+import { rebuildTotals } from './totals.js';
 
 describe.each(INSTANCE_ENGINES)('two instances on %s', (engine) => {
   let instances: Instances;
@@ -153,6 +154,43 @@ describe.each(INSTANCE_ENGINES)('two instances on %s', (engine) => {
         expect((await b.get(SYSTEM, `transactions/${id}`))?.data['invoiceNo']).toBe(numbers[i]);
       }
       expect((await a.get(SYSTEM, 'counter/invoice'))?.data['count']).toBe(records);
+    });
+  });
+
+  describe("one customer's totals across instances", () => {
+    it('lands concurrent entries and cancellations of one customer on both instances, and keeps the sum exact', async () => {
+      const uid = 'busy1';
+      const entry = (id: string, amount: number) => ({
+        op: 'set' as const,
+        path: `transactions/${id}`,
+        data: { transId: id, userId: uid, active: true, amount, date: 1 },
+      });
+      const cancelled = Array.from({ length: 40 }, (_, i) => `old${i}`);
+      await a.commit(SYSTEM, [
+        { op: 'set', path: `customers/${uid}`, data: { userId: uid, company: 'Acme', currency: '$' } },
+        ...cancelled.map((id) => entry(id, 1.1)),
+      ]);
+      // Plain commits, none with a precondition of the caller's: nothing of theirs conflicts.
+      const commits = [
+        ...Array.from({ length: 120 }, (_, i) => [entry(`new${i}`, 0.1)]),
+        ...cancelled.map((id) => [{ op: 'update' as const, path: `transactions/${id}`, fields: { active: false } }]),
+      ];
+      const outcomes = await Promise.all(
+        commits.map((writes, i) =>
+          (i % 2 === 0 ? a : b).commit(SYSTEM, writes).then(
+            () => 'ok',
+            (err: { code?: string }) => err.code ?? 'failed',
+          ),
+        ),
+      );
+      expect(outcomes.filter((o) => o !== 'ok')).toEqual([]);
+      await instances.caughtUp();
+      // One step of the row per commit; 0.1 added 120 times in doubles would not give 12.
+      expect(await b.get(SYSTEM, `balances/${uid}`)).toMatchObject({
+        data: { userId: uid, company: 'Acme', currency: '$', amount: 12, entries: 120, exact: '12' },
+        version: 1 + commits.length,
+      });
+      expect((await rebuildTotals(b)).written).toBe(0);
     });
   });
 

@@ -18,6 +18,7 @@ import {
   fromEngine,
   type CommitResult,
   type CommittedChange,
+  type DerivedWrite,
   type PageCursor,
   type PageSize,
   type PagedRead,
@@ -228,8 +229,19 @@ export class PgEngine implements StorageEngine, DocumentLocks {
     return { kind: 'paged', open: () => this.openCursor(sql, params, size) };
   }
 
-  async commit(writes: ResolvedWrite[], preconditions: Precondition[]): Promise<CommitResult> {
-    const paths = [...new Set([...preconditions.map((p) => p.path), ...writes.map((w) => w.path)])];
+  async commit(
+    writes: ResolvedWrite[],
+    preconditions: Precondition[],
+    derived: DerivedWrite[] = [],
+  ): Promise<CommitResult> {
+    const paths = [
+      ...new Set([
+        ...preconditions.map((p) => p.path),
+        ...writes.map((w) => w.path),
+        // Locked like the rest: a derived document is computed from what it holds under the lock.
+        ...derived.flatMap((d) => [d.path, ...d.reads]),
+      ]),
+    ];
     const keys = [...new Set(paths.map(lockKey))].sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
     const result: { value?: CommitResult } = {};
     await this.transaction('commit', 'BEGIN', async (c) => {
@@ -240,7 +252,7 @@ export class PgEngine implements StorageEngine, DocumentLocks {
         'SELECT path, data, version FROM docs WHERE path = ANY($1::text[])',
         [paths],
       );
-      result.value = await this.applyCommit(c, writes, preconditions, new Map(rows.map((r) => [r.path, r])));
+      result.value = await this.applyCommit(c, writes, preconditions, derived, new Map(rows.map((r) => [r.path, r])));
     });
     const done = result.value!;
     if (done.seq % this.keep.pruneEvery === 0) await this.prune();
@@ -478,6 +490,7 @@ export class PgEngine implements StorageEngine, DocumentLocks {
     c: pg.PoolClient,
     writes: ResolvedWrite[],
     preconditions: Precondition[],
+    derived: DerivedWrite[],
     current: Map<string, { data: JsonObject; version: number }>,
   ): Promise<CommitResult> {
     for (const pre of preconditions) {
@@ -497,6 +510,11 @@ export class PgEngine implements StorageEngine, DocumentLocks {
       if (w.mode === 'create' && exists) throw new EngineError('already-exists', `${w.path} already exists`);
       if (w.mode === 'update' && !exists) throw new EngineError('not-found', `${w.path} does not exist`);
       final.set(w.path, w.data);
+    }
+    const latest = (path: string) => final.get(path) ?? current.get(path)?.data ?? null;
+    for (const d of derived) {
+      const next = d.next(latest(d.path), latest);
+      if (next !== null) final.set(d.path, next);
     }
     const { rows } = await c.query<{ seq: string }>('UPDATE store_seq SET seq = seq + 1 RETURNING seq');
     const seq = Number(rows[0]!.seq);

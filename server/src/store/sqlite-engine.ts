@@ -12,6 +12,7 @@ import {
   UNIQUE_FIELDS,
   type CommitResult,
   type CommittedChange,
+  type DerivedWrite,
   type PageSize,
   type PagedRead,
   type PageCursor,
@@ -177,6 +178,7 @@ function isSqliteError(err: unknown): err is Error & { code: string } {
 interface Queued {
   writes: ResolvedWrite[];
   preconditions: Precondition[];
+  derived: DerivedWrite[];
   resolve(result: CommitResult): void;
   reject(err: unknown): void;
 }
@@ -202,7 +204,11 @@ export class SqliteEngine implements StorageEngine, CommitFeed, DocumentLocks {
   private readonly statements = new Map<string, Database.Statement>();
   private readonly unique: Map<string, { field: UniqueField; sql: string }>;
   /** One commit of a group, in a savepoint of the group's transaction. */
-  private readonly commitOne: (writes: ResolvedWrite[], preconditions: Precondition[]) => CommitResult;
+  private readonly commitOne: (
+    writes: ResolvedWrite[],
+    preconditions: Precondition[],
+    derived: DerivedWrite[],
+  ) => CommitResult;
   private readonly groupTx: (group: Queued[]) => Outcome[];
   private queued: Queued[] = [];
   /** The documents written by the commits of the group being applied so far. */
@@ -224,13 +230,13 @@ export class SqliteEngine implements StorageEngine, CommitFeed, DocumentLocks {
     this.migrate();
     // Nested inside groupTx, better-sqlite3 runs this in a savepoint: a commit that throws rolls
     // back only its own writes (and its seq) and the group goes on.
-    this.commitOne = db.transaction((writes: ResolvedWrite[], preconditions: Precondition[]) =>
-      this.applyCommit(writes, preconditions),
+    this.commitOne = db.transaction((writes: ResolvedWrite[], preconditions: Precondition[], derived: DerivedWrite[]) =>
+      this.applyCommit(writes, preconditions, derived),
     );
     this.groupTx = db.transaction((group: Queued[]) => {
       const outcomes = group.map((c): Outcome => {
         try {
-          const result = this.commitOne(c.writes, c.preconditions);
+          const result = this.commitOne(c.writes, c.preconditions, c.derived);
           for (const change of result.changes) this.groupWritten.add(change.path);
           return { ok: true, result };
         } catch (err) {
@@ -285,9 +291,9 @@ export class SqliteEngine implements StorageEngine, CommitFeed, DocumentLocks {
    * previous group was syncing) share one transaction and one disk sync. Each is answered only
    * once that transaction has committed, in the order they came.
    */
-  commit(writes: ResolvedWrite[], preconditions: Precondition[]): Promise<CommitResult> {
+  commit(writes: ResolvedWrite[], preconditions: Precondition[], derived: DerivedWrite[] = []): Promise<CommitResult> {
     return new Promise<CommitResult>((resolve, reject) => {
-      this.queued.push({ writes, preconditions, resolve, reject });
+      this.queued.push({ writes, preconditions, derived, resolve, reject });
       this.scheduleFlush();
     });
   }
@@ -429,7 +435,7 @@ export class SqliteEngine implements StorageEngine, CommitFeed, DocumentLocks {
   }
 
   /** Runs inside BEGIN IMMEDIATE; any throw rolls the whole commit back. */
-  private applyCommit(writes: ResolvedWrite[], preconditions: Precondition[]): CommitResult {
+  private applyCommit(writes: ResolvedWrite[], preconditions: Precondition[], derived: DerivedWrite[]): CommitResult {
     const pending = new Map<string, Pending>();
     const load = (path: string): Pending => {
       let p = pending.get(path);
@@ -464,6 +470,16 @@ export class SqliteEngine implements StorageEngine, CommitFeed, DocumentLocks {
       if (!p.touched) order.push(w.path);
       p.exists = true;
       p.data = w.data;
+      p.touched = true;
+    }
+    // Inside BEGIN IMMEDIATE no other connection writes: what is read here stays so until COMMIT.
+    for (const d of derived) {
+      const p = load(d.path);
+      const next = d.next(p.data, (path) => load(path).data);
+      if (next === null) continue;
+      if (!p.touched) order.push(d.path);
+      p.exists = true;
+      p.data = next;
       p.touched = true;
     }
 

@@ -220,14 +220,8 @@ describe('a commit that fails', () => {
     expect((await rows('balances'))['C1']).toMatchObject({ amount: 115.015, entries: 16 });
   });
 
-  it('lands every one of many commits of one customer that arrive together', async () => {
-    // More than a commit's retries after a plain stale read: each group lets one of them land.
-    const ids = Array.from({ length: 60 }, (_, i) => `M${i}`);
-    await Promise.all(ids.map((id) => store.commit(STAFF, [record('transactions', id, 'C1', 2)])));
-    expect((await rows('balances'))['C1']).toMatchObject({ amount: 220, entries: 61 });
-  });
-
-  it('retries the commits that lost to their group one after another, not all of them in every group', async () => {
+  /** A store over `engine` that counts the commits handed to it. */
+  function counting(): { s: StoreService; attempts: () => number } {
     let attempts = 0;
     const counted = new Proxy(engine, {
       get(target, key) {
@@ -240,14 +234,30 @@ describe('a commit that fails', () => {
         };
       },
     });
-    const s = new StoreService(counted, serverRules(counted));
+    return { s: new StoreService(counted, serverRules(counted)), attempts: () => attempts };
+  }
+
+  it('lands each of many commits of one customer that arrive together at its first try', async () => {
+    const { s, attempts } = counting();
+    // More than a commit's retries after a stale read: none of them may conflict on the row.
+    const ids = Array.from({ length: 60 }, (_, i) => `M${i}`);
+    await Promise.all(ids.map((id) => s.commit(STAFF, [record('transactions', id, 'C1', 2)])));
+    expect((await rows('balances'))['C1']).toMatchObject({ amount: 220, entries: 61 });
+    expect(attempts()).toBe(ids.length);
+  });
+
+  it('retries the commits that lost to their group one after another, not all of them in every group', async () => {
+    const { s, attempts } = counting();
     await s.commit(SYSTEM, [customer('C9', 'Nu')]);
-    attempts = 0;
+    const before = attempts();
     const ids = Array.from({ length: 40 }, (_, i) => `Q${i}`);
-    await Promise.all(ids.map((id) => s.commit(STAFF, [record('transactions', id, 'C9', 1)])));
+    // Each also writes the customer record, which the others' commits of its group wrote first.
+    await Promise.all(
+      ids.map((id) => s.commit(SYSTEM, [record('transactions', id, 'C9', 1), update('customers/C9', { note: id })])),
+    );
     expect((await rowsOf(s, 'balances'))['C9']).toMatchObject({ amount: 40, entries: 40 });
     // All at once, the k-th to land would have tried k times: 820 in all.
-    expect(attempts).toBeLessThan(2 * ids.length);
+    expect(attempts() - before).toBeLessThan(2 * ids.length);
   });
 
   it("shows a currency change that races with the customer's first record", async () => {
@@ -281,19 +291,24 @@ describe('rebuilding from scratch', () => {
   const UIDS = ['U1', 'U2', 'U3', 'U4'];
   const CURRENCIES = ['₦', '$', '€', '£', 'R'];
 
-  /** Runs a random series of commits; answers the expected sums in thousandths, per collection and customer. */
+  /**
+   * Runs a random series of commits, several at once, so that they meet in the engine's groups;
+   * answers the expected sums in thousandths, per collection and customer.
+   */
   async function randomSeries(seed: number, steps: number) {
     const next = random(seed);
     const pick = <T>(xs: T[]) => xs[Math.floor(next() * xs.length)]!;
     const records = new Map<string, { userId: string; active: boolean; milli: number }>();
     await store.commit(SYSTEM, [customer('U1', 'Alpha'), customer('U2', 'Beta'), customer('U3', 'Gamma')]);
+    // The commits running at once write different documents, so the model needs no order.
+    let running: Write[][] = [];
+    const busy = new Set<string>();
     for (let step = 0; step < steps; step++) {
       const writes: Write[] = [];
       const count = 1 + Math.floor(next() * 3);
       for (let w = 0; w < count; w++) {
         const kind = next();
-        // Two writes to one document in one commit would make one state; the model keeps it simple.
-        const existing = [...records.keys()].filter((p) => !writes.some((x) => x.path === p));
+        const existing = [...records.keys()].filter((p) => !busy.has(p));
         if (kind < 0.3 || existing.length === 0) {
           const collection = pick(['transactions', 'quotes']);
           const id = `R${step}x${w}`;
@@ -318,15 +333,21 @@ describe('rebuilding from scratch', () => {
           records.get(path)!.userId = userId;
         } else {
           const uid = pick(UIDS);
-          if (writes.some((x) => x.path === `customers/${uid}`)) continue;
+          if (busy.has(`customers/${uid}`)) continue;
           writes.push(
             (await store.get(SYSTEM, `customers/${uid}`))
               ? update(`customers/${uid}`, { currency: pick(CURRENCIES), company: `Co ${Math.floor(next() * 5)}` })
               : customer(uid, 'Late Ltd', pick(CURRENCIES)),
           );
         }
+        busy.add(writes[writes.length - 1]!.path);
       }
-      await store.commit(SYSTEM, writes);
+      if (writes.length > 0) running.push(writes);
+      if (running.length === 8 || step === steps - 1) {
+        await Promise.all(running.map((ws) => store.commit(SYSTEM, ws)));
+        running = [];
+        busy.clear();
+      }
     }
     const expected = new Map<string, number>();
     for (const [path, r] of records) {

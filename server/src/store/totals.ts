@@ -17,7 +17,7 @@ import { SYSTEM } from '../core/caller.js';
 import { StoreError } from '../core/errors.js';
 import type { StoreApi } from './api.js';
 import { add, formatDecimal, fromNumber, negate, parseDecimal, toNumber, ZERO, type Decimal } from './decimal.js';
-import { EngineError, type CommitResult, type ResolvedWrite, type StorageEngine } from './engine.js';
+import { EngineError, type CommitResult, type DerivedWrite, type ResolvedWrite, type StorageEngine } from './engine.js';
 
 /** A row as stored: the client's record and the exact sum it is rounded from. */
 export interface StoredTotal extends CustomerTotal {
@@ -83,10 +83,10 @@ interface Delta {
 }
 
 /**
- * Commits `writes` with the totals they change, in one engine commit. Everything the totals were
- * computed from is a precondition (the rows read, absent ones at version 0, and a customer record
- * read for a new row), so a commit that raced this one makes the engine refuse it with `aborted`
- * and the caller reads again, as for any stale read.
+ * Commits `writes` with the totals they change, in one engine commit. The increments come from
+ * the written records as the caller read them (each such record is a precondition, so they are
+ * what the commit replaces); the engine adds them to the rows inside the commit, so commits of
+ * one customer never conflict on its rows.
  */
 export async function commitWithTotals(
   engine: StorageEngine,
@@ -103,11 +103,10 @@ export async function commitWithTotals(
   if (last.size === 0) return engine.commit(writes, preconditions);
 
   const expected = new Map(preconditions.map((p) => [p.path, p.version]));
-  const extraWrites: ResolvedWrite[] = [];
   const extraPre: Precondition[] = [];
   const deltas = new Map<string, Delta>();
-  /** Customers whose company or currency this commit sets, with their record as it leaves it. */
-  const profiles = new Map<string, JsonObject>();
+  /** Customers whose company or currency this commit sets. */
+  const profiles = new Set<string>();
   const bump = (path: string, uid: string, sum: Decimal, entries: number) => {
     const d = deltas.get(path) ?? { uid, sum: ZERO, entries: 0 };
     deltas.set(path, { uid, sum: add(d.sum, sum), entries: d.entries + entries });
@@ -133,45 +132,40 @@ export async function commitWithTotals(
       before['company'] !== w.data['company'] ||
       before['currency'] !== w.data['currency']
     ) {
-      profiles.set(at.id, w.data);
+      profiles.add(at.id);
     }
   }
 
-  const candidates = new Map<string, string>();
-  for (const [path, d] of deltas) candidates.set(path, d.uid);
-  for (const uid of profiles.keys()) for (const totals of TOTALS) candidates.set(`${totals}/${uid}`, uid);
-
-  for (const [path, uid] of candidates) {
-    const stored = await engine.get(path);
-    const delta = deltas.get(path);
-    // An absent row is a fact this commit relies on too: a commit creating it meanwhile must win.
-    if (!stored) extraPre.push({ path, version: 0 });
-    // A profile change for a customer without records in this collection makes no row.
-    if (!stored && !delta) continue;
-    let customer: JsonObject | null;
-    const customerPath = `${COLLECTIONS.customers}/${uid}`;
-    if (profiles.has(uid)) customer = profiles.get(uid)!;
-    else if (last.has(customerPath)) customer = last.get(customerPath)!.data;
-    // A row holds the profile its customer's own commits gave it.
-    else if (stored) customer = stored.data;
-    else {
-      const record = await engine.get(customerPath);
-      if (!expected.has(customerPath)) extraPre.push({ path: customerPath, version: record?.version ?? 0 });
-      customer = record?.data ?? null;
+  const derived: DerivedWrite[] = [];
+  for (const [path, d] of deltas) derived.push(increment(path, d.uid, d, profiles.has(d.uid)));
+  for (const uid of profiles)
+    for (const totals of TOTALS) {
+      const path = `${totals}/${uid}`;
+      // A profile change for a customer without records in this collection makes no row.
+      if (!deltas.has(path)) derived.push(increment(path, uid, null, true));
     }
-    const sum = add(stored ? storedSum(stored.data) : ZERO, delta?.sum ?? ZERO);
-    const entries = (stored ? storedEntries(stored.data) : 0) + (delta?.entries ?? 0);
-    const data = row(uid, customer, sum, entries) as unknown as JsonObject;
-    if (stored && isDeepStrictEqual(stored.data, data)) continue;
-    if (stored) extraPre.push({ path, version: stored.version });
-    extraWrites.push({ path, data, mode: stored ? 'replace' : 'create' });
-  }
-  return engine.commit([...writes, ...extraWrites], [...preconditions, ...dedupe(extraPre, expected)]);
+  return engine.commit(writes, [...preconditions, ...extraPre], derived);
 }
 
-function dedupe(extra: Precondition[], expected: Map<string, number>): Precondition[] {
-  const seen = new Set(expected.keys());
-  return extra.filter((p) => !seen.has(p.path) && (seen.add(p.path), true));
+/**
+ * The row at `path` with `delta` added (null: only the profile changes, and an absent row stays
+ * absent). A new row, or one whose customer's profile this commit sets, takes the customer record
+ * as the commit leaves it; otherwise a row keeps the profile its customer's commits gave it.
+ */
+function increment(path: string, uid: string, delta: Delta | null, profile: boolean): DerivedWrite {
+  const customerPath = `${COLLECTIONS.customers}/${uid}`;
+  return {
+    path,
+    reads: [customerPath],
+    next: (current, read) => {
+      if (!current && !delta) return null;
+      const customer = current && !profile ? current : read(customerPath);
+      const sum = add(current ? storedSum(current) : ZERO, delta?.sum ?? ZERO);
+      const entries = (current ? storedEntries(current) : 0) + (delta?.entries ?? 0);
+      const data = row(uid, customer, sum, entries) as unknown as JsonObject;
+      return current && isDeepStrictEqual(current, data) ? null : data;
+    },
+  };
 }
 
 // ---- computing them from scratch ----
