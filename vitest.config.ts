@@ -4,7 +4,7 @@ import { defineConfig, type TestProjectInlineConfiguration } from 'vitest/config
 // app's own client code against a real server (`*.server.test.ts`, which `ng test` leaves out).
 // The app's component tests run through `ng test`; browser tests through e2e/vitest.config.ts.
 // With TEST_DATABASE_URL set (npm test starts a PostgreSQL cluster for it), the store-level tests
-// below (and the payments, whose commits contend on one customer's totals row) run a second time
+// below (and the payments, whose commits for one customer land together on its totals row) run a second time
 // with their stores on PostgreSQL.
 const ON_BOTH_ENGINES = [
   'server/src/store/numbering.test.ts',
