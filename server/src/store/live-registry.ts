@@ -9,10 +9,21 @@ import { parseDocPath } from '../../../shared/paths.js';
 import type { Caller } from '../core/caller.js';
 import type { CommitResult } from './engine.js';
 
+/**
+ * One commit's changes to the result of one group's query: the same object for every subscriber
+ * of the group, so that what is built from it (the serialised list, a socket's frame) is built once.
+ */
+export interface ChangeSet {
+  readonly seq: number;
+  readonly changes: Change[];
+  /** `changes`, serialised. */
+  readonly json: string;
+}
+
 export interface Subscriber {
   caller: Caller;
-  /** Delivers one commit's changes; `json` is the same list already serialised, shared by the group. */
-  deliver(changes: Change[], json: string): void;
+  /** Delivers one commit's changes. */
+  deliver(set: ChangeSet): void;
   /** The subscriber may no longer read a document of its result. */
   refuse(path: string): void;
   /** Changes were missed (another instance's commits could not be read): the result is stale. */
@@ -29,7 +40,7 @@ interface Entry {
   subscriber: Subscriber;
   group: Group;
   /** Until the first snapshot is sent, changes newer than it wait here. */
-  pending: { seq: number; changes: Change[]; json: string }[] | null;
+  pending: ChangeSet[] | null;
   snapshotSeq: number;
 }
 
@@ -63,7 +74,7 @@ export class LiveRegistry {
     const pending = entry.pending ?? [];
     entry.pending = null;
     entry.snapshotSeq = seq;
-    for (const p of pending) if (p.seq > seq) entry.subscriber.deliver(p.changes, p.json);
+    for (const p of pending) if (p.seq > seq) entry.subscriber.deliver(p);
   }
 
   remove(entry: Entry): void {
@@ -105,7 +116,7 @@ export class LiveRegistry {
       }
     }
     for (const [group, changes] of perGroup) {
-      const json = JSON.stringify(changes);
+      const set: ChangeSet = { seq: result.seq, changes, json: JSON.stringify(changes) };
       // Many subscribers are the same user on several devices; decide once per user and role.
       const decisions = new Map<string, string | null>();
       for (const entry of group.subscribers) {
@@ -123,8 +134,8 @@ export class LiveRegistry {
           entry.subscriber.refuse(denied);
           continue;
         }
-        if (entry.pending) entry.pending.push({ seq: result.seq, changes, json });
-        else if (result.seq > entry.snapshotSeq) entry.subscriber.deliver(changes, json);
+        if (entry.pending) entry.pending.push(set);
+        else if (result.seq > entry.snapshotSeq) entry.subscriber.deliver(set);
       }
     }
   }
