@@ -2,6 +2,7 @@
 // on loopback, phases with a time limit, medians, and the numbering clients and live subscribers
 // of the store benchmarks.
 import { spawn, type ChildProcess } from 'node:child_process';
+import { createServer } from 'node:net';
 import { Worker } from 'node:worker_threads';
 import { signAccessToken } from '../server/src/auth/tokens.js';
 import { LiveClient } from '../server/src/testing/live-client.js';
@@ -18,6 +19,19 @@ export const percentile = (xs: number[], p: number) => {
 export const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 /** Milliseconds on a clock that worker threads share: a writer's send time, read by a subscriber. */
 export const now = () => performance.timeOrigin + performance.now();
+
+/** A loopback port nobody listens on now, as the kernel hands out for port 0. */
+export async function freePort(): Promise<number> {
+  const probe = createServer();
+  await new Promise<void>((resolve, reject) => {
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => resolve());
+  });
+  const address = probe.address();
+  await new Promise<void>((resolve) => probe.close(() => resolve()));
+  if (typeof address !== 'object' || !address) throw new Error('no free port');
+  return address.port;
+}
 
 /** A throwaway PostgreSQL cluster (scripts/pg-cluster.mjs): its URL, and its stop. */
 export async function startPgCluster(): Promise<{ url: string; stop(): Promise<void> }> {
