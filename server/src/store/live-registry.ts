@@ -42,6 +42,8 @@ interface Entry {
   /** Until the first snapshot is sent, changes newer than it wait here. */
   pending: ChangeSet[] | null;
   snapshotSeq: number;
+  /** Whose read rule the subscriber's is: one decision per user and role serves them all. */
+  reader: string;
 }
 
 export type ReadCheck = (caller: Caller, path: string, data: JsonObject) => boolean;
@@ -63,7 +65,9 @@ export class LiveRegistry {
     const key = queryKey(query);
     let group = groups.get(key);
     if (!group) groups.set(key, (group = { query, subscribers: new Set() }));
-    const entry: Entry = { subscriber, group, pending: [], snapshotSeq: Infinity };
+    const caller = subscriber.caller;
+    const reader = caller.kind === 'user' ? `u:${caller.role ?? ''}:${caller.uid}` : caller.kind;
+    const entry: Entry = { subscriber, group, pending: [], snapshotSeq: Infinity, reader };
     group.subscribers.add(entry);
     this.count++;
     return entry;
@@ -120,15 +124,14 @@ export class LiveRegistry {
       // Many subscribers are the same user on several devices; decide once per user and role.
       const decisions = new Map<string, string | null>();
       for (const entry of group.subscribers) {
-        const caller = entry.subscriber.caller;
-        const who = caller.kind === 'user' ? `u:${caller.role ?? ''}:${caller.uid}` : caller.kind;
-        let denied = decisions.get(who);
+        let denied = decisions.get(entry.reader);
         if (denied === undefined) {
+          const caller = entry.subscriber.caller;
           const refused = changes.find(
             (ch) => ch.type !== 'removed' && !this.canRead(caller, ch.doc.path, ch.doc.data),
           );
           denied = refused ? refused.doc.path : null;
-          decisions.set(who, denied);
+          decisions.set(entry.reader, denied);
         }
         if (denied !== null) {
           entry.subscriber.refuse(denied);

@@ -17,12 +17,20 @@ const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
 const PING = JSON.stringify({ type: 'ping' } satisfies ClientFrame);
 
 /**
- * What is built from a change set for the sockets that follow it: the encoded list of changes (with
- * the sets that follow it in the same flush, by their seqs) and whole frames by subscription id.
- * Many sockets follow one query under the same id, and each of them is handed the same buffer.
+ * What is built from a change set for the sockets that follow it: whole frames by subscription id
+ * (the set alone, or with the sets that follow it in the same flush, by their seqs) and the
+ * encoded lists of changes they share. Many sockets follow one query under the same id, and each of
+ * them is handed the same buffer.
  */
-const built = new WeakMap<ChangeSet, Map<string, Buffer>>();
+interface Built {
+  alone: Map<string, Buffer>;
+  /** Keyed by the JSON of the subscription id and the seqs of the later sets, which cannot meet. */
+  withLater: Map<string, Buffer>;
+  lists: Map<string, Buffer>;
+}
+const built = new WeakMap<ChangeSet, Built>();
 const CLOSE = Buffer.from(']}');
+const TEXT = { binary: false };
 /** Change lists handed over unshared get seqs of their own, below any commit's. */
 let unshared = 0;
 
@@ -30,22 +38,27 @@ let unshared = 0;
 function changesFrame(sub: string, sets: ChangeSet[]): Buffer {
   const first = sets[0]!;
   let cache = built.get(first);
-  if (!cache) built.set(first, (cache = new Map()));
-  let rest = '';
-  for (let i = 1; i < sets.length; i++) rest += ` ${sets[i]!.seq}`;
-  // JSON escapes the quotes of the id, so a head ends at its one `"changes":[` and no two keys meet.
-  const head = `{"type":"changes","sub":${JSON.stringify(sub)},"changes":[`;
-  let frame = cache.get(head + rest);
-  if (!frame) {
-    let body = cache.get(rest);
-    if (!body) {
-      const parts = sets.map((set) => set.json.slice(1, -1)).filter((part) => part);
-      cache.set(rest, (body = Buffer.from(parts.join(','))));
-    }
-    frame = Buffer.concat([Buffer.from(head), body, CLOSE]);
-    cache.set(head + rest, frame);
+  if (!cache) built.set(first, (cache = { alone: new Map(), withLater: new Map(), lists: new Map() }));
+  if (sets.length === 1) {
+    let frame = cache.alone.get(sub);
+    if (!frame) cache.alone.set(sub, (frame = encodeFrame(sub, sets, cache, '')));
+    return frame;
   }
+  let later = '';
+  for (let i = 1; i < sets.length; i++) later += ` ${sets[i]!.seq}`;
+  const key = JSON.stringify(sub) + later;
+  let frame = cache.withLater.get(key);
+  if (!frame) cache.withLater.set(key, (frame = encodeFrame(sub, sets, cache, later)));
   return frame;
+}
+
+function encodeFrame(sub: string, sets: ChangeSet[], cache: Built, later: string): Buffer {
+  let list = cache.lists.get(later);
+  if (!list) {
+    const parts = sets.map((set) => set.json.slice(1, -1)).filter((part) => part);
+    cache.lists.set(later, (list = Buffer.from(parts.join(','))));
+  }
+  return Buffer.concat([Buffer.from(`{"type":"changes","sub":${JSON.stringify(sub)},"changes":[`), list, CLOSE]);
 }
 
 export class LiveConnection {
@@ -298,7 +311,7 @@ export class LiveConnection {
       this.cutOff(1013, 'too far behind');
       return;
     }
-    this.socket.send(text, { binary: false });
+    this.socket.send(text, TEXT);
   }
 
   /**
