@@ -59,6 +59,8 @@ export interface ServerOptions {
   /** Added to (and over) the environment the server is given. */
   env?: Record<string, string>;
   nodeFlags?: string[];
+  /** Holds the server to these CPUs (`taskset -c`), e.g. "0,1". */
+  cpus?: string;
   /** Keeps the server's output in `log` (its last lines) instead of passing it on. */
   quiet?: boolean;
 }
@@ -91,7 +93,11 @@ export async function startServer(options: ServerOptions): Promise<ServerProcess
     ...(options.nodeFlags ?? []),
     'server/src/server.ts',
   ];
-  const child = spawn(process.execPath, args, {
+  const [command, argv] = options.cpus
+    ? ['taskset', ['-c', options.cpus, process.execPath, ...args]]
+    : [process.execPath, args];
+  // taskset execs node in its own process, so the signals and the pid are still the server's.
+  const child = spawn(command, argv, {
     env: {
       ...process.env,
       DATA_DIR: options.dataDir,
@@ -135,6 +141,7 @@ export async function startBenchServer(
   dataDir: string,
   port: number,
   env: Record<string, string> = {},
+  { cpus }: { cpus?: string } = {},
 ): Promise<ChildProcess> {
   if (!signalsHandled) {
     signalsHandled = true;
@@ -142,7 +149,7 @@ export async function startBenchServer(
     for (const signal of ['SIGINT', 'SIGTERM'] as const) process.once(signal, () => process.exit(1));
   }
   const nodeFlags = process.env['BENCH_NODE_FLAGS']?.split(' ').filter(Boolean) ?? [];
-  return (await startServer({ dataDir, port, secret: BENCH_SECRET, env, nodeFlags })).child;
+  return (await startServer({ dataDir, port, secret: BENCH_SECRET, env, nodeFlags, cpus })).child;
 }
 
 /** A token of `sub` with the role claim `role` (null: a customer), as a benchmark server signs it. */
