@@ -84,16 +84,20 @@ async function measure(cpus: string | undefined, suffix: string): Promise<void> 
     const doc = { path: `transactions/${id}`, id, data: entry(id, customer, { date: 0 }), version: 1 };
     const frame = JSON.stringify({ type: 'changes', sub: 's', changes: [{ type: 'added', doc }] });
 
+    // The writer's round trip of each commit: what a delivery waits for before its first frame.
+    const commits: number[] = [];
     const project = { p50: [] as number[], p99: [] as number[] };
     const limit = { p50: [] as number[], p99: [] as number[] };
     // Round 0 warms both up and is not counted.
     for (let r = 0; r <= ROUNDS; r++) {
       for (let i = 0; i < FRAMES; i++) {
         const id = `fan${r}x${i}`;
+        const sent = now();
         await writer.request({
           op: 'commit',
           writes: [{ op: 'set', path: `transactions/${id}`, data: entry(id, customer, { date: now() }) }],
         });
+        if (r > 0) commits.push(now() - sent);
         await sleep(GAP_MS);
       }
       const ours = await collect(subs, (r + 1) * FRAMES, 'store');
@@ -112,6 +116,8 @@ async function measure(cpus: string | undefined, suffix: string): Promise<void> 
     console.log(`fanout_bare_p50_ms_${SUBSCRIBERS}${suffix}=${median(limit.p50).toFixed(2)}`);
     console.log(`fanout_bare_p99_ms_${SUBSCRIBERS}${suffix}=${bareP99.toFixed(2)}`);
     console.log(`fanout_p99_ratio_${SUBSCRIBERS}${suffix}=${(p99 / bareP99).toFixed(2)}`);
+    console.log(`fanout_commit_p50_ms_${SUBSCRIBERS}${suffix}=${percentile(commits, 50).toFixed(2)}`);
+    console.log(`fanout_commit_p99_ms_${SUBSCRIBERS}${suffix}=${percentile(commits, 99).toFixed(2)}`);
     subs.close();
     bareSubs.close();
     writer.close();
