@@ -16,7 +16,7 @@ import { openSqliteEngine } from '../server/src/store/sqlite-engine.js';
 import { StoreService } from '../server/src/store/store-service.js';
 import { commitWithTotals } from '../server/src/store/totals.js';
 import { LiveClient } from '../server/src/testing/live-client.js';
-import { benchSecret, median, startBenchServer, within } from './support.js';
+import { benchSecret, freePort, median, startBenchServer, within } from './support.js';
 
 const CUSTOMERS = 1_000;
 const OPEN_RUNS = 7;
@@ -178,7 +178,7 @@ async function measureCommit(file: string) {
 async function main() {
   const dataDir = mkdtempSync(join(tmpdir(), 'bench-balances-'));
   const file = join(dataDir, 'store.db');
-  const port = 22000 + Math.floor(Math.random() * 2000);
+  const port = await freePort();
   const url = `http://127.0.0.1:${port}`;
   try {
     for (const [label, from, to, old] of [

@@ -13,6 +13,7 @@ import { LiveClient } from '../server/src/testing/live-client.js';
 import {
   benchToken as token,
   deliveryTimes,
+  freePort,
   ledgerQuery,
   median,
   numbering,
@@ -45,20 +46,20 @@ async function startInstances(serverUrl: string, count: number) {
   const u = new URL(serverUrl);
   u.pathname = `/${db}`;
   const dataDir = mkdtempSync(join(tmpdir(), 'bench-instances-'));
-  const base = 18000 + Math.floor(Math.random() * 2000);
   const children: ChildProcess[] = [];
   const urls: string[] = [];
   try {
     // One after another: the first one creates the schema.
     for (let i = 0; i < count; i++) {
+      const port = await freePort();
       children.push(
-        await startBenchServer(dataDir, base + i, {
+        await startBenchServer(dataDir, port, {
           DATABASE_URL: u.toString(),
           LIVE_SOCKETS_PER_USER: String(SUBSCRIBERS),
           LIVE_SOCKETS_MAX: String(SUBSCRIBERS * 2),
         }),
       );
-      urls.push(`http://127.0.0.1:${base + i}`);
+      urls.push(`http://127.0.0.1:${port}`);
     }
   } catch (err) {
     children.forEach((c) => c.kill('SIGKILL'));

@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import WebSocket from 'ws';
 import { signAccessToken } from '../server/src/auth/tokens.js';
 import { LiveClient } from '../server/src/testing/live-client.js';
-import { benchSecret, median, sleep, startBenchServer, within } from './support.js';
+import { benchSecret, freePort, median, sleep, startBenchServer, within } from './support.js';
 
 const RUNS = 3;
 const ENTRIES = 100_000;
@@ -187,7 +187,7 @@ async function nonReading(url: string, writer: LiveClient, pid: number, run: num
 
 async function main() {
   const dataDir = mkdtempSync(join(tmpdir(), 'bench-live-'));
-  const port = 20000 + Math.floor(Math.random() * 2000);
+  const port = await freePort();
   const url = `http://127.0.0.1:${port}`;
   const server = await startBenchServer(dataDir, port);
   const pid = server.pid!;

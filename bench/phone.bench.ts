@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser } from 'playwright-core';
 import { chromiumPath } from '../e2e/support/browser.js';
-import { median, startBenchServer, within } from './support.js';
+import { freePort, median, startBenchServer, within } from './support.js';
 
 const RUNS = 5;
 const CPU_SLOWDOWN = 4;
@@ -79,7 +79,7 @@ async function main() {
     process.exit(1);
   }
   const dataDir = mkdtempSync(join(tmpdir(), 'bench-phone-'));
-  const port = 22000 + Math.floor(Math.random() * 2000);
+  const port = await freePort();
   const url = `http://127.0.0.1:${port}/`;
   const server = await startBenchServer(dataDir, port);
   let browser: Browser | undefined;

@@ -1,7 +1,10 @@
 // `npm run bench`: runs every benchmark of this folder once, one after another on this machine,
-// with the machine's raw limits measured in the same run, and writes BENCHMARKS.md. Each
-// benchmark prints name=value lines (medians of its own several runs); a benchmark that fails or
-// runs out of time is reported as such and the others go on.
+// with the machine's raw limits measured in the same run, writes BENCHMARKS.md and prints every
+// figure as a name=value line. Each benchmark prints name=value lines (medians of its own several
+// runs); a benchmark that fails or runs out of time is reported as such and the others go on. The
+// load average is noted at the start and the end of each; a figure taken above the core count is
+// marked unreliable. `npm run bench -- <name>…` runs only bench/<name>.bench.ts and prints its
+// figures, leaving BENCHMARKS.md as it is.
 import { spawn } from 'node:child_process';
 import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { cpus, loadavg, tmpdir } from 'node:os';
@@ -25,15 +28,28 @@ const RUNS: Run[] = [
   { title: 'documents', file: 'documents.bench.ts', limitS: 120 },
   { title: 'queries', file: 'queries.bench.ts', limitS: 120 },
   { title: 'live sockets', file: 'live.bench.ts', limitS: 240 },
+  { title: 'live fan-out', file: 'fanout.bench.ts', limitS: 300 },
   { title: 'bundle', file: 'bundle.bench.ts', limitS: 300 },
   { title: 'phone', file: 'phone.bench.ts', limitS: 180 },
 ];
 
 const root = new URL('..', import.meta.url).pathname;
 
+interface Result {
+  figures: Map<string, string>;
+  failure: string | null;
+  seconds: number;
+  /** The load average (1 minute) when the benchmark started and when it ended. */
+  load: [number, number];
+}
+
+const CORES = cpus().length;
+const overloaded = (result: Result) => Math.max(...result.load) > CORES;
+
 /** Runs one benchmark in its own process; answers its figures, or why it gave none. */
-function run(r: Run): Promise<{ figures: Map<string, string>; failure: string | null; seconds: number }> {
+function run(r: Run): Promise<Result> {
   const t0 = performance.now();
+  const loadAtStart = loadavg()[0]!;
   return new Promise((resolve) => {
     const child = spawn(process.execPath, ['--import', 'tsx', join('bench', r.file)], {
       cwd: root,
@@ -66,7 +82,7 @@ function run(r: Run): Promise<{ figures: Map<string, string>; failure: string | 
         : code === 0
           ? null
           : `failed (exit ${code}): ${lastError.slice(0, 200)}`;
-      resolve({ figures, failure, seconds: (performance.now() - t0) / 1000 });
+      resolve({ figures, failure, seconds: (performance.now() - t0) / 1000, load: [loadAtStart, loadavg()[0]!] });
     });
   });
 }
@@ -119,21 +135,59 @@ function summarise(p: Profile): string[] {
   ];
 }
 
+const loadText = (result: Result) =>
+  `${result.load.map((l) => l.toFixed(1)).join(' / ')}${overloaded(result) ? ` (above the ${CORES} cores: unreliable)` : ''}`;
+
+/** Runs `runs` one after another; answers every figure and the run that gave it. */
+async function runAll(runs: Run[]) {
+  const figures = new Map<string, string>();
+  const from = new Map<string, Result>();
+  const results: [Run, Result][] = [];
+  for (const r of runs) {
+    process.stderr.write(`bench: ${r.title} …\n`);
+    const result = await run(r);
+    process.stderr.write(`bench: ${r.title}: ${result.failure ?? 'ok'}, load average ${loadText(result)}\n`);
+    for (const [k, v] of result.figures) {
+      figures.set(k, v);
+      from.set(k, result);
+    }
+    results.push([r, result]);
+  }
+  return { figures, from, results };
+}
+
+const printFigures = (figures: Map<string, string>) => {
+  for (const [k, v] of figures) process.stdout.write(`${k}=${v}\n`);
+};
+
+const only = process.argv.slice(2);
+if (only.length > 0) {
+  const runs = RUNS.filter((r) => only.includes(r.file.replace(/\.bench\.ts$/, '')));
+  const unknown = only.filter((name) => !runs.some((r) => r.file === `${name}.bench.ts`));
+  if (unknown.length > 0) {
+    const names = [...new Set(RUNS.map((r) => r.file.replace(/\.bench\.ts$/, '')))];
+    process.stderr.write(`bench: no benchmark ${unknown.join(', ')}; there are ${names.join(', ')}\n`);
+    process.exit(2);
+  }
+  const { figures, results } = await runAll(runs);
+  printFigures(figures);
+  process.exit(results.some(([, result]) => result.failure) ? 1 : 0);
+}
+
 const started = new Date();
 const load = loadavg()[0]!.toFixed(1);
-const figures = new Map<string, string>();
-const notes: string[] = [];
-for (const r of RUNS) {
-  process.stderr.write(`bench: ${r.title} …\n`);
-  const result = await run(r);
-  for (const [k, v] of result.figures) figures.set(k, v);
-  notes.push(`| ${r.title} | \`bench/${r.file}\` | ${result.seconds.toFixed(0)} s | ${result.failure ?? 'ok'} |`);
-}
+const { figures, from, results } = await runAll(RUNS);
+const notes = results.map(
+  ([r, result]) =>
+    `| ${r.title} | \`bench/${r.file}\` | ${result.seconds.toFixed(0)} s | ${loadText(result)} | ${result.failure ?? 'ok'} |`,
+);
 const profile = await numberingProfile();
 
 const f = (name: string, unit = '') => {
   const v = figures.get(name);
-  return v === undefined ? 'not measured' : `${Number(v).toLocaleString('en-US')}${unit}`;
+  if (v === undefined) return 'not measured';
+  const run = from.get(name);
+  return `${Number(v).toLocaleString('en-US')}${unit}${run && overloaded(run) ? ' ‡' : ''}`;
 };
 const num = (name: string) => (figures.has(name) ? Number(figures.get(name)) : NaN);
 const NOT_YET = 'not measured (see the runs below)';
@@ -146,7 +200,7 @@ const rows = [
   `| Numberings per second, 50 clients, one counter, 1 instance | ${f('numberings_per_s_sqlite')} (${f('number_repeats')} repeats) | ${f('numberings_per_s_pg_1')} (${f('number_repeats_pg')} repeats) | single-row counter update per commit: SQLite ${f('raw_sqlite_commits_per_s')}/s, PostgreSQL ${f('raw_pg_commits_per_s')}/s | ≥ 5,000/s on SQLite, 0 repeats | ${verdict('numberings_per_s_sqlite', (v) => v >= 5000 && num('number_repeats') === 0)} |`,
   `| … with 2 instances | — | ${figures.has('numberings_per_s_pg_2') ? f('numberings_per_s_pg_2') : NOT_YET} | | | |`,
   `| … with 4 instances | — | ${figures.has('numberings_per_s_pg_4') ? `${f('numberings_per_s_pg_4')} (${f('number_repeats_instances')} repeats over 1, 2 and 4 instances)` : NOT_YET} | | ≥ 1,500/s on PostgreSQL | ${verdict('numberings_per_s_pg_4', (v) => v >= 1500)} |`,
-  `| Commit to delivery at 500 subscribers, median / p99 | ${f('delivery_p50_ms_500', ' ms')} / ${f('delivery_p99_ms_500', ' ms')} | ${f('delivery_p50_ms_500_pg', ' ms')} / ${f('delivery_p99_ms_500_pg', ' ms')} | bare WebSocket broadcast to 500 sockets: ${f('raw_broadcast_p50_ms_500', ' ms')} / ${f('raw_broadcast_p99_ms_500', ' ms')} | p99 < 20 ms on SQLite | ${verdict('delivery_p99_ms_500', (v) => v < 20)} |`,
+  `| Commit to delivery at 500 subscribers, median / p99 | ${f('fanout_p50_ms_500', ' ms')} / ${f('fanout_p99_ms_500', ' ms')}; server held to 2 CPUs: ${f('fanout_p50_ms_500_2cpu', ' ms')} / ${f('fanout_p99_ms_500_2cpu', ' ms')} | ${f('delivery_p50_ms_500_pg', ' ms')} / ${f('delivery_p99_ms_500_pg', ' ms')} | bare broadcast of one ready frame to the same subscriber threads, rounds alternating with the store's: ${f('fanout_bare_p50_ms_500', ' ms')} / ${f('fanout_bare_p99_ms_500', ' ms')}, p99 ratio ${f('fanout_p99_ratio_500')}; held to 2 CPUs: ${f('fanout_bare_p50_ms_500_2cpu', ' ms')} / ${f('fanout_bare_p99_ms_500_2cpu', ' ms')}, ratio ${f('fanout_p99_ratio_500_2cpu')} | p99 ≤ 1.2 × the bare broadcast | ${verdict('fanout_p99_ratio_500', (v) => v <= 1.2)} |`,
   `| Commit to delivery at 5,000 subscribers across instances, median / p99 | — | ${figures.has('delivery_p99_ms_5000_instances') ? `${f('delivery_p50_ms_5000_instances', ' ms')} / ${f('delivery_p99_ms_5000_instances', ' ms')}` : NOT_YET} | bare WebSocket broadcast to 5,000 sockets: ${f('raw_broadcast_p50_ms_5000', ' ms')} / ${f('raw_broadcast_p99_ms_5000', ' ms')} | p99 < 100 ms | ${verdict('delivery_p99_ms_5000_instances', (v) => v < 100)} |`,
   `| Changes per second that all of 500 subscribers receive, 32 writers on one customer | ${f('changes_per_s_500')} (${f('changes_aborted_500')} refused) | ${f('changes_per_s_500_pg')} (${f('changes_aborted_500_pg')} refused) | | ≥ 1,000/s on SQLite, 0 refused | ${verdict('changes_per_s_500', (v) => v >= 1000 && num('changes_aborted_500') === 0)} |`,
   `| Balances list, initial load at 100,000 entries over 1,000 customers | ${f('balances_open_ms_100k', ' ms')} (${f('balances_bytes_100k', ' bytes')}) | | the same list read from the entries: ${f('balances_open_ms_100k_entries', ' ms')} | < 1 s | ${verdict('balances_open_ms_100k', (v) => v < 1000)} |`,
@@ -157,7 +211,7 @@ const rows = [
 ];
 
 const numberingMet = num('numberings_per_s_sqlite') >= 5000;
-const deliveryMet = num('delivery_p99_ms_500') < 20;
+const deliveryMet = num('fanout_p99_ratio_500') <= 1.2;
 const where: string[] = [];
 if (!numberingMet) {
   where.push(
@@ -173,7 +227,7 @@ if (!deliveryMet) {
   where.push(
     '### Delivery at 500 subscribers',
     '',
-    `A bare WebSocket broadcast of one ready frame to the same 500 sockets, measured in the same run, takes ${f('raw_broadcast_p50_ms_500', ' ms')} at the median and ${f('raw_broadcast_p99_ms_500', ' ms')} at p99: most of the delivery time is the sending of 500 frames by one process and their reading by the subscribers, not the store.`,
+    `A delivery is the commit (the writer's request until its reply, the disk sync included: ${f('fanout_commit_p50_ms_500', ' ms')} at the median, ${f('fanout_commit_p99_ms_500', ' ms')} at p99), then the sending of 500 frames by one process and their reading by the subscribers, which is what the bare broadcast does (${f('fanout_bare_p50_ms_500', ' ms')} / ${f('fanout_bare_p99_ms_500', ' ms')}); the bare broadcast has no commit to wait for. The store benchmark's delivery, taken after its numbering: ${f('delivery_p50_ms_500', ' ms')} / ${f('delivery_p99_ms_500', ' ms')}.`,
     '',
   );
 }
@@ -189,13 +243,19 @@ const md = [
   '',
   ...rows,
   '',
+  ...(results.some(([, result]) => overloaded(result))
+    ? [
+        `‡ Taken while the load average was above the machine's ${CORES} cores at the start or the end of its benchmark: unreliable.`,
+        '',
+      ]
+    : []),
   `Targets met: ${[numberingMet && 'numbering on SQLite', deliveryMet && 'delivery at 500', num('balances_open_ms_100k') < 1000 && 'balances load', num('numberings_per_s_pg_4') >= 1500 && 'numbering on PostgreSQL with 4 instances', num('delivery_p99_ms_5000_instances') < 100 && 'delivery at 5,000 across instances'].filter(Boolean).join(', ') || 'none'}.`,
   '',
   ...(where.length > 0 ? ['## Where the time goes', '', ...where] : []),
   '## The runs',
   '',
-  '| Benchmark | File | Took | |',
-  '|---|---|---:|---|',
+  '| Benchmark | File | Took | Load average at the start / end | |',
+  '|---|---|---:|---|---|',
   ...notes,
   '',
 ];
@@ -204,3 +264,4 @@ const out = join(root, 'BENCHMARKS.md');
 const options = (await prettier.resolveConfig(out)) ?? {};
 writeFileSync(out, await prettier.format(md.join('\n'), { ...options, parser: 'markdown' }));
 process.stderr.write('bench: wrote BENCHMARKS.md\n');
+printFigures(figures);

@@ -10,7 +10,7 @@ import { hashPassword } from '../server/src/auth/passwords.js';
 import { SYSTEM } from '../server/src/core/caller.js';
 import { loadSettings } from '../server/src/settings.js';
 import { openStore } from '../server/src/store/open.js';
-import { BENCH_SECRET, median, startBenchServer, within } from './support.js';
+import { BENCH_SECRET, freePort, median, startBenchServer, within } from './support.js';
 
 const RUNS = 3;
 const CLIENTS = 20;
@@ -60,7 +60,7 @@ async function run(url: string, emails: string[], perClient = SIGN_INS_PER_CLIEN
 
 async function main() {
   const dataDir = mkdtempSync(join(tmpdir(), 'bench-sign-in-'));
-  const port = 20000 + Math.floor(Math.random() * 2000);
+  const port = await freePort();
   const url = `http://127.0.0.1:${port}`;
   const emails = await seedAccounts(dataDir);
   const server = await startBenchServer(dataDir, port);

@@ -10,6 +10,7 @@ import {
   benchToken as token,
   deliveryTimes,
   entry,
+  freePort,
   ledgerQuery,
   median,
   now,
@@ -27,7 +28,7 @@ const suffix = PG ? '_pg' : '';
 
 async function main() {
   const dataDir = mkdtempSync(join(tmpdir(), 'bench-store-'));
-  const port = 18000 + Math.floor(Math.random() * 2000);
+  const port = await freePort();
   const url = `http://127.0.0.1:${port}`;
   const cluster = PG ? await startPgCluster() : null;
   const server = await startBenchServer(dataDir, port, {

@@ -2,6 +2,7 @@
 // on loopback, phases with a time limit, medians, and the numbering clients and live subscribers
 // of the store benchmarks.
 import { spawn, type ChildProcess } from 'node:child_process';
+import { createServer } from 'node:net';
 import { Worker } from 'node:worker_threads';
 import { signAccessToken } from '../server/src/auth/tokens.js';
 import { LiveClient } from '../server/src/testing/live-client.js';
@@ -18,6 +19,19 @@ export const percentile = (xs: number[], p: number) => {
 export const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 /** Milliseconds on a clock that worker threads share: a writer's send time, read by a subscriber. */
 export const now = () => performance.timeOrigin + performance.now();
+
+/** A loopback port nobody listens on now, as the kernel hands out for port 0. */
+export async function freePort(): Promise<number> {
+  const probe = createServer();
+  await new Promise<void>((resolve, reject) => {
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => resolve());
+  });
+  const address = probe.address();
+  await new Promise<void>((resolve) => probe.close(() => resolve()));
+  if (typeof address !== 'object' || !address) throw new Error('no free port');
+  return address.port;
+}
 
 /** A throwaway PostgreSQL cluster (scripts/pg-cluster.mjs): its URL, and its stop. */
 export async function startPgCluster(): Promise<{ url: string; stop(): Promise<void> }> {
@@ -45,6 +59,8 @@ export interface ServerOptions {
   /** Added to (and over) the environment the server is given. */
   env?: Record<string, string>;
   nodeFlags?: string[];
+  /** Holds the server to these CPUs (`taskset -c`), e.g. "0,1". */
+  cpus?: string;
   /** Keeps the server's output in `log` (its last lines) instead of passing it on. */
   quiet?: boolean;
 }
@@ -77,7 +93,11 @@ export async function startServer(options: ServerOptions): Promise<ServerProcess
     ...(options.nodeFlags ?? []),
     'server/src/server.ts',
   ];
-  const child = spawn(process.execPath, args, {
+  const [command, argv] = options.cpus
+    ? ['taskset', ['-c', options.cpus, process.execPath, ...args]]
+    : [process.execPath, args];
+  // taskset execs node in its own process, so the signals and the pid are still the server's.
+  const child = spawn(command, argv, {
     env: {
       ...process.env,
       DATA_DIR: options.dataDir,
@@ -121,6 +141,7 @@ export async function startBenchServer(
   dataDir: string,
   port: number,
   env: Record<string, string> = {},
+  { cpus }: { cpus?: string } = {},
 ): Promise<ChildProcess> {
   if (!signalsHandled) {
     signalsHandled = true;
@@ -128,7 +149,7 @@ export async function startBenchServer(
     for (const signal of ['SIGINT', 'SIGTERM'] as const) process.once(signal, () => process.exit(1));
   }
   const nodeFlags = process.env['BENCH_NODE_FLAGS']?.split(' ').filter(Boolean) ?? [];
-  return (await startServer({ dataDir, port, secret: BENCH_SECRET, env, nodeFlags })).child;
+  return (await startServer({ dataDir, port, secret: BENCH_SECRET, env, nodeFlags, cpus })).child;
 }
 
 /** A token of `sub` with the role claim `role` (null: a customer), as a benchmark server signs it. */

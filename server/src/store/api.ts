@@ -3,6 +3,7 @@ import type { JsonObject } from '../../../shared/json.js';
 import type { Change, Precondition, StoredDoc, WireError, Write } from '../../../shared/protocol.js';
 import type { Caller } from '../core/caller.js';
 import type { CommitResult } from './engine.js';
+import type { ChangeSet } from './live-registry.js';
 
 export interface LiveListener {
   /**
@@ -16,8 +17,8 @@ export interface LiveListener {
    */
   pagingSlot?(): Promise<() => void>;
   changes(changes: Change[]): void;
-  /** If given, receives the changes already serialised (shared by all followers of one query). */
-  changesJson?(json: string): void;
+  /** If given, receives the changes as shared by all followers of one query (serialised once). */
+  changeSet?(set: ChangeSet): void;
   /** The live query is refused or no longer allowed; nothing more comes. */
   error(err: WireError): void;
 }

@@ -201,6 +201,40 @@ describe('a change reaches only the live queries whose result it concerns', () =
   });
 });
 
+describe('followers of one query', () => {
+  it('each get every change under their own subscription id, in text frames, also from commits sent together', async () => {
+    const [c1] = users('c1');
+    const first = await connect(c1);
+    const second = await connect(c1);
+    // The same query under two ids on one socket, and under one of them on another.
+    await first.follow('a', ledger(c1));
+    await first.follow('b', ledger(c1));
+    await second.follow('a', ledger(c1));
+    const kinds: boolean[] = [];
+    for (const socket of [first, second]) socket.ws.on('message', (_raw, isBinary) => kinds.push(isBinary));
+
+    await commit(setEntry(`${c1}-1`, c1));
+    await Promise.all([
+      commit(setEntry(`${c1}-2`, c1)),
+      commit(setActive(`${c1}-1`, false)),
+      commit(setEntry(`${c1}-3`, c1)),
+    ]);
+    await settle(first);
+    await settle(second);
+
+    const expected = [`added:${c1}-1:1`, `added:${c1}-2:1`, `removed:${c1}-1:2`, `added:${c1}-3:1`];
+    for (const [socket, sub] of [
+      [first, 'a'],
+      [first, 'b'],
+      [second, 'a'],
+    ] as const) {
+      expect(changesOf(socket, sub).map(brief)).toEqual(expected);
+    }
+    expect(kinds.length).toBeGreaterThan(0);
+    expect(kinds.filter((binary) => binary)).toEqual([]);
+  });
+});
+
 describe("each subscriber's read rule, on every change", () => {
   // A rule the server's own never gives: customers may not read an entry marked `withheld`, though
   // their ledger query finds it.

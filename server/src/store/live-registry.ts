@@ -9,10 +9,21 @@ import { parseDocPath } from '../../../shared/paths.js';
 import type { Caller } from '../core/caller.js';
 import type { CommitResult } from './engine.js';
 
+/**
+ * One commit's changes to the result of one group's query: the same object for every subscriber
+ * of the group, so that what is built from it (the serialised list, a socket's frame) is built once.
+ */
+export interface ChangeSet {
+  readonly seq: number;
+  readonly changes: Change[];
+  /** `changes`, serialised. */
+  readonly json: string;
+}
+
 export interface Subscriber {
   caller: Caller;
-  /** Delivers one commit's changes; `json` is the same list already serialised, shared by the group. */
-  deliver(changes: Change[], json: string): void;
+  /** Delivers one commit's changes. */
+  deliver(set: ChangeSet): void;
   /** The subscriber may no longer read a document of its result. */
   refuse(path: string): void;
   /** Changes were missed (another instance's commits could not be read): the result is stale. */
@@ -29,8 +40,10 @@ interface Entry {
   subscriber: Subscriber;
   group: Group;
   /** Until the first snapshot is sent, changes newer than it wait here. */
-  pending: { seq: number; changes: Change[]; json: string }[] | null;
+  pending: ChangeSet[] | null;
   snapshotSeq: number;
+  /** Whose read rule the subscriber's is: one decision per user and role serves them all. */
+  reader: string;
 }
 
 export type ReadCheck = (caller: Caller, path: string, data: JsonObject) => boolean;
@@ -52,7 +65,9 @@ export class LiveRegistry {
     const key = queryKey(query);
     let group = groups.get(key);
     if (!group) groups.set(key, (group = { query, subscribers: new Set() }));
-    const entry: Entry = { subscriber, group, pending: [], snapshotSeq: Infinity };
+    const caller = subscriber.caller;
+    const reader = caller.kind === 'user' ? `u:${caller.role ?? ''}:${caller.uid}` : caller.kind;
+    const entry: Entry = { subscriber, group, pending: [], snapshotSeq: Infinity, reader };
     group.subscribers.add(entry);
     this.count++;
     return entry;
@@ -63,7 +78,7 @@ export class LiveRegistry {
     const pending = entry.pending ?? [];
     entry.pending = null;
     entry.snapshotSeq = seq;
-    for (const p of pending) if (p.seq > seq) entry.subscriber.deliver(p.changes, p.json);
+    for (const p of pending) if (p.seq > seq) entry.subscriber.deliver(p);
   }
 
   remove(entry: Entry): void {
@@ -105,26 +120,25 @@ export class LiveRegistry {
       }
     }
     for (const [group, changes] of perGroup) {
-      const json = JSON.stringify(changes);
+      const set: ChangeSet = { seq: result.seq, changes, json: JSON.stringify(changes) };
       // Many subscribers are the same user on several devices; decide once per user and role.
       const decisions = new Map<string, string | null>();
       for (const entry of group.subscribers) {
-        const caller = entry.subscriber.caller;
-        const who = caller.kind === 'user' ? `u:${caller.role ?? ''}:${caller.uid}` : caller.kind;
-        let denied = decisions.get(who);
+        let denied = decisions.get(entry.reader);
         if (denied === undefined) {
+          const caller = entry.subscriber.caller;
           const refused = changes.find(
             (ch) => ch.type !== 'removed' && !this.canRead(caller, ch.doc.path, ch.doc.data),
           );
           denied = refused ? refused.doc.path : null;
-          decisions.set(who, denied);
+          decisions.set(entry.reader, denied);
         }
         if (denied !== null) {
           entry.subscriber.refuse(denied);
           continue;
         }
-        if (entry.pending) entry.pending.push({ seq: result.seq, changes, json });
-        else if (result.seq > entry.snapshotSeq) entry.subscriber.deliver(changes, json);
+        if (entry.pending) entry.pending.push(set);
+        else if (result.seq > entry.snapshotSeq) entry.subscriber.deliver(set);
       }
     }
   }

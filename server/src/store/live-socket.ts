@@ -7,6 +7,7 @@ import { ANONYMOUS, type Caller } from '../core/caller.js';
 import { dispatch } from './dispatch.js';
 import { StoreError, toWireError } from '../core/errors.js';
 import type { SocketRights } from './socket-rights.js';
+import type { ChangeSet } from './live-registry.js';
 import { DEFAULT_LIVE_LIMITS, FrameBudget, Slots, type LiveLimits, type SocketCounts } from './live-limits.js';
 
 /** How often a snapshot waiting for its client to read looks at the socket again. */
@@ -15,6 +16,51 @@ const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
 /** The client's heartbeat, as it sends it. */
 const PING = JSON.stringify({ type: 'ping' } satisfies ClientFrame);
 
+/**
+ * What is built from a change set for the sockets that follow it: whole frames by subscription id
+ * (the set alone, or with the sets that follow it in the same flush, by their seqs) and the
+ * encoded lists of changes they share. Many sockets follow one query under the same id, and each of
+ * them is handed the same buffer.
+ */
+interface Built {
+  alone: Map<string, Buffer>;
+  /** Keyed by the JSON of the subscription id and the seqs of the later sets, which cannot meet. */
+  withLater: Map<string, Buffer>;
+  lists: Map<string, Buffer>;
+}
+const built = new WeakMap<ChangeSet, Built>();
+const CLOSE = Buffer.from(']}');
+const TEXT = { binary: false };
+/** Change lists handed over unshared get seqs of their own, below any commit's. */
+let unshared = 0;
+
+/** The `changes` frame of `sub` carrying `sets` (one flush's, in order; at least one). */
+function changesFrame(sub: string, sets: ChangeSet[]): Buffer {
+  const first = sets[0]!;
+  let cache = built.get(first);
+  if (!cache) built.set(first, (cache = { alone: new Map(), withLater: new Map(), lists: new Map() }));
+  if (sets.length === 1) {
+    let frame = cache.alone.get(sub);
+    if (!frame) cache.alone.set(sub, (frame = encodeFrame(sub, sets, cache, '')));
+    return frame;
+  }
+  let later = '';
+  for (let i = 1; i < sets.length; i++) later += ` ${sets[i]!.seq}`;
+  const key = JSON.stringify(sub) + later;
+  let frame = cache.withLater.get(key);
+  if (!frame) cache.withLater.set(key, (frame = encodeFrame(sub, sets, cache, later)));
+  return frame;
+}
+
+function encodeFrame(sub: string, sets: ChangeSet[], cache: Built, later: string): Buffer {
+  let list = cache.lists.get(later);
+  if (!list) {
+    const parts = sets.map((set) => set.json.slice(1, -1)).filter((part) => part);
+    cache.lists.set(later, (list = Buffer.from(parts.join(','))));
+  }
+  return Buffer.concat([Buffer.from(`{"type":"changes","sub":${JSON.stringify(sub)},"changes":[`), list, CLOSE]);
+}
+
 export class LiveConnection {
   private caller: Caller = ANONYMOUS;
   /** What the current token grants; requests and live queries stop when it ends, until a fresh auth frame. */
@@ -22,8 +68,10 @@ export class LiveConnection {
   private readonly owner = randomUUID();
   private readonly subs = new Map<string, () => void>();
   /** Changes waiting for the next flush, by subscription: one frame per subscription per flush. */
-  private readonly outbox = new Map<string, string[]>();
-  private flushQueued = false;
+  private readonly outbox = new Map<string, ChangeSet[]>();
+  /** Connections with changes waiting, flushed together once the commits of this turn are out. */
+  private static readonly waiting = new Set<LiveConnection>();
+  private static flushQueued = false;
   /** Frames are handled one after another, so an auth frame takes effect before what follows it. */
   private chain: Promise<void> = Promise.resolve();
   /** The connection's writes, one after another. */
@@ -191,8 +239,9 @@ export class LiveConnection {
         return this.sendSnapshot(sub, docs, last);
       },
       pagingSlot: () => this.paging.take(),
-      changes: (changes: Change[]) => this.queueChanges(sub, JSON.stringify(changes)),
-      changesJson: (json: string) => this.queueChanges(sub, json),
+      changes: (changes: Change[]) =>
+        this.queueChanges(sub, { seq: --unshared, changes, json: JSON.stringify(changes) }),
+      changeSet: (set: ChangeSet) => this.queueChanges(sub, set),
       error: (error) => {
         ended = true;
         this.subs.delete(sub);
@@ -216,23 +265,31 @@ export class LiveConnection {
     this.outbox.delete(sub);
   }
 
-  /** Commits that land in one turn of the event loop go out as one frame per subscription. */
-  private queueChanges(sub: string, json: string): void {
+  /**
+   * Commits that land in one turn of the event loop go out as one frame per subscription, and the
+   * frames of all connections are written in one pass after it.
+   */
+  private queueChanges(sub: string, set: ChangeSet): void {
     if (!this.deliverable()) return;
-    let parts = this.outbox.get(sub);
-    if (!parts) this.outbox.set(sub, (parts = []));
-    parts.push(json.slice(1, -1));
-    if (!this.flushQueued) {
-      this.flushQueued = true;
-      setImmediate(() => this.flush());
+    let sets = this.outbox.get(sub);
+    if (!sets) this.outbox.set(sub, (sets = []));
+    sets.push(set);
+    LiveConnection.waiting.add(this);
+    if (!LiveConnection.flushQueued) {
+      LiveConnection.flushQueued = true;
+      setImmediate(LiveConnection.flushAll);
     }
   }
 
+  private static flushAll(this: void): void {
+    LiveConnection.flushQueued = false;
+    for (const connection of LiveConnection.waiting) connection.flush();
+    LiveConnection.waiting.clear();
+  }
+
   private flush(): void {
-    this.flushQueued = false;
-    for (const [sub, parts] of this.outbox) {
-      this.raw(`{"type":"changes","sub":${JSON.stringify(sub)},"changes":[${parts.filter((p) => p).join(',')}]}`);
-    }
+    LiveConnection.waiting.delete(this);
+    for (const [sub, sets] of this.outbox) this.raw(changesFrame(sub, sets));
     this.outbox.clear();
   }
 
@@ -246,14 +303,15 @@ export class LiveConnection {
     this.raw(JSON.stringify(frame));
   }
 
-  private raw(text: string): void {
+  /** Every frame is text; a buffer holds it encoded (and may be shared with other sockets). */
+  private raw(text: string | Buffer): void {
     if (this.socket.readyState !== this.socket.OPEN) return;
     // A client that falls this far behind is cut off rather than buffered without end.
     if (this.socket.bufferedAmount > this.limits.maxBufferedBytes) {
       this.cutOff(1013, 'too far behind');
       return;
     }
-    this.socket.send(text);
+    this.socket.send(text, TEXT);
   }
 
   /**

@@ -2,7 +2,7 @@
 // rules, commits through the engine, runs transactions with leases and fans commits out to
 // live queries. Transports (HTTP, WebSocket) sit on top of this and hold no logic of their own.
 import type { JsonObject } from '../../../shared/json.js';
-import type { Precondition, StoredDoc, Write, Change } from '../../../shared/protocol.js';
+import type { Precondition, StoredDoc, Write } from '../../../shared/protocol.js';
 import { ID_PATTERN, freshId, parseDocPath, PathError, type DocPath } from '../../../shared/paths.js';
 import { matchesQuery, normalizeQuery, type Query } from '../../../shared/query.js';
 import type { Caller } from '../core/caller.js';
@@ -255,8 +255,7 @@ export class StoreService implements StoreApi {
     };
     entry = this.live.add(query, {
       caller,
-      deliver: (changes: Change[], json: string) =>
-        listener.changesJson ? listener.changesJson(json) : listener.changes(changes),
+      deliver: (set) => (listener.changeSet ? listener.changeSet(set) : listener.changes(set.changes)),
       refuse: (path) => {
         stop();
         listener.error(denied(`may no longer read ${path}`).toWire());
