@@ -67,6 +67,12 @@ export interface Ledger {
   undated: Decimal;
   /** Charges and credits per calendar month (YYYY-MM), for the months read. */
   months: Map<string, MonthFigures>;
+  /** The month figures hold the entries dated from this time on. */
+  since: number;
+  /** The date of the newest dated charge (null: none was read). */
+  newest: number | null;
+  /** How many of the entries given it took. */
+  read: number;
 }
 
 /**
@@ -84,7 +90,10 @@ export function readLedger(
   const months = new Map<string, MonthFigures>();
   let uncovered = sign(balance) > 0 ? balance : ZERO;
   let reachedSince = false;
+  let newest: number | null = null;
+  let read = 0;
   for (const data of newestFirst) {
+    read++;
     const amount = data['amount'];
     const date = data['date'];
     // Texts sort before numbers in this order, and have no day: they count only in the balance.
@@ -98,6 +107,7 @@ export function readLedger(
       else m.collected = add(m.collected, negate(value));
       months.set(month, m);
     }
+    if (amount > 0 && newest === null) newest = date;
     if (amount > 0 && sign(uncovered) > 0) {
       const part = min(value, uncovered);
       open.push({ day: dayOf(date), amount: part });
@@ -106,7 +116,52 @@ export function readLedger(
     if (reachedSince && sign(uncovered) === 0) break;
   }
   if (!exhausted && !(reachedSince && sign(uncovered) === 0)) return null;
-  return { balance, open, undated: uncovered, months };
+  return { balance, open, undated: uncovered, months, since, newest, read };
+}
+
+/**
+ * The ledger after one more active entry, where that can be told without reading: a credit takes
+ * from the oldest open charges, and a charge no older than every other one is the newest open
+ * charge. Null for a charge older than the newest (it changes which charges are open).
+ */
+export function withEntry(ledger: Ledger, amount: number, date: number): Ledger | null {
+  const value = fromNumber(amount);
+  const balance = add(ledger.balance, value);
+  const months = new Map(ledger.months);
+  if (date >= ledger.since && amount !== 0) {
+    const month = monthOf(dayOf(date));
+    const m = { ...(months.get(month) ?? { invoiced: ZERO, collected: ZERO }) };
+    if (amount > 0) m.invoiced = add(m.invoiced, value);
+    else m.collected = add(m.collected, negate(value));
+    months.set(month, m);
+  }
+  const next = { ...ledger, balance, months };
+  if (sign(balance) <= 0) {
+    // In credit nothing is open, whichever charge came.
+    const newest = amount > 0 && ledger.newest !== null ? Math.max(date, ledger.newest) : ledger.newest;
+    return { ...next, open: [], undated: ZERO, newest };
+  }
+  if (amount > 0) {
+    if (ledger.newest === null || date < ledger.newest) return null;
+    // The new charge is open up to the balance; what was open before still covers the rest.
+    const own = { day: dayOf(date), amount: min(value, balance) };
+    const before = sign(ledger.balance) > 0 ? ledger.open : [];
+    return { ...next, newest: date, open: [own, ...before], undated: sign(ledger.balance) > 0 ? ledger.undated : ZERO };
+  }
+  // A credit pays what is oldest first: what no dated charge explains, then the oldest charges.
+  let left = negate(value);
+  const undatedPaid = min(ledger.undated, left);
+  const undated = add(ledger.undated, negate(undatedPaid));
+  left = add(left, negate(undatedPaid));
+  const open = [...ledger.open];
+  while (sign(left) > 0 && open.length > 0) {
+    const oldest = open[open.length - 1]!;
+    const paid = min(oldest.amount, left);
+    left = add(left, negate(paid));
+    if (sign(add(oldest.amount, negate(paid))) === 0) open.pop();
+    else open[open.length - 1] = { day: oldest.day, amount: add(oldest.amount, negate(paid)) };
+  }
+  return { ...next, open, undated };
 }
 
 /** The bucket of a charge `age` days old. */

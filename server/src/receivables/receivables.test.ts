@@ -1,8 +1,9 @@
 // The receivables as the server serves them: staff only, following another instance's commits,
 // and moving at midnight without a commit.
+import { isDeepStrictEqual } from 'node:util';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { JsonObject } from '../../../shared/json.js';
-import type { Change, StoredDoc } from '../../../shared/protocol.js';
+import type { Change, StoredDoc, Write } from '../../../shared/protocol.js';
 import type { CustomerAging } from '../../../shared/receivables.js';
 import { RECEIVABLES, RECEIVABLES_FIRM, type FirmReceivables } from '../../../shared/receivables-feed.js';
 import { SYSTEM, type Caller } from '../core/caller.js';
@@ -12,7 +13,7 @@ import { LiveClient, outcomeCode } from '../testing/live-client.js';
 import { startTestServer, type TestServer } from '../testing/test-server.js';
 import { ReceivablesView, type Clock } from './view.js';
 
-const STAFF: Caller = { kind: 'user', uid: 'clerk', role: 'admin' };
+const STAFF: Caller = { kind: 'user', uid: 'clerk', role: 'admin', email: 'clerk@example.com' };
 
 async function seed(store: StoreApi, uid: string, entries: { id: string; amount: number; date: number }[]) {
   await store.commit(SYSTEM, [
@@ -49,6 +50,7 @@ function follower() {
     errors,
     row: (uid: string) => docs.get(`${RECEIVABLES}/${uid}`)?.data as unknown as CustomerAging | undefined,
     firm: () => docs.get(RECEIVABLES_FIRM)?.data as unknown as FirmReceivables | undefined,
+    doc: (path: string) => docs.get(path),
   };
 }
 
@@ -97,6 +99,67 @@ describe.each(INSTANCE_ENGINES)("another instance's commits on %s", (engine) => 
     } finally {
       await instances.close();
     }
+  });
+});
+
+describe('following the commits', () => {
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await startTestServer();
+  });
+  afterAll(() => server.close());
+
+  it('keeps the figures a view built afresh computes, whatever the commits', async () => {
+    const afresh = async () => {
+      const view = new ReceivablesView(server.store);
+      const docs = await view.query(STAFF, { collection: RECEIVABLES });
+      view.stop();
+      return docs.map((d) => [d.path, d.data] as const);
+    };
+    const seen = follower();
+    await server.app.store.subscribe(STAFF, { collection: RECEIVABLES }, seen.listener);
+    // A fixed pseudo-random run of new charges (old, today, future), credits, cancels, reinstates
+    // and moves between customers, some in one commit together.
+    let state = 7;
+    const next = (n: number) => ((state = (Math.imul(state, 1103515245) + 12345) >>> 0) >>> 16) % n;
+    const owners = ['p1', 'p2', 'p3'];
+    for (const uid of owners) await seed(server.store, uid, []);
+    const ids: string[] = [];
+    for (let step = 0; step < 60; step++) {
+      const writes: Write[] = [];
+      for (let k = 0; k <= next(2); k++) {
+        const kind = next(6);
+        const id = ids.length > 0 && kind >= 4 ? ids[next(ids.length)]! : `n${step}x${k}`;
+        const fields: JsonObject =
+          kind === 4
+            ? { active: next(2) === 0 }
+            : kind === 5
+              ? { userId: owners[next(3)]! }
+              : {
+                  transId: id,
+                  userId: owners[next(3)]!,
+                  active: true,
+                  amount: kind === 3 ? -(1 + next(300)) / 4 : (1 + next(400)) / 4,
+                  date: Date.now() + (next(130) - 120) * 86_400_000,
+                };
+        if (kind < 4) ids.push(id);
+        writes.push(
+          kind < 4
+            ? { op: 'set' as const, path: `transactions/${id}`, data: fields }
+            : {
+                op: 'update' as const,
+                path: `transactions/${id}`,
+                fields,
+              },
+        );
+      }
+      await server.store.commit(SYSTEM, writes);
+      // Each step settles before the next, so that the next commit finds the ledgers kept.
+      await expect
+        .poll(async () => (await afresh()).every(([path, data]) => isDeepStrictEqual(seen.doc(path)?.data, data)))
+        .toBe(true);
+    }
+    expect((await afresh()).length).toBe(owners.length + 1);
   });
 });
 

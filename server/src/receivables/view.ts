@@ -15,7 +15,7 @@ import { isStaff, SYSTEM, type Caller } from '../core/caller.js';
 import { StoreError } from '../core/errors.js';
 import type { LiveListener, StoreApi } from '../store/api.js';
 import type { ComputedCollection } from '../store/computed.js';
-import { fromNumber, parseDecimal, ZERO, type Decimal } from '../store/decimal.js';
+import { add, fromNumber, negate, parseDecimal, ZERO, type Decimal } from '../store/decimal.js';
 import {
   currencyRows,
   customerRow,
@@ -23,7 +23,9 @@ import {
   dayText,
   nextMidnight,
   readLedger,
+  sign,
   startOfPreviousMonth,
+  withEntry,
   type AgedCustomer,
 } from './aging.js';
 
@@ -53,6 +55,8 @@ export interface ViewOptions {
 const READERS = 8;
 /** The newest entries read first for a customer; four times as many each time they are not enough. */
 const FIRST_READ = 32;
+/** Unwatched, changed customers are read this long after the first change. */
+const BACKGROUND_MS = 200;
 const PAGE = 500;
 
 interface Following {
@@ -119,6 +123,9 @@ export class ReceivablesView implements ComputedCollection {
   private flushQueued = false;
   private readonly stops: (() => void)[] = [];
   private cancelMidnight: (() => void) | null = null;
+  private cancelBackground: (() => void) | null = null;
+  /** How many entries each customer's last read needed, to read about as many next time. */
+  private readonly depth = new Map<string, number>();
   private stopped = false;
 
   constructor(
@@ -160,6 +167,7 @@ export class ReceivablesView implements ComputedCollection {
     this.stopped = true;
     for (const stop of this.stops.splice(0)) stop();
     this.cancelMidnight?.();
+    this.cancelBackground?.();
     const ending = [...this.followers];
     this.followers.clear();
     for (const f of ending) {
@@ -249,20 +257,63 @@ export class ReceivablesView implements ComputedCollection {
 
   private touched(changes: { path: string; before: JsonObject | null; after: JsonObject }[]): void {
     if (this.stopped) return;
+    const rows = new Map<string, JsonObject>();
+    const added = new Map<string, { amount: number; date: number }[]>();
+    const toRead = new Set<string>();
     for (const c of changes) {
       const at = parseDocPath(c.path, true);
       if (at.parent !== null) continue;
-      if (at.collection === COLLECTIONS.balances) this.marked.add(at.id);
-      else if (at.collection === COLLECTIONS.transactions) {
+      if (at.collection === COLLECTIONS.balances) rows.set(at.id, c.after);
+      else if (at.collection === COLLECTIONS.transactions && movesFigures(c.before, c.after)) {
+        const entry = c.before === null ? newEntry(c.after) : null;
+        const owner = ownerOf(c.after);
+        if (entry && owner) {
+          let list = added.get(owner);
+          if (!list) added.set(owner, (list = []));
+          list.push(entry);
+          continue;
+        }
         // An entry moved to another customer changes both.
-        for (const uid of [ownerOf(c.before), ownerOf(c.after)]) if (uid) this.marked.add(uid);
+        for (const uid of [ownerOf(c.before), owner]) if (uid) toRead.add(uid);
       }
     }
-    // Unwatched, the changed customers wait to be read until someone opens the overview.
-    if (this.followers.size > 0 && this.marked.size > 0) this.readMarkedNow();
+    for (const [uid, entries] of added) {
+      if (!toRead.has(uid) && !this.addEntries(uid, entries, rows.get(uid))) toRead.add(uid);
+    }
+    // A row changed without a new entry (a new company name, a rebuild): read it again.
+    for (const uid of rows.keys()) if (!added.has(uid)) toRead.add(uid);
+    for (const uid of toRead) this.marked.add(uid);
+    if (this.marked.size === 0) return;
+    // Watched, at once; otherwise a little later, so that a burst of commits is read once.
+    if (this.followers.size > 0) this.readMarkedNow();
+    else this.cancelBackground ??= this.clock.after(BACKGROUND_MS, () => this.readMarkedNow());
+  }
+
+  /**
+   * Applies new entries to a customer's ledger kept here, where that needs no read: the customer
+   * is not waiting to be read, each entry can be applied (see withEntry), and the balance comes out
+   * as the commit's own balances row has it.
+   */
+  private addEntries(uid: string, entries: { amount: number; date: number }[], row: JsonObject | undefined): boolean {
+    const kept = this.customers.get(uid);
+    if (!kept || !row || this.marked.has(uid) || this.reads.has(uid)) return false;
+    let ledger = kept.ledger;
+    for (const e of entries) {
+      const next = withEntry(ledger, e.amount, e.date);
+      if (!next) return false;
+      ledger = next;
+    }
+    if (sign(add(ledger.balance, negate(storedSum(row)))) !== 0) return false;
+    this.customers.set(uid, { ...kept, company: text(row, 'company'), currency: text(row, 'currency'), ledger });
+    if (this.changed !== 'all') this.changed.add(uid);
+    this.queueFlush();
+    return true;
   }
 
   private readMarkedNow(): void {
+    this.cancelBackground?.();
+    this.cancelBackground = null;
+    if (this.stopped) return;
     const due = [...this.marked];
     this.marked.clear();
     for (const uid of due) {
@@ -271,9 +322,7 @@ export class ReceivablesView implements ComputedCollection {
         this.log(err);
         // Read again later, when the store may answer.
         this.marked.add(uid);
-        this.clock.after(this.retryMs, () => {
-          if (!this.stopped && this.followers.size > 0) this.readMarkedNow();
-        });
+        this.cancelBackground ??= this.clock.after(this.retryMs, () => this.readMarkedNow());
       });
     }
   }
@@ -309,7 +358,10 @@ export class ReceivablesView implements ComputedCollection {
     }
     const balance = storedSum(row.data);
     const since = startOfPreviousMonth(this.clock.now());
-    for (let limit = FIRST_READ; ; limit = Math.min(limit * 4, MAX_LIMIT)) {
+    const known = this.depth.get(uid);
+    const first =
+      known === undefined ? FIRST_READ : Math.min(Math.max(FIRST_READ, Math.ceil(known * 1.25) + 8), MAX_LIMIT);
+    for (let limit = first; ; limit = Math.min(limit * 4, MAX_LIMIT)) {
       const docs = await this.store.query(SYSTEM, newestEntries(uid, limit));
       const exhausted = docs.length < limit || limit === MAX_LIMIT;
       const ledger = readLedger(
@@ -319,6 +371,7 @@ export class ReceivablesView implements ComputedCollection {
         exhausted,
       );
       if (!ledger) continue;
+      this.depth.set(uid, ledger.read);
       this.customers.set(uid, {
         userId: uid,
         company: text(row.data, 'company'),
@@ -406,6 +459,19 @@ export class ReceivablesView implements ComputedCollection {
       this.scheduleMidnight();
     });
   }
+}
+
+/** Whether a change of an entry can move a figure (a numbering or a new description cannot). */
+function movesFigures(before: JsonObject | null, after: JsonObject): boolean {
+  if (before === null) return after['active'] === true;
+  return ['userId', 'active', 'amount', 'date'].some((f) => before[f] !== after[f]);
+}
+
+/** A new entry that counts, with a day: what withEntry can apply. */
+function newEntry(data: JsonObject): { amount: number; date: number } | null {
+  const { amount, date } = data;
+  if (data['active'] !== true || typeof amount !== 'number' || !Number.isFinite(amount)) return null;
+  return typeof date === 'number' && Number.isFinite(date) ? { amount, date } : null;
 }
 
 /** At most `size` reads at once; the others wait their turn. */
