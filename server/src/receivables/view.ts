@@ -1,9 +1,10 @@
 // The receivables overview, kept in memory and served as the computed collection `receivables`.
-// It follows the commits (this instance's and the others') after they land: a commit that touches
-// a customer's ledger or balances row marks that customer, and the marked customers are read
-// again (their balances row, then their newest entries through an index) and their rows sent to
-// the live queries. User commits carry nothing of it: no read, no precondition, no write.
-// At each local midnight the ages move, and every row changed by it is sent, without a commit.
+// It follows the commits (this instance's and the others') after they land. A new entry is applied
+// to the customer's kept ledger when the commit's own balances row agrees with the result; any
+// other change that can move a figure marks the customer, to be read again (its balances row, then
+// its newest entries through an index): at once while someone follows the overview, a little later
+// otherwise, and always before a snapshot is served. User commits carry nothing of it: no read, no
+// precondition, no write. At each local midnight the ages move and the rows they change are sent.
 import type { JsonObject } from '../../../shared/json.js';
 import { ID_PATTERN, parseDocPath } from '../../../shared/paths.js';
 import type { Change, StoredDoc } from '../../../shared/protocol.js';
