@@ -17,6 +17,7 @@ import { add, fromNumber, ZERO, type Decimal } from '../server/src/store/decimal
 import { serverRules } from '../server/src/store/server-rules.js';
 import { openSqliteEngine } from '../server/src/store/sqlite-engine.js';
 import { StoreService } from '../server/src/store/store-service.js';
+import { ReceivablesView } from '../server/src/receivables/view.js';
 import { LiveClient } from '../server/src/testing/live-client.js';
 import { benchToken, median, startBenchServer, within } from './support.js';
 
@@ -159,12 +160,31 @@ async function follow(staff: LiveClient, watcher: LiveClient): Promise<number[]>
   return times;
 }
 
+/** What a server does once at start, before the first open: reading every customer. */
+async function build(file: string): Promise<number> {
+  const engine = await openSqliteEngine(file);
+  const store = new StoreService(engine, serverRules(engine));
+  try {
+    const view = new ReceivablesView(store);
+    const t0 = performance.now();
+    await view.start();
+    const ms = performance.now() - t0;
+    view.stop();
+    return ms;
+  } finally {
+    await store.close();
+  }
+}
+
 async function main() {
   const dataDir = mkdtempSync(join(tmpdir(), 'bench-aging-'));
   const port = 24000 + Math.floor(Math.random() * 2000);
   const url = `http://127.0.0.1:${port}`;
   try {
     await within(300_000, `seeding ${ENTRIES} entries`, seed(join(dataDir, 'store.db')));
+    console.log(
+      `aging_build_ms_100k=${(await within(60_000, 'reading every customer', build(join(dataDir, 'store.db')))).toFixed(1)}`,
+    );
     const server = await startBenchServer(dataDir, port);
     try {
       const staff = await LiveClient.connect(url, await benchToken('benchstaff', 'admin'));
