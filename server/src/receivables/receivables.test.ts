@@ -69,11 +69,14 @@ describe('the receivables are for staff only', () => {
       'permission-denied',
     );
     expect(await outcomeCode(customer.subscribe('s1', own, {}))).toBe('permission-denied');
+    expect(await outcomeCode(customer.request({ op: 'get', path: `${RECEIVABLES}/buyer` }))).toBe('permission-denied');
     customer.close();
 
     const staff = await LiveClient.connect(server.url, await server.token('clerk', 'admin'));
     const write = { op: 'set' as const, path: `${RECEIVABLES}/buyer`, data: { balance: 0 } };
     expect(await outcomeCode(staff.request({ op: 'commit', writes: [write] }))).toBe('permission-denied');
+    const got = await staff.request({ op: 'get', path: `${RECEIVABLES}/buyer` });
+    expect(got.doc?.data).toMatchObject({ userId: 'buyer', balance: 100 });
     const followed = await staff.follow('s1', own);
     expect(followed.snapshots[0]!.map((d) => d.data)).toEqual([
       expect.objectContaining({ balance: 100, current: 100 }),
