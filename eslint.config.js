@@ -34,6 +34,13 @@ const LAYERS = {
   [`${SERVER}cli/`]: ['shared/', SERVER],
   [`${SERVER}config/`]: ['shared/', `${SERVER}settings`],
   [`${SERVER}payments/`]: ['shared/', `${SERVER}core/`, `${SERVER}store/api`, `${SERVER}settings`],
+  [`${SERVER}receivables/`]: [
+    'shared/',
+    `${SERVER}core/`,
+    `${SERVER}store/api`,
+    `${SERVER}store/computed`,
+    `${SERVER}store/decimal`,
+  ],
   [`${SERVER}static/`]: [],
   [`${APP}platform/`]: ['shared/'],
   [`${APP}core/`]: ['shared/', `${APP}platform/`],

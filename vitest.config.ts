@@ -11,6 +11,7 @@ const ON_BOTH_ENGINES = [
   'server/src/store/rule-lookups.test.ts',
   'server/src/store/store-service.test.ts',
   'server/src/payments/payments.test.ts',
+  'app/src/app/core/receivables.server.test.ts',
 ];
 
 const postgres: TestProjectInlineConfiguration = {

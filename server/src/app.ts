@@ -29,6 +29,9 @@ import staticApp from './static/plugin.js';
 import { ANSWER_COMPRESSION } from './static/compression.js';
 import { SCHEMA_AJV, schemaErrorFormatter } from './schema-errors.js';
 import { helmetOptions } from './headers.js';
+import { ComputedStore } from './store/computed.js';
+import { ReceivablesView } from './receivables/view.js';
+import { RECEIVABLES } from '../../shared/receivables-feed.js';
 
 export interface AppOptions {
   settings: Settings;
@@ -55,7 +58,13 @@ export async function buildApp({ settings, store, logger = false, files, live }:
     },
   });
   app.decorate('settings', settings);
-  app.decorate('store', store);
+  // The receivables are computed from the commits after they land, and served like a collection.
+  const receivables = new ReceivablesView(store, { log: (err) => app.log.error({ err, component: 'receivables' }) });
+  app.decorate('store', new ComputedStore(store, new Map([[RECEIVABLES, receivables]])));
+  app.addHook('onReady', () => {
+    void receivables.start().catch((err: unknown) => app.log.error({ err, component: 'receivables' }));
+  });
+  app.addHook('onClose', () => receivables.stop());
   const revocations = new Revocations(store, settings.tokenSecret, { feed: await openCommitFeed(settings) });
   app.decorate('revocations', revocations);
   app.decorate(

@@ -59,6 +59,8 @@ export interface StoreApi {
   subscribe(caller: Caller, query: unknown, listener: LiveListener): Promise<() => void>;
   /** Called after every commit, in commit order (system use: the mail sender). */
   onCommit(listener: (result: CommitResult) => void): () => void;
+  /** Called when commits were missed for good (another instance's, no longer in the feed). */
+  onLost?(listener: () => void): () => void;
   backup(file: string): Promise<void>;
   close(): Promise<void>;
   /** Open live queries and leases, for the health answer; a store without them need not count. */

@@ -30,6 +30,17 @@ export const QUERY_SHAPES: QueryShape[] = [
     equalities: 2,
   },
   {
+    name: "a customer's newest entries (the receivables')",
+    query: {
+      collection: 'transactions',
+      where: [user, active],
+      orderBy: { field: 'date', direction: 'desc' },
+      limit: 32,
+    },
+    index: 'docs_user_active_date_desc',
+    equalities: 2,
+  },
+  {
     name: "every entry of a customer (the currency guard's)",
     query: { collection: 'transactions', where: [user] },
     index: 'docs_user',

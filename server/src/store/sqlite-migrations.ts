@@ -95,6 +95,14 @@ CREATE TABLE IF NOT EXISTS commit_log (
 ) STRICT;
 `,
   },
+  {
+    version: 5,
+    name: "a customer's active entries, newest first",
+    // The receivables read a customer's newest entries until its balance is covered.
+    sql: `
+CREATE INDEX IF NOT EXISTS docs_user_active_date_desc ON docs (collection, ${J('userId')}, ${J('active')}, ${J('date')} DESC, path);
+`,
+  },
 ];
 
 export const LATEST_SCHEMA = MIGRATIONS[MIGRATIONS.length - 1]!.version;

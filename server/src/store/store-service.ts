@@ -78,6 +78,7 @@ export class StoreService implements StoreApi {
   private readonly leases: LeaseTable;
   private readonly live: LiveRegistry;
   private readonly commitListeners = new Set<(r: CommitResult) => void>();
+  private readonly lostListeners = new Set<() => void>();
   private readonly pageSize: PageSize;
   private readonly turns = new PageTurns();
   private readonly numbering: Numbering;
@@ -287,6 +288,11 @@ export class StoreService implements StoreApi {
     return () => this.commitListeners.delete(listener);
   }
 
+  onLost(listener: () => void): () => void {
+    this.lostListeners.add(listener);
+    return () => this.lostListeners.delete(listener);
+  }
+
   backup(file: string): Promise<void> {
     return this.engine.backup(file);
   }
@@ -302,7 +308,10 @@ export class StoreService implements StoreApi {
     await feed.share?.();
     const follower = new CommitFollower(feed, {
       publish: (result) => this.fanOut(result),
-      lost: () => this.live.loseAll(),
+      lost: () => {
+        this.live.loseAll();
+        for (const listener of this.lostListeners) listener();
+      },
       failed: log,
     });
     await follower.start();

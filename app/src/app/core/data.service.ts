@@ -1,10 +1,13 @@
 // Every read and write of the store that the screens make. Screens never build paths, filters or
 // field maps themselves; they take fresh ids from the store client and call these operations.
 import { computed, inject, Injectable } from '@angular/core';
-import { catchError, combineLatest, distinctUntilChanged, EMPTY, map, type Observable } from 'rxjs';
+import { catchError, combineLatest, distinctUntilChanged, EMPTY, filter, map, type Observable } from 'rxjs';
 import type { JsonObject } from '../../../../shared/json';
 import type { RecordPaymentReply } from '../../../../shared/api';
 import type { StoredDoc, Write } from '../../../../shared/protocol';
+import { compareCodePoints } from '../../../../shared/query';
+import type { CustomerAging, Receivables } from '../../../../shared/receivables';
+import { RECEIVABLES, RECEIVABLES_FIRM, type FirmReceivables } from '../../../../shared/receivables-feed';
 import {
   COLLECTIONS,
   MAIL_RETRY_AGAIN,
@@ -328,6 +331,41 @@ export class DataService {
   /** One row per customer with what the customer owes (all active entries), by company; kept by the server. */
   getBalances(): Observable<CustomerTotal[]> {
     return this.live<CustomerTotal>(collection(COLLECTIONS.balances).orderBy('company'));
+  }
+
+  /**
+   * The receivables overview, computed by the server (staff only): a new value after every change
+   * that moves any figure, and when the ages move at midnight. Nothing comes until the server's
+   * figures (or the ones kept on the device) are complete.
+   */
+  receivables(): Observable<Receivables> {
+    return this.store.live(collection(RECEIVABLES)).pipe(
+      map((docs) => {
+        const firm = docs.find((d) => d.path === RECEIVABLES_FIRM)?.data as unknown as FirmReceivables | undefined;
+        if (!firm) return null;
+        const customers = docs
+          .filter((d) => d.path !== RECEIVABLES_FIRM)
+          .map((d) => d.data as unknown as CustomerAging)
+          .sort((a, b) => compareCodePoints(a.company, b.company) || compareCodePoints(a.userId, b.userId));
+        return { asOf: firm.asOf, customers, currencies: firm.currencies };
+      }),
+      filter((r): r is Receivables => r !== null),
+      catchError((err: unknown) => {
+        console.error(`live query on ${RECEIVABLES} ended: ${errorText(err)}`);
+        return EMPTY;
+      }),
+    );
+  }
+
+  /** One customer's row of the receivables overview, live; null while the customer has no balances row. */
+  customerAging(userId: string): Observable<CustomerAging | null> {
+    return this.store.live(collection(RECEIVABLES).where('userId', '==', userId)).pipe(
+      map((docs) => (docs[0]?.data as unknown as CustomerAging | undefined) ?? null),
+      catchError((err: unknown) => {
+        console.error(`live query on ${RECEIVABLES} ended: ${errorText(err)}`);
+        return EMPTY;
+      }),
+    );
   }
 
   // ---- Quotations ----

@@ -66,4 +66,8 @@ export const MIGRATIONS: string[] = [
   CREATE INDEX docs_invoice_no ON docs (collection, (data->'invoiceNo'), path) WHERE (data->'invoiceNo') IS NOT NULL;
   CREATE INDEX docs_receipt_no ON docs (collection, (data->'receiptNo'), path) WHERE (data->'receiptNo') IS NOT NULL;
   `,
+  // 3: a customer's active entries, newest first, which the receivables read until its balance is covered.
+  `
+  CREATE INDEX docs_user_active_date_desc ON docs (collection, (data->'userId'), (data->'active'), ${date.desc}, path);
+  `,
 ];

@@ -1,0 +1,391 @@
+// The receivables overview, kept in memory and served as the computed collection `receivables`.
+// It follows the commits (this instance's and the others') after they land: a commit that touches
+// a customer's ledger or balances row marks that customer, and the marked customers are read
+// again (their balances row, then their newest entries through an index) and their rows sent to
+// the live queries. User commits carry nothing of it: no read, no precondition, no write.
+// At each local midnight the ages move, and every row changed by it is sent, without a commit.
+import type { JsonObject } from '../../../shared/json.js';
+import { ID_PATTERN, parseDocPath } from '../../../shared/paths.js';
+import type { Change, StoredDoc } from '../../../shared/protocol.js';
+import { compareDocs, matchesQuery, MAX_LIMIT, type Query } from '../../../shared/query.js';
+import { COLLECTIONS } from '../../../shared/records.js';
+import type { CustomerAging } from '../../../shared/receivables.js';
+import { RECEIVABLES, RECEIVABLES_FIRM, type FirmReceivables } from '../../../shared/receivables-feed.js';
+import { isStaff, SYSTEM, type Caller } from '../core/caller.js';
+import { StoreError } from '../core/errors.js';
+import type { LiveListener, StoreApi } from '../store/api.js';
+import type { ComputedCollection } from '../store/computed.js';
+import { fromNumber, parseDecimal, ZERO, type Decimal } from '../store/decimal.js';
+import {
+  currencyRows,
+  customerRow,
+  dayOf,
+  dayText,
+  nextMidnight,
+  readLedger,
+  startOfPreviousMonth,
+  type AgedCustomer,
+} from './aging.js';
+
+export interface Clock {
+  now(): number;
+  /** Calls `run` after `ms`; answers the function that cancels it. */
+  after(ms: number, run: () => void): () => void;
+}
+
+const REAL_CLOCK: Clock = {
+  now: () => Date.now(),
+  after: (ms, run) => {
+    const timer = setTimeout(run, ms);
+    timer.unref();
+    return () => clearTimeout(timer);
+  },
+};
+
+export interface ViewOptions {
+  clock?: Clock;
+  /** A failed read is tried again after this long. */
+  retryMs?: number;
+  log?: (err: unknown) => void;
+}
+
+/** Customers read at once. */
+const READERS = 8;
+/** The newest entries read first for a customer; four times as many each time they are not enough. */
+const FIRST_READ = 32;
+const PAGE = 500;
+
+interface Following {
+  query: Query;
+  listener: LiveListener;
+  /** What changed while the snapshot was being sent. */
+  pending: Moved[][] | null;
+}
+
+const customerPath = (uid: string) => `${RECEIVABLES}/${uid}`;
+
+function newestEntries(uid: string, limit: number): Query {
+  return {
+    collection: COLLECTIONS.transactions,
+    where: [
+      { field: 'userId', op: '==', value: uid },
+      { field: 'active', op: '==', value: true },
+    ],
+    orderBy: { field: 'date', direction: 'desc' },
+    limit,
+  };
+}
+
+function ownerOf(data: JsonObject | null): string | null {
+  const uid = data?.['userId'];
+  return typeof uid === 'string' && ID_PATTERN.test(uid) ? uid : null;
+}
+
+function storedSum(data: JsonObject): Decimal {
+  const exact = typeof data['exact'] === 'string' ? parseDecimal(data['exact']) : null;
+  if (exact) return exact;
+  const amount = data['amount'];
+  return typeof amount === 'number' && Number.isFinite(amount) ? fromNumber(amount) : ZERO;
+}
+
+const text = (data: JsonObject, field: string) => (typeof data[field] === 'string' ? (data[field] as string) : '');
+
+/** A document that changed, with what it held before (null: it was not there). */
+interface Moved {
+  before: JsonObject | null;
+  doc: StoredDoc;
+  removed: boolean;
+}
+
+export class ReceivablesView implements ComputedCollection {
+  private readonly clock: Clock;
+  private readonly retryMs: number;
+  private readonly log: (err: unknown) => void;
+  private readonly customers = new Map<string, AgedCustomer>();
+  /** What each document held when last sent. */
+  private readonly sent = new Map<string, StoredDoc>();
+  private readonly followers = new Set<Following>();
+  /** Customers to read again, and those being read. */
+  private readonly marked = new Set<string>();
+  private readonly reading = new Set<string>();
+  /** Customers read again since the last flush ('all': the day changed). */
+  private changed: Set<string> | 'all' = new Set();
+  private asOf: number;
+  private version: number;
+  private built: Promise<void> | null = null;
+  private following_ = false;
+  private idle: (() => void)[] = [];
+  private flushQueued = false;
+  private readonly stops: (() => void)[] = [];
+  private cancelMidnight: (() => void) | null = null;
+  private stopped = false;
+
+  constructor(
+    private readonly store: StoreApi,
+    options: ViewOptions = {},
+  ) {
+    this.clock = options.clock ?? REAL_CLOCK;
+    this.retryMs = options.retryMs ?? 1_000;
+    this.log = options.log ?? (() => {});
+    this.asOf = dayOf(this.clock.now());
+    this.version = this.clock.now();
+  }
+
+  get following(): number {
+    return this.followers.size;
+  }
+
+  /** Starts following the commits and reads every customer; resolves once all are read. */
+  start(): Promise<void> {
+    if (this.stopped) return Promise.reject(new StoreError('unavailable', 'the server is shutting down'));
+    if (!this.following_) {
+      this.following_ = true;
+      this.stops.push(this.store.onCommit((result) => this.touched(result.changes)));
+      if (this.store.onLost) this.stops.push(this.store.onLost(() => void this.rebuild().catch(this.log)));
+      this.scheduleMidnight();
+    }
+    if (!this.built) {
+      const built = this.rebuild();
+      // A failed first read is tried again by the next caller.
+      built.catch(() => {
+        if (this.built === built) this.built = null;
+      });
+      this.built = built;
+    }
+    return this.built;
+  }
+
+  stop(): void {
+    this.stopped = true;
+    for (const stop of this.stops.splice(0)) stop();
+    this.cancelMidnight?.();
+    for (const f of this.followers)
+      f.listener.error(new StoreError('unavailable', 'the server is shutting down').toWire());
+    this.followers.clear();
+  }
+
+  /** Resolves once no customer is marked or being read, and what was read has been sent. */
+  async settled(): Promise<void> {
+    if (this.marked.size > 0 || this.reading.size > 0) await new Promise<void>((resolve) => this.idle.push(resolve));
+    this.flush();
+  }
+
+  async query(caller: Caller, query: Query): Promise<StoredDoc[]> {
+    await this.admit(caller);
+    return this.result(query);
+  }
+
+  async subscribe(caller: Caller, query: Query, listener: LiveListener): Promise<() => void> {
+    await this.admit(caller);
+    const following: Following = { query, listener, pending: [] };
+    // Registered with the snapshot taken, so whatever is sent later reaches it after the snapshot.
+    const docs = this.result(query);
+    this.followers.add(following);
+    void this.sendSnapshot(following, docs);
+    return () => this.followers.delete(following);
+  }
+
+  // ---- internals ----
+
+  private result(query: Query): StoredDoc[] {
+    const docs = [...this.sent.values()].filter((d) => matchesQuery(query, d.data));
+    docs.sort((a, b) => compareDocs(query, a, b));
+    return query.limit === undefined ? docs : docs.slice(0, query.limit);
+  }
+
+  private async admit(caller: Caller): Promise<void> {
+    if (caller.kind !== 'system' && !isStaff(caller))
+      throw new StoreError('permission-denied', 'only staff may read the receivables');
+    try {
+      await this.start();
+    } catch (err) {
+      if (err instanceof StoreError) throw err;
+      throw new StoreError('unavailable', 'the receivables could not be read; try again');
+    }
+  }
+
+  private async sendSnapshot(following: Following, docs: StoredDoc[]): Promise<void> {
+    try {
+      let at = 0;
+      while (docs.length - at > PAGE) {
+        await following.listener.snapshot(docs.slice(at, at + PAGE), false);
+        if (!this.followers.has(following)) return;
+        at += PAGE;
+      }
+      void following.listener.snapshot(docs.slice(at), true);
+    } catch {
+      this.followers.delete(following);
+      return;
+    }
+    const pending = following.pending ?? [];
+    following.pending = null;
+    for (const moved of pending) this.deliver(following, moved);
+  }
+
+  /** Reads every customer with a balances row afresh. */
+  private async rebuild(): Promise<void> {
+    const rows = await this.store.query(SYSTEM, { collection: COLLECTIONS.balances });
+    for (const uid of this.customers.keys()) this.marked.add(uid);
+    for (const row of rows) this.marked.add(row.id);
+    this.readMarked();
+    await this.settled();
+  }
+
+  private touched(changes: { path: string; before: JsonObject | null; after: JsonObject }[]): void {
+    if (this.stopped) return;
+    for (const c of changes) {
+      const at = parseDocPath(c.path, true);
+      if (at.parent !== null) continue;
+      if (at.collection === COLLECTIONS.balances) this.marked.add(at.id);
+      else if (at.collection === COLLECTIONS.transactions) {
+        // An entry moved to another customer changes both.
+        for (const uid of [ownerOf(c.before), ownerOf(c.after)]) if (uid) this.marked.add(uid);
+      }
+    }
+    if (this.marked.size > 0) this.readMarked();
+  }
+
+  private readMarked(): void {
+    for (const uid of this.marked) {
+      if (this.reading.size >= READERS) return;
+      if (this.reading.has(uid)) continue;
+      this.marked.delete(uid);
+      this.reading.add(uid);
+      void this.readCustomer(uid)
+        .then(() => {
+          if (this.changed !== 'all') this.changed.add(uid);
+          this.queueFlush();
+        })
+        .catch((err: unknown) => {
+          if (this.stopped) return;
+          this.log(err);
+          // Read again later, when the store may answer.
+          this.clock.after(this.retryMs, () => {
+            if (this.stopped) return;
+            this.marked.add(uid);
+            this.readMarked();
+          });
+        })
+        .finally(() => {
+          this.reading.delete(uid);
+          if (this.stopped) return;
+          this.readMarked();
+          if (this.marked.size === 0 && this.reading.size === 0) for (const resolve of this.idle.splice(0)) resolve();
+        });
+    }
+  }
+
+  private async readCustomer(uid: string): Promise<void> {
+    const row = await this.store.get(SYSTEM, `${COLLECTIONS.balances}/${uid}`);
+    if (!row) {
+      this.customers.delete(uid);
+      return;
+    }
+    const balance = storedSum(row.data);
+    const since = startOfPreviousMonth(this.clock.now());
+    for (let limit = FIRST_READ; ; limit = Math.min(limit * 4, MAX_LIMIT)) {
+      const docs = await this.store.query(SYSTEM, newestEntries(uid, limit));
+      const exhausted = docs.length < limit || limit === MAX_LIMIT;
+      const ledger = readLedger(
+        balance,
+        docs.map((d) => d.data),
+        since,
+        exhausted,
+      );
+      if (!ledger) continue;
+      this.customers.set(uid, {
+        userId: uid,
+        company: text(row.data, 'company'),
+        currency: text(row.data, 'currency'),
+        ledger,
+      });
+      return;
+    }
+  }
+
+  private queueFlush(): void {
+    if (this.flushQueued) return;
+    this.flushQueued = true;
+    setImmediate(() => {
+      this.flushQueued = false;
+      this.flush();
+    });
+  }
+
+  /** Sends the documents that differ from what was sent, as one list of changes. */
+  private flush(): void {
+    if (this.stopped) return;
+    const changed = this.changed;
+    this.changed = new Set();
+    const paths = changed === 'all' ? [...this.customers.keys(), ...this.sentCustomers()] : [...changed];
+    const docs = new Map<string, JsonObject | null>();
+    for (const uid of paths) {
+      const c = this.customers.get(uid);
+      docs.set(customerPath(uid), c ? rowData(customerRow(c, this.asOf)) : null);
+    }
+    const firm: FirmReceivables = {
+      asOf: dayText(this.asOf),
+      currencies: currencyRows(this.customers.values(), this.asOf),
+    };
+    docs.set(RECEIVABLES_FIRM, firm as unknown as JsonObject);
+    const version = (this.version = Math.max(this.version + 1, this.clock.now()));
+    const moved: Moved[] = [];
+    for (const [path, data] of docs) {
+      const was = this.sent.get(path);
+      if (data === null) {
+        if (!was) continue;
+        this.sent.delete(path);
+        moved.push({ before: was.data, doc: { ...was, version }, removed: true });
+        continue;
+      }
+      if (was && same(was.data, data)) continue;
+      const doc: StoredDoc = { path, id: path.slice(RECEIVABLES.length + 1), data, version };
+      this.sent.set(path, doc);
+      moved.push({ before: was?.data ?? null, doc, removed: false });
+    }
+    if (moved.length === 0) return;
+    for (const following of this.followers) this.deliver(following, moved);
+  }
+
+  private *sentCustomers(): Iterable<string> {
+    for (const doc of this.sent.values()) if (doc.path !== RECEIVABLES_FIRM) yield doc.id;
+  }
+
+  private deliver(following: Following, moved: Moved[]): void {
+    if (following.pending) {
+      following.pending.push(moved);
+      return;
+    }
+    const changes: Change[] = [];
+    for (const m of moved) {
+      const was = m.before !== null && matchesQuery(following.query, m.before);
+      const is = !m.removed && matchesQuery(following.query, m.doc.data);
+      if (!was && !is) continue;
+      changes.push({ type: is ? (was ? 'modified' : 'added') : 'removed', doc: m.doc });
+    }
+    if (changes.length > 0) following.listener.changes(changes);
+  }
+
+  private scheduleMidnight(): void {
+    if (this.stopped) return;
+    const now = this.clock.now();
+    // A little past midnight, so that the day read then is the new one.
+    this.cancelMidnight = this.clock.after(nextMidnight(now) - now + 50, () => {
+      const today = dayOf(this.clock.now());
+      if (today !== this.asOf) {
+        this.asOf = today;
+        this.changed = 'all';
+        this.queueFlush();
+      }
+      this.scheduleMidnight();
+    });
+  }
+}
+
+function rowData(row: CustomerAging): JsonObject {
+  return row as unknown as JsonObject;
+}
+
+function same(a: JsonObject, b: JsonObject): boolean {
+  return JSON.stringify(a) === JSON.stringify(b);
+}
