@@ -13,19 +13,13 @@ import { IonHeader } from '@ionic/angular/ion-header';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { NavController } from '@ionic/angular/nav-controller';
-import type { Observable } from 'rxjs';
-import { AGING_BUCKETS, type CustomerAging, type Receivables } from '../../../../../shared/receivables';
+import { AGING_BUCKETS, type Receivables } from '../../../../../shared/receivables';
 import { DataService } from '../../core/data.service';
 import { receivablesCsv } from '../../documents/csv';
 import { DocumentsService } from '../../documents/documents.service';
 import { AgingChart, BUCKET_LABELS } from '../aging-chart/aging-chart';
 import { into, LiveWhileShown } from '../staff-lists';
 import { agingSections } from './receivables-view';
-
-interface ReceivablesReads {
-  receivables(): Observable<Receivables>;
-  customerAging(userId: string): Observable<CustomerAging | null>;
-}
 
 /**
  * The firm's receivables: per currency what is owed, invoiced and collected, its ages in a chart,
@@ -54,7 +48,7 @@ interface ReceivablesReads {
   styleUrl: './receivables.page.scss',
 })
 export class ReceivablesPage {
-  private readonly data = inject(DataService) as unknown as ReceivablesReads;
+  private readonly data = inject(DataService);
   private readonly nav = inject(NavController);
   private readonly documents = inject(DocumentsService);
   private readonly live = new LiveWhileShown(inject(DestroyRef));

@@ -15,7 +15,6 @@ import { IonList } from '@ionic/angular/ion-list';
 import { IonListHeader } from '@ionic/angular/ion-list-header';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import type { Observable } from 'rxjs';
 import type { CustomerAging } from '../../../../../shared/receivables';
 import type { Transaction } from '../../../../../shared/records';
 import { entryKind } from '../../core/entry-kind';
@@ -70,8 +69,8 @@ export class ViewcustomerdetailsPage extends CustomerDetailsScreen<Transaction> 
 
   override ionViewWillEnter(): void {
     super.ionViewWillEnter();
-    const reads = this.data as unknown as { customerAging(userId: string): Observable<CustomerAging | null> };
-    if (this.userId) this.agingLive.start(into(reads.customerAging(this.userId), (aging) => this.aging.set(aging)));
+    const userId = this.userId;
+    if (userId) this.agingLive.start(into(this.data.customerAging(userId), (aging) => this.aging.set(aging)));
   }
 
   override ionViewWillLeave(): void {
