@@ -12,6 +12,7 @@ const ON_BOTH_ENGINES = [
   'server/src/store/store-service.test.ts',
   'server/src/payments/payments.test.ts',
   'app/src/app/core/receivables.server.test.ts',
+  'server/src/receivables/receivables.test.ts',
 ];
 
 const postgres: TestProjectInlineConfiguration = {

@@ -105,16 +105,17 @@ export class ReceivablesView implements ComputedCollection {
   /** What each document held when last sent. */
   private readonly sent = new Map<string, StoredDoc>();
   private readonly followers = new Set<Following>();
-  /** Customers to read again, and those being read. */
+  /** Customers whose ledger changed since they were last read. */
   private readonly marked = new Set<string>();
-  private readonly reading = new Set<string>();
+  /** Reads in flight, and the read queued behind each (for a change that came during it). */
+  private readonly reads = new Map<string, { current: Promise<void>; next: Promise<void> | null }>();
+  private readonly slots = new Slots(READERS);
   /** Customers read again since the last flush ('all': the day changed). */
   private changed: Set<string> | 'all' = new Set();
   private asOf: number;
   private version: number;
   private built: Promise<void> | null = null;
-  private following_ = false;
-  private idle: (() => void)[] = [];
+  private listening = false;
   private flushQueued = false;
   private readonly stops: (() => void)[] = [];
   private cancelMidnight: (() => void) | null = null;
@@ -138,8 +139,8 @@ export class ReceivablesView implements ComputedCollection {
   /** Starts following the commits and reads every customer; resolves once all are read. */
   start(): Promise<void> {
     if (this.stopped) return Promise.reject(new StoreError('unavailable', 'the server is shutting down'));
-    if (!this.following_) {
-      this.following_ = true;
+    if (!this.listening) {
+      this.listening = true;
       this.stops.push(this.store.onCommit((result) => this.touched(result.changes)));
       if (this.store.onLost) this.stops.push(this.store.onLost(() => void this.rebuild().catch(this.log)));
       this.scheduleMidnight();
@@ -159,14 +160,29 @@ export class ReceivablesView implements ComputedCollection {
     this.stopped = true;
     for (const stop of this.stops.splice(0)) stop();
     this.cancelMidnight?.();
-    for (const f of this.followers)
-      f.listener.error(new StoreError('unavailable', 'the server is shutting down').toWire());
+    const ending = [...this.followers];
     this.followers.clear();
+    for (const f of ending) {
+      try {
+        f.listener.error(new StoreError('unavailable', 'the server is shutting down').toWire());
+      } catch (err) {
+        // one listener's fault must not keep the server from closing
+        this.log(err);
+      }
+    }
   }
 
-  /** Resolves once no customer is marked or being read, and what was read has been sent. */
-  async settled(): Promise<void> {
-    if (this.marked.size > 0 || this.reading.size > 0) await new Promise<void>((resolve) => this.idle.push(resolve));
+  /** Reads the customers changed so far and sends what moved; resolves once that is done. */
+  async caughtUp(): Promise<void> {
+    await this.start();
+    const due = [...this.marked];
+    this.marked.clear();
+    try {
+      await Promise.all(due.map((uid) => this.freshRead(uid)));
+    } catch (err) {
+      for (const uid of due) this.marked.add(uid);
+      throw err;
+    }
     this.flush();
   }
 
@@ -197,9 +213,10 @@ export class ReceivablesView implements ComputedCollection {
     if (caller.kind !== 'system' && !isStaff(caller))
       throw new StoreError('permission-denied', 'only staff may read the receivables');
     try {
-      await this.start();
+      await this.caughtUp();
     } catch (err) {
       if (err instanceof StoreError) throw err;
+      this.log(err);
       throw new StoreError('unavailable', 'the receivables could not be read; try again');
     }
   }
@@ -225,10 +242,9 @@ export class ReceivablesView implements ComputedCollection {
   /** Reads every customer with a balances row afresh. */
   private async rebuild(): Promise<void> {
     const rows = await this.store.query(SYSTEM, { collection: COLLECTIONS.balances });
-    for (const uid of this.customers.keys()) this.marked.add(uid);
-    for (const row of rows) this.marked.add(row.id);
-    this.readMarked();
-    await this.settled();
+    const all = new Set([...this.customers.keys(), ...rows.map((r) => r.id)]);
+    await Promise.all([...all].map((uid) => this.freshRead(uid)));
+    this.flush();
   }
 
   private touched(changes: { path: string; before: JsonObject | null; after: JsonObject }[]): void {
@@ -242,37 +258,47 @@ export class ReceivablesView implements ComputedCollection {
         for (const uid of [ownerOf(c.before), ownerOf(c.after)]) if (uid) this.marked.add(uid);
       }
     }
-    if (this.marked.size > 0) this.readMarked();
+    // Unwatched, the changed customers wait to be read until someone opens the overview.
+    if (this.followers.size > 0 && this.marked.size > 0) this.readMarkedNow();
   }
 
-  private readMarked(): void {
-    for (const uid of this.marked) {
-      if (this.reading.size >= READERS) return;
-      if (this.reading.has(uid)) continue;
-      this.marked.delete(uid);
-      this.reading.add(uid);
-      void this.readCustomer(uid)
-        .then(() => {
-          if (this.changed !== 'all') this.changed.add(uid);
-          this.queueFlush();
-        })
-        .catch((err: unknown) => {
-          if (this.stopped) return;
-          this.log(err);
-          // Read again later, when the store may answer.
-          this.clock.after(this.retryMs, () => {
-            if (this.stopped) return;
-            this.marked.add(uid);
-            this.readMarked();
-          });
-        })
-        .finally(() => {
-          this.reading.delete(uid);
-          if (this.stopped) return;
-          this.readMarked();
-          if (this.marked.size === 0 && this.reading.size === 0) for (const resolve of this.idle.splice(0)) resolve();
+  private readMarkedNow(): void {
+    const due = [...this.marked];
+    this.marked.clear();
+    for (const uid of due) {
+      this.freshRead(uid).catch((err: unknown) => {
+        if (this.stopped) return;
+        this.log(err);
+        // Read again later, when the store may answer.
+        this.marked.add(uid);
+        this.clock.after(this.retryMs, () => {
+          if (!this.stopped && this.followers.size > 0) this.readMarkedNow();
         });
+      });
     }
+  }
+
+  /**
+   * A read of the customer that starts from now on: one in flight may have read the store before
+   * the change that asks for this one, so it is followed by one more (shared by all who ask meanwhile).
+   */
+  private freshRead(uid: string): Promise<void> {
+    const inFlight = this.reads.get(uid);
+    if (inFlight) {
+      inFlight.next ??= inFlight.current.catch(() => undefined).then(() => this.freshRead(uid));
+      return inFlight.next;
+    }
+    const current = this.slots
+      .run(() => this.readCustomer(uid))
+      .then(() => {
+        if (this.changed !== 'all') this.changed.add(uid);
+        this.queueFlush();
+      })
+      .finally(() => {
+        if (this.reads.get(uid)?.current === current) this.reads.delete(uid);
+      });
+    this.reads.set(uid, { current, next: null });
+    return current;
   }
 
   private async readCustomer(uid: string): Promise<void> {
@@ -379,6 +405,28 @@ export class ReceivablesView implements ComputedCollection {
       }
       this.scheduleMidnight();
     });
+  }
+}
+
+/** At most `size` reads at once; the others wait their turn. */
+class Slots {
+  private free: number;
+  private readonly waiting: (() => void)[] = [];
+
+  constructor(size: number) {
+    this.free = size;
+  }
+
+  async run<T>(work: () => Promise<T>): Promise<T> {
+    if (this.free > 0) this.free--;
+    else await new Promise<void>((resolve) => this.waiting.push(resolve));
+    try {
+      return await work();
+    } finally {
+      const next = this.waiting.shift();
+      if (next) next();
+      else this.free++;
+    }
   }
 }
 
