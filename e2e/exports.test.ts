@@ -1,9 +1,9 @@
-import { readFile } from 'node:fs/promises';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { JsonObject } from '../shared/json.js';
 import { expectAccessible } from './support/axe.js';
 import { launchBrowser, newPhone } from './support/browser.js';
+import { exported } from './support/csv.js';
 import { invoiceEntry, sale } from './support/entries.js';
 import { buttonNamed, closeAlert, screen, signIn, waitForPath } from './support/helpers.js';
 import {
@@ -25,40 +25,6 @@ const JUST_AFTER_MIDNIGHT = Date.UTC(2024, 2, 4, 23, 30);
 const JUST_BEFORE_MIDNIGHT = Date.UTC(2024, 2, 5, 22, 59);
 const NEXT_DAY = Date.UTC(2024, 2, 5, 23, 0);
 
-/**
- * The records of an RFC 4180 text, each ended by CRLF (a bare line break outside quotes stays in its
- * field, so the comparisons below fail on it); quoted fields may hold commas, doubled quotes and line breaks.
- */
-function parseCsv(text: string): string[][] {
-  const records: string[][] = [];
-  let record: string[] = [];
-  let fieldText = '';
-  let quoted = false;
-  for (let i = 0; i < text.length; i++) {
-    const c = text[i]!;
-    if (quoted) {
-      if (c === '"' && text[i + 1] === '"') {
-        fieldText += '"';
-        i++;
-      } else if (c === '"') quoted = false;
-      else fieldText += c;
-    } else if (c === '"') quoted = true;
-    else if (c === ',') {
-      record.push(fieldText);
-      fieldText = '';
-    } else if (c === '\r' && text[i + 1] === '\n') {
-      record.push(fieldText);
-      records.push(record);
-      record = [];
-      fieldText = '';
-      i++;
-    } else fieldText += c;
-  }
-  expect(record, 'the last record ends with CRLF').toEqual([]);
-  expect(fieldText).toBe('');
-  return records;
-}
-
 /** What a spreadsheet shows of a guarded text cell: the leading quote is not part of the text. */
 const unguarded = (cell: string) => (/^'[=+\-@\t\r]/.test(cell) ? cell.slice(1) : cell);
 
@@ -70,18 +36,6 @@ const plain = (value: number) => {
 };
 
 const lagosDay = (time: number) => new Intl.DateTimeFormat('en-CA', { timeZone: ZONE }).format(time);
-
-/** Taps the button and answers the download's name and its records, after checking its mark and line ends. */
-async function exported(page: Page): Promise<{ name: string; records: string[][] }> {
-  const [download] = await Promise.all([
-    page.waitForEvent('download', { timeout: 30_000 }),
-    buttonNamed(page, 'Export CSV').click(),
-  ]);
-  const bytes = await readFile(await download.path());
-  expect([...bytes.subarray(0, 3)], 'a UTF-8 byte-order mark').toEqual([0xef, 0xbb, 0xbf]);
-  const text = bytes.subarray(3).toString('utf8');
-  return { name: download.suggestedFilename(), records: parseCsv(text) };
-}
 
 describe('exports for the accountant', () => {
   let server: TestServer;

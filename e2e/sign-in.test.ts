@@ -79,6 +79,7 @@ describe('signing in', () => {
         'Mail Log',
         'Unmatched Payments',
         'Settings',
+        'Receivables',
       ]);
     // Every tile's picture is served.
     const images = await tiles(page, 'general')

@@ -200,6 +200,8 @@ const TILE_SHAPES = {
     '<rect x="14" y="26" width="72" height="48" rx="5" fill="#fff"/><path d="M16 30l34 26 34-26" stroke="#0b3d91" stroke-width="4" fill="none"/><circle cx="76" cy="70" r="12" fill="#f28c28"/><path d="M70 70l4 4 8-8" stroke="#fff" stroke-width="3" fill="none"/>',
   unmatchedpayments:
     '<rect x="12" y="24" width="68" height="42" rx="6" fill="#fff"/><rect x="12" y="33" width="68" height="8" fill="#0b3d91"/><circle cx="72" cy="68" r="16" fill="#f28c28"/><path d="M66 63q0-6 6-6t6 6q0 4-6 6v4" stroke="#fff" stroke-width="4" fill="none" stroke-linecap="round"/><circle cx="72" cy="78" r="2.4" fill="#fff"/>',
+  receivables:
+    '<path d="M16 80V62h12v18zM34 80V52h12v28zM52 80V40h12v40z" fill="#fff"/><circle cx="70" cy="30" r="17" fill="#f28c28"/><path d="M70 20v11l7 5" stroke="#fff" stroke-width="4" fill="none" stroke-linecap="round"/>',
   settings:
     '<path d="M20 30h60M20 50h60M20 70h60" stroke="#fff" stroke-width="5" stroke-linecap="round"/><circle cx="36" cy="30" r="8" fill="#f28c28"/><circle cx="64" cy="50" r="8" fill="#f28c28"/><circle cx="44" cy="70" r="8" fill="#f28c28"/>',
   signup:

@@ -52,6 +52,10 @@ export const routes: Routes = [
         loadComponent: () => import('./admin/editcurrency/editcurrency.page').then((m) => m.EditcurrencyPage),
       },
       { path: 'balances', loadComponent: () => import('./admin/balances/balances.page').then((m) => m.BalancesPage) },
+      {
+        path: 'receivables',
+        loadComponent: () => import('./admin/receivables/receivables.page').then((m) => m.ReceivablesPage),
+      },
       { path: 'quotes', loadComponent: () => import('./admin/quotes/quotes.page').then((m) => m.QuotesPage) },
       {
         path: 'maillog',

@@ -44,6 +44,7 @@ describe('seedInstallation', () => {
       'maillog',
       'unmatchedpayments',
       'settings',
+      'receivables',
     ]);
     expect(menu[0]).toEqual({
       roles: ['admin'],
@@ -74,16 +75,18 @@ describe('seedInstallation', () => {
         'dashboardgeneralmenu/maillog',
         'dashboardgeneralmenu/unmatchedpayments',
         'dashboardgeneralmenu/settings',
+        'dashboardgeneralmenu/receivables',
       ]),
     );
-    expect((await tiles('dashboardgeneralmenu')).slice(-3)).toEqual([
+    expect((await tiles('dashboardgeneralmenu')).slice(-4)).toEqual([
       expect.objectContaining({ url: 'maillog', title: 'Mail Log', sn: 5 }),
       expect.objectContaining({ url: 'unmatchedpayments', title: 'Unmatched Payments', sn: 6 }),
       expect.objectContaining({ url: 'settings', title: 'Settings', sn: 7 }),
+      expect.objectContaining({ url: 'receivables', title: 'Receivables', sn: 8 }),
     ]);
   });
 
-  it('adds the unmatched payments and settings tiles after the last tile of a general menu the installation set up, once', async () => {
+  it('adds the unmatched payments, settings and receivables tiles after the last tile of a general menu the installation set up, once', async () => {
     const own = (id: string, sn: number, url: string) => ({
       op: 'set' as const,
       path: `dashboardgeneralmenu/${id}`,
@@ -91,16 +94,21 @@ describe('seedInstallation', () => {
     });
     await store.commit(SYSTEM, [own('a', 3, 'balances'), own('b', 7, 'quotes')]);
     expect(await seedInstallation(store, settings)).toEqual(
-      expect.arrayContaining(['dashboardgeneralmenu/unmatchedpayments', 'dashboardgeneralmenu/settings']),
+      expect.arrayContaining([
+        'dashboardgeneralmenu/unmatchedpayments',
+        'dashboardgeneralmenu/settings',
+        'dashboardgeneralmenu/receivables',
+      ]),
     );
     expect((await tiles('dashboardgeneralmenu')).map((t) => [t['url'], t['sn']])).toEqual([
       ['balances', 3],
       ['quotes', 7],
       ['unmatchedpayments', 8],
       ['settings', 9],
+      ['receivables', 10],
     ]);
     expect(await seedInstallation(store, settings)).toEqual([]);
-    expect(await tiles('dashboardgeneralmenu')).toHaveLength(4);
+    expect(await tiles('dashboardgeneralmenu')).toHaveLength(5);
   });
 
   it.each([

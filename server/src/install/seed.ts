@@ -27,6 +27,8 @@ export const COMPANY_TILES: MenuTile[] = [
 export const UNMATCHED_PAYMENTS_URL = 'unmatchedpayments';
 /** The VAT rate and the payment key: without this tile only the command line sets them. */
 export const SETTINGS_URL = 'settings';
+/** Who owes what and since when: the firm's overview of its collections. */
+export const RECEIVABLES_URL = 'receivables';
 
 /** Tiles that need no company. */
 export const GENERAL_TILES: MenuTile[] = [
@@ -37,10 +39,11 @@ export const GENERAL_TILES: MenuTile[] = [
   tile(5, 'maillog', 'Mail Log'),
   tile(6, UNMATCHED_PAYMENTS_URL, 'Unmatched Payments'),
   tile(7, SETTINGS_URL, 'Settings'),
+  tile(8, RECEIVABLES_URL, 'Receivables'),
 ];
 
 /** General tiles that a menu the installation set up itself gets too, after its last tile. */
-const ALWAYS_REACHABLE = [UNMATCHED_PAYMENTS_URL, SETTINGS_URL];
+const ALWAYS_REACHABLE = [UNMATCHED_PAYMENTS_URL, SETTINGS_URL, RECEIVABLES_URL];
 
 interface SeedDocument {
   path: string;

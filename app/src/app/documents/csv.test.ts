@@ -1,6 +1,15 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Transaction } from '../../../../shared/records.js';
-import { balancesCsv, csvAmount, csvFileName, csvTable, isoDay, ledgerCsv, type LedgerKind } from './csv.js';
+import {
+  balancesCsv,
+  csvAmount,
+  csvFileName,
+  csvTable,
+  isoDay,
+  ledgerCsv,
+  receivablesCsv,
+  type LedgerKind,
+} from './csv.js';
 
 const BOM = '\uFEFF';
 
@@ -170,5 +179,41 @@ describe('ledgerCsv', () => {
     const file = ledgerCsv({ entries: [], kindOf: () => 'sale', company: '', currency: '₦', today: '2024-01-02' });
     expect(file.name).toBe('ledger_2024-01-02.csv');
     expect(lines(file.text)).toEqual(['date,kind,number,description,currency,amount']);
+  });
+});
+
+describe('receivablesCsv', () => {
+  it('writes one line per customer with its currency, its buckets and balance as plain decimals and the day aged to', () => {
+    const file = receivablesCsv(
+      [
+        {
+          company: 'Alpha, Ltd',
+          currency: '₦',
+          current: 0,
+          days1to30: 100,
+          days31to60: 0.1 + 0.2,
+          days61to90: 1234567.891,
+          over90: 150,
+          total: 1234818.191,
+        },
+        {
+          company: '+Beta',
+          currency: '$',
+          current: -50,
+          days1to30: 0,
+          days31to60: 0,
+          days61to90: 0,
+          over90: 0,
+          total: -50,
+        },
+      ],
+      '2026-12-26',
+    );
+    expect(file.name).toBe('receivables_2026-12-26.csv');
+    expect(lines(file.text)).toEqual([
+      'company,currency,current,1-30 days,31-60 days,61-90 days,over 90 days,total,as of',
+      '"Alpha, Ltd",₦,0.00,100.00,0.30,1234567.891,150.00,1234818.191,2026-12-26',
+      "'+Beta,$,-50.00,0.00,0.00,0.00,0.00,-50.00,2026-12-26",
+    ]);
   });
 });

@@ -1,5 +1,6 @@
 // Spreadsheet exports of what a staff screen shows: CSV with a byte-order mark (so spreadsheets read
 // the currency signs as UTF-8), a header row, CRLF line ends and RFC 4180 quoting.
+import type { AgingBuckets } from '../../../../shared/receivables.js';
 import type { Transaction } from '../../../../shared/records.js';
 import { formatPlainAmount } from './formats.js';
 
@@ -125,6 +126,42 @@ export function ledgerCsv({ entries, kindOf, company, currency, today }: LedgerE
         const kind = kindOf(e);
         return [isoDay(e.date), kind, entryNumber(e, kind), e.description ?? '', currency, csvAmount(e.amount)];
       }),
+    ),
+  };
+}
+
+/** A customer's row of the receivables overview: its balance aged, in its currency. */
+export interface AgingLine extends AgingBuckets {
+  company: string;
+  currency: string;
+  /** The balance: the buckets add up to it. */
+  total: number;
+}
+
+export const AGING_COLUMNS: readonly CsvColumn[] = [
+  { title: 'company', typed: true },
+  { title: 'currency' },
+  { title: 'current' },
+  { title: '1-30 days' },
+  { title: '31-60 days' },
+  { title: '61-90 days' },
+  { title: 'over 90 days' },
+  { title: 'total' },
+  { title: 'as of' },
+];
+
+/** The overview's customers in its order, each aged to `asOf` (the day the server counted to, YYYY-MM-DD). */
+export function receivablesCsv(rows: readonly AgingLine[], asOf: string): CsvFile {
+  return {
+    name: csvFileName('receivables', asOf),
+    text: csvTable(
+      AGING_COLUMNS,
+      rows.map((r) => [
+        r.company,
+        r.currency,
+        ...[r.current, r.days1to30, r.days31to60, r.days61to90, r.over90, r.total].map(csvAmount),
+        asOf,
+      ]),
     ),
   };
 }

@@ -28,3 +28,23 @@ export class LiveSource<T> {
     this.latest.next(list);
   }
 }
+
+/** The same for a live value that is one record (or null), not a list. */
+export class LiveValue<T> {
+  private readonly latest = new ReplaySubject<T>(1);
+  open = 0;
+
+  readonly query = (): Observable<T> =>
+    new Observable<T>((subscriber) => {
+      this.open++;
+      const inner = this.latest.subscribe(subscriber);
+      return () => {
+        this.open--;
+        inner.unsubscribe();
+      };
+    });
+
+  deliver(value: T): void {
+    this.latest.next(value);
+  }
+}

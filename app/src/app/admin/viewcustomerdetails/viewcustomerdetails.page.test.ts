@@ -4,13 +4,15 @@ import { Router } from '@angular/router';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { NavController } from '@ionic/angular/nav-controller';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
+import type { CustomerAging } from '../../../../../shared/receivables';
 import type { Customer, Transaction } from '../../../../../shared/records';
 import { DataService } from '../../core/data.service';
 import type { CsvFile } from '../../documents/csv';
 import { DocumentsService } from '../../documents/documents.service';
 import { BackendError } from '../../platform/errors';
 import { button, isDisabled, text, texts } from '../../testing/dom';
-import { LiveSource } from '../../testing/live-source';
+import { LiveSource, LiveValue } from '../../testing/live-source';
+import { FakeBarCharts } from '../testing/bar-charts';
 import { CUSTOMER_NOT_CHOSEN, CUSTOMER_UNKNOWN } from '../staff-lists';
 import { CANCEL_FAILED, DELETE_CONFIRMATION, ViewcustomerdetailsPage } from './viewcustomerdetails.page';
 import { settle } from '../../testing/settle';
@@ -48,6 +50,8 @@ interface AlertOptions {
 describe('ViewcustomerdetailsPage', () => {
   let profile: LiveSource<Customer>;
   let ledger: LiveSource<Transaction>;
+  let aging: LiveValue<CustomerAging | null>;
+  let charts: FakeBarCharts;
   let vat: { resolve: (v: { rate: number } | undefined) => void };
   let cancels: { id: string; resolve: () => void; reject: (e: Error) => void }[];
   let shown: AlertOptions[];
@@ -71,12 +75,15 @@ describe('ViewcustomerdetailsPage', () => {
     vi.clearAllMocks();
     profile = new LiveSource([ALPHA]);
     ledger = new LiveSource([INVOICE, PAYMENT, SALE, NOTHING]);
+    aging = new LiveValue();
+    charts = new FakeBarCharts();
     cancels = [];
     shown = [];
     waiting = signal(new Set<string>());
     data = {
       getUserProfile: vi.fn(() => profile.query()),
       getMyTransactions: vi.fn(() => ledger.query()),
+      customerAging: vi.fn(() => aging.query()),
       getVAT: vi.fn(() => new Promise((resolve) => (vat = { resolve }))),
       cancel: vi.fn((id: string) => new Promise<void>((resolve, reject) => cancels.push({ id, resolve, reject }))),
       pendingIds: waiting,
@@ -87,6 +94,7 @@ describe('ViewcustomerdetailsPage', () => {
         { provide: DataService, useValue: data },
         { provide: NavController, useValue: nav },
         { provide: DocumentsService, useValue: documents },
+        ...charts.providers,
         {
           provide: AlertController,
           useValue: {
@@ -158,12 +166,39 @@ describe('ViewcustomerdetailsPage', () => {
     const fixture = await entered();
     const page = fixture.componentInstance;
     page.ionViewWillLeave();
-    expect([profile.open, ledger.open]).toEqual([0, 0]);
+    expect([profile.open, ledger.open, aging.open]).toEqual([0, 0, 0]);
     page.ionViewWillEnter();
     page.ionViewWillEnter();
-    expect([profile.open, ledger.open]).toEqual([1, 1]);
+    expect([profile.open, ledger.open, aging.open]).toEqual([1, 1, 1]);
     fixture.destroy();
-    expect([profile.open, ledger.open]).toEqual([0, 0]);
+    expect([profile.open, ledger.open, aging.open]).toEqual([0, 0, 0]);
+  });
+
+  it('draws the customer’s balance by age under the history once the server has it, and redraws it live', async () => {
+    const fixture = await entered();
+    const chart = () => (fixture.nativeElement as HTMLElement).querySelector('canvas');
+    expect(data['customerAging']).toHaveBeenCalledWith('U1');
+    aging.deliver(null);
+    await fixture.whenStable();
+    expect(chart()).toBeNull();
+    const row = { userId: 'U1', company: 'Alpha', currency: '$', balance: 3100 };
+    aging.deliver({ ...row, current: 2500, days1to30: 0, days31to60: 600, days61to90: 0, over90: 0 });
+    await fixture.whenStable();
+    expect(chart()!.getAttribute('aria-label')).toBe(
+      'Balance by age: Current $ 2,500.00, 1–30 days $ 0.00, 31–60 days $ 600.00, 61–90 days $ 0.00, Over 90 days $ 0.00',
+    );
+    await expect.poll(() => charts.drawn.length).toBe(1);
+    expect(charts.drawn[0]!.data.values).toEqual([2500, 0, 600, 0, 0]);
+    aging.deliver({ ...row, current: 2500, days1to30: 0, days31to60: 0, days61to90: 600, over90: 0 });
+    await fixture.whenStable();
+    expect(FakeBarCharts.showing(charts.drawn[0]!)).toEqual([2500, 0, 0, 600, 0]);
+    // The ledger as it was stays above the chart.
+    expect(texts(fixture, 'ion-list-header')).toEqual(['Transaction History']);
+    expect(chart()!.closest('ion-list')).toBeNull();
+    aging.deliver(null);
+    await fixture.whenStable();
+    expect(chart()).toBeNull();
+    expect(charts.drawn[0]!.destroyed).toBe(true);
   });
 
   describe('cancelling', () => {

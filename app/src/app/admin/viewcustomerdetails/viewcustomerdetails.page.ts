@@ -1,5 +1,5 @@
 import { DatePipe, DecimalPipe } from '@angular/common';
-import { Component } from '@angular/core';
+import { Component, DestroyRef, inject, signal } from '@angular/core';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -15,10 +15,12 @@ import { IonList } from '@ionic/angular/ion-list';
 import { IonListHeader } from '@ionic/angular/ion-list-header';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import type { CustomerAging } from '../../../../../shared/receivables';
 import type { Transaction } from '../../../../../shared/records';
 import { entryKind } from '../../core/entry-kind';
 import { isoDay, ledgerCsv } from '../../documents/csv';
-import { CustomerDetailsScreen, PendingWrites } from '../staff-lists';
+import { AgingChart } from '../aging-chart/aging-chart';
+import { CustomerDetailsScreen, into, LiveWhileShown, PendingWrites } from '../staff-lists';
 
 export const DELETE_CONFIRMATION = {
   header: 'Delete',
@@ -31,6 +33,7 @@ export const CANCEL_FAILED = 'Cancel failed';
 @Component({
   selector: 'app-viewcustomerdetails',
   imports: [
+    AgingChart,
     DatePipe,
     DecimalPipe,
     IonBackButton,
@@ -60,6 +63,20 @@ export class ViewcustomerdetailsPage extends CustomerDetailsScreen<Transaction> 
   protected readonly isSale = (entry: Transaction) => entryKind(entry) === 'sale';
   /** Entries with a change on the device not yet sent (made offline): marked "pending" in the list. */
   protected readonly waiting = this.data.pendingIds;
+  /** The customer's balance by age, as the server counts it; null until it has come. */
+  protected readonly aging = signal<CustomerAging | null>(null);
+  private readonly agingLive = new LiveWhileShown(inject(DestroyRef));
+
+  override ionViewWillEnter(): void {
+    super.ionViewWillEnter();
+    const userId = this.userId;
+    if (userId) this.agingLive.start(into(this.data.customerAging(userId), (aging) => this.aging.set(aging)));
+  }
+
+  override ionViewWillLeave(): void {
+    super.ionViewWillLeave();
+    this.agingLive.stop();
+  }
 
   protected entries(userId: string) {
     return this.data.getMyTransactions(userId);
