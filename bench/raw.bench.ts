@@ -1,6 +1,6 @@
 // The raw limits of this machine, measured beside the store's figures: single-row counter updates,
 // one commit each, on SQLite (WAL, synchronous=FULL) and on PostgreSQL (a throwaway cluster, fsync
-// on), and a bare WebSocket broadcast to 500 and 5,000 sockets on loopback. Prints name=value lines
+// on), numberings of 25 records per commit on a bare two-table SQLite schema, and a bare WebSocket broadcast to 500 and 5,000 sockets on loopback. Prints name=value lines
 // (medians of several runs). Bounded in count and time.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -9,10 +9,15 @@ import { Worker } from 'node:worker_threads';
 import Database from 'better-sqlite3';
 import pg from 'pg';
 import { WebSocketServer } from 'ws';
-import { median, percentile, startPgCluster, within } from './support.js';
+import { SYSTEM } from '../server/src/core/caller.js';
+import { Numbering } from '../server/src/store/numbering.js';
+import { openSqliteEngine } from '../server/src/store/sqlite-engine.js';
+import { entry, median, percentile, startPgCluster, within } from './support.js';
 
 const RUNS = 3;
 const COMMITS = 1500;
+const NUMBERING_COMMITS = 400;
+const PER_COMMIT = 25;
 const now = () => performance.timeOrigin + performance.now();
 
 function sqliteCommits(): number {
@@ -32,6 +37,79 @@ function sqliteCommits(): number {
     return median(rates);
   } finally {
     db.close();
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+/**
+ * Numberings as bare SQL on a counter and a table of records: each commit advances the counter 25
+ * times and writes each number onto a record, as one numbering turn of the server does.
+ */
+function sqliteNumberings(): number {
+  const dir = mkdtempSync(join(tmpdir(), 'bench-raw-'));
+  const db = new Database(join(dir, 'raw.db'));
+  try {
+    db.pragma('journal_mode = WAL');
+    db.pragma('synchronous = FULL');
+    db.exec(
+      "CREATE TABLE counter (k TEXT PRIMARY KEY, n INTEGER) STRICT; INSERT INTO counter VALUES ('c', 0);" +
+        'CREATE TABLE records (id TEXT PRIMARY KEY, number INTEGER NOT NULL) STRICT;',
+    );
+    const total = RUNS * NUMBERING_COMMITS * PER_COMMIT;
+    // Ids as the store benchmark's clients make them: the records of one commit lie apart.
+    const ids = Array.from({ length: total }, (_, i) => `num${i % 50}x${Math.floor(i / 50)}`);
+    const insert = db.prepare('INSERT INTO records VALUES (?, 0)');
+    db.transaction(() => ids.forEach((id) => insert.run(id)))();
+    const bump = db.prepare("UPDATE counter SET n = n + 1 WHERE k = 'c' RETURNING n").pluck();
+    const write = db.prepare('UPDATE records SET number = ? WHERE id = ?');
+    const turn = db.transaction((batch: string[]) => {
+      for (const id of batch) write.run(bump.get(), id);
+    }).immediate;
+    const rates: number[] = [];
+    let next = 0;
+    for (let r = 0; r < RUNS; r++) {
+      const t0 = performance.now();
+      for (let c = 0; c < NUMBERING_COMMITS; c++) turn(ids.slice(next, (next += PER_COMMIT)));
+      rates.push((NUMBERING_COMMITS * PER_COMMIT) / ((performance.now() - t0) / 1000));
+    }
+    return median(rates);
+  } finally {
+    db.close();
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+/** The same turns through the store's own numbering and engine, in this process (no sockets). */
+async function engineNumberings(): Promise<number> {
+  const dir = mkdtempSync(join(tmpdir(), 'bench-raw-'));
+  const engine = await openSqliteEngine(join(dir, 'store.db'));
+  try {
+    const total = RUNS * NUMBERING_COMMITS * PER_COMMIT;
+    const ids = Array.from({ length: total }, (_, i) => `num${i % 50}x${Math.floor(i / 50)}`);
+    await engine.commit([{ path: 'counter/invoice', data: { count: 0 }, mode: 'create' }], []);
+    for (let i = 0; i < total; i += 500) {
+      await engine.commit(
+        ids.slice(i, i + 500).map((id, k) => ({
+          path: `transactions/${id}`,
+          data: entry(id, `benchnumbering${(i + k) % 50}`, { invoiceNo: 0 }),
+          mode: 'create' as const,
+        })),
+        [],
+      );
+    }
+    const numbering = new Numbering(engine, () => {});
+    const rates: number[] = [];
+    let next = 0;
+    for (let r = 0; r < RUNS; r++) {
+      const t0 = performance.now();
+      for (let c = 0; c < NUMBERING_COMMITS; c++) {
+        await Promise.all(ids.slice(next, (next += PER_COMMIT)).map((id) => numbering.number(SYSTEM, 'invoice', id)));
+      }
+      rates.push((NUMBERING_COMMITS * PER_COMMIT) / ((performance.now() - t0) / 1000));
+    }
+    return median(rates);
+  } finally {
+    await engine.close();
     rmSync(dir, { recursive: true, force: true });
   }
 }
@@ -105,6 +183,10 @@ async function broadcast(total: number): Promise<{ p50: number; p99: number }> {
 }
 
 console.log(`raw_sqlite_commits_per_s=${sqliteCommits().toFixed(0)}`);
+console.log(`raw_sqlite_numberings_per_s_25=${sqliteNumberings().toFixed(0)}`);
+console.log(`engine_sqlite_numberings_per_s_25=${(await engineNumberings()).toFixed(0)}`);
+// BENCH_PART=numbering: only the SQLite numbering limits, beside a run of the store benchmark's.
+if (process.env['BENCH_PART'] === 'numbering') process.exit(0);
 const cluster = await startPgCluster().catch((err: unknown) => {
   console.error(`no PostgreSQL cluster: ${(err as Error).message}`);
   return null;
