@@ -144,10 +144,11 @@ export class Numbering {
   /** One commit for the whole batch; answers are given only once it has landed. */
   private async turn(series: NumberSeries, batch: Ask[]): Promise<void> {
     const { counter, collection, field } = NUMBER_SERIES[series];
-    const counterDoc = await this.engine.get(counter);
     // Read together: on a networked engine each read is a round trip, and a turn holds its series.
     const paths = [...new Set(batch.map((ask) => `${collection}/${ask.id}`))];
-    const docs = await Promise.all(paths.map((path) => this.engine.get(path)));
+    const [counterDoc, ...docs] = this.engine.getMany
+      ? await this.engine.getMany([counter, ...paths])
+      : await Promise.all([counter, ...paths].map((path) => this.engine.get(path)));
     const records = new Map<string, StoredDoc | null>(paths.map((path, i) => [path, docs[i] ?? null]));
     const count = counterDoc?.data['count'];
     let next = isWhole(count) ? count : null;

@@ -264,6 +264,16 @@ export class SqliteEngine implements StorageEngine, CommitFeed, DocumentLocks {
     });
   }
 
+  async getMany(paths: string[]): Promise<(StoredDoc | null)[]> {
+    return this.guard(() => {
+      const select = this.stmt('SELECT path, id, data, version FROM docs WHERE path = ?');
+      return paths.map((path) => {
+        const row = select.get(path) as Row | undefined;
+        return row ? toDoc(row) : null;
+      });
+    });
+  }
+
   async query(q: Query): Promise<{ docs: StoredDoc[]; seq: number }> {
     return this.guard(() => this.queryTx(q));
   }
