@@ -95,6 +95,8 @@ export class Numbering {
     try {
       const queue = this.queues.get(series)!;
       while (queue.length > 0) {
+        // Before the hold across instances, so that the others' turns need not wait for it.
+        await this.gather(series, queue);
         let release = () => {};
         if (this.locks) {
           try {
@@ -104,7 +106,6 @@ export class Numbering {
           }
         }
         try {
-          await this.gather(series, queue);
           const batch = queue.splice(0, MAX_BATCH);
           const before = this.askers.get(series)?.[0] ?? new Set<string>();
           this.askers.set(series, [new Set(batch.map((ask) => callerKey(ask.caller))), before]);
