@@ -116,7 +116,8 @@ async function main() {
         // Each count of instances has a database, and so a counter, of its own.
         repeated += repeats(runs.flatMap((n) => n.issued));
         console.log(`numberings_per_s_pg_${count}=${median(runs.map((n) => n.rate)).toFixed(0)}`);
-        if (count === 4) {
+        // BENCH_PART=numbering: the numbering alone.
+        if (count === 4 && process.env['BENCH_PART'] !== 'numbering') {
           const times = await within(180_000, 'delivery', delivery(instances.urls));
           console.log(`delivery_p50_ms_${SUBSCRIBERS}_instances=${times.p50.toFixed(2)}`);
           console.log(`delivery_p99_ms_${SUBSCRIBERS}_instances=${times.p99.toFixed(2)}`);

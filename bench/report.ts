@@ -193,14 +193,24 @@ const f = (name: string, unit = '') => {
 const num = (name: string) => (figures.has(name) ? Number(figures.get(name)) : NaN);
 const NOT_YET = 'not measured (see the runs below)';
 const met = (ok: boolean) => (ok ? 'met' : '**not met**');
+/** A figure as a share of its limit measured in the same run. */
+const share = (name: string, limit: string) => num(name) / num(limit);
+const ratio = (name: string, limit: string) => {
+  const r = share(name, limit);
+  return Number.isFinite(r) ? r.toFixed(2) : 'no ratio';
+};
 const verdict = (name: string, ok: (v: number) => boolean) => (figures.has(name) ? met(ok(num(name))) : 'not measured');
+
+const numberingMet =
+  share('numberings_per_s_sqlite', 'raw_sqlite_numberings_per_s_25') >= 0.25 && num('number_repeats') === 0;
 
 const rows = [
   '| Figure | SQLite | PostgreSQL | Raw limit of this machine (same run) | Target | |',
   '|---|---:|---:|---|---|---|',
-  `| Numberings per second, 50 clients, one counter, 1 instance | ${f('numberings_per_s_sqlite')} (${f('number_repeats')} repeats) | ${f('numberings_per_s_pg_1')} (${f('number_repeats_pg')} repeats) | single-row counter update per commit: SQLite ${f('raw_sqlite_commits_per_s')}/s, PostgreSQL ${f('raw_pg_commits_per_s')}/s | ≥ 5,000/s on SQLite, 0 repeats | ${verdict('numberings_per_s_sqlite', (v) => v >= 5000 && num('number_repeats') === 0)} |`,
+  `| Numberings per second, 50 clients, one counter, 1 instance | ${f('numberings_per_s_sqlite')} (${f('number_repeats')} repeats; ${ratio('numberings_per_s_sqlite', 'raw_sqlite_numberings_per_s_25')} of the limit) | ${f('numberings_per_s_pg_1')} (${f('number_repeats_pg')} repeats; ${ratio('numberings_per_s_pg_1', 'raw_pg_numberings_per_s_25')} of the limit) | 25 numberings per commit on a bare counter and records table: SQLite ${f('raw_sqlite_numberings_per_s_25')}/s, PostgreSQL (one \`UPDATE … FROM unnest\`) ${f('raw_pg_numberings_per_s_25')}/s; single-row counter update per commit: SQLite ${f('raw_sqlite_commits_per_s')}/s, PostgreSQL ${f('raw_pg_commits_per_s')}/s | ≥ 0.25 of the limit on SQLite, ≥ 0.5 on PostgreSQL, 0 repeats | SQLite ${verdict('numberings_per_s_sqlite', () => numberingMet)}, PostgreSQL ${verdict('numberings_per_s_pg_1', () => share('numberings_per_s_pg_1', 'raw_pg_numberings_per_s_25') >= 0.5 && num('number_repeats_pg') === 0)} |`,
+  `| … the same turns of 25 through the store's numbering and engine in one process (no sockets) | ${f('engine_sqlite_numberings_per_s_25')} (${ratio('engine_sqlite_numberings_per_s_25', 'raw_sqlite_numberings_per_s_25')} of the limit) | | as above | | |`,
   `| … with 2 instances | — | ${figures.has('numberings_per_s_pg_2') ? f('numberings_per_s_pg_2') : NOT_YET} | | | |`,
-  `| … with 4 instances | — | ${figures.has('numberings_per_s_pg_4') ? `${f('numberings_per_s_pg_4')} (${f('number_repeats_instances')} repeats over 1, 2 and 4 instances)` : NOT_YET} | | ≥ 1,500/s on PostgreSQL | ${verdict('numberings_per_s_pg_4', (v) => v >= 1500)} |`,
+  `| … with 4 instances | — | ${figures.has('numberings_per_s_pg_4') ? `${f('numberings_per_s_pg_4')} (${f('number_repeats_instances')} repeats over 1, 2 and 4 instances)` : NOT_YET} | | ≥ 1,500/s on PostgreSQL, 0 repeats | ${verdict('numberings_per_s_pg_4', (v) => v >= 1500 && num('number_repeats_instances') === 0)} |`,
   `| Commit to delivery at 500 subscribers, median / p99 | ${f('fanout_p50_ms_500', ' ms')} / ${f('fanout_p99_ms_500', ' ms')}; server held to 2 CPUs: ${f('fanout_p50_ms_500_2cpu', ' ms')} / ${f('fanout_p99_ms_500_2cpu', ' ms')} | ${f('delivery_p50_ms_500_pg', ' ms')} / ${f('delivery_p99_ms_500_pg', ' ms')} | bare broadcast of one ready frame to the same subscriber threads, rounds alternating with the store's: ${f('fanout_bare_p50_ms_500', ' ms')} / ${f('fanout_bare_p99_ms_500', ' ms')}, p99 ratio ${f('fanout_p99_ratio_500')}; held to 2 CPUs: ${f('fanout_bare_p50_ms_500_2cpu', ' ms')} / ${f('fanout_bare_p99_ms_500_2cpu', ' ms')}, ratio ${f('fanout_p99_ratio_500_2cpu')} | p99 ≤ 1.2 × the bare broadcast | ${verdict('fanout_p99_ratio_500', (v) => v <= 1.2)} |`,
   `| Commit to delivery at 5,000 subscribers across instances, median / p99 | — | ${figures.has('delivery_p99_ms_5000_instances') ? `${f('delivery_p50_ms_5000_instances', ' ms')} / ${f('delivery_p99_ms_5000_instances', ' ms')}` : NOT_YET} | bare WebSocket broadcast to 5,000 sockets: ${f('raw_broadcast_p50_ms_5000', ' ms')} / ${f('raw_broadcast_p99_ms_5000', ' ms')} | p99 < 100 ms | ${verdict('delivery_p99_ms_5000_instances', (v) => v < 100)} |`,
   `| Changes per second that all of 500 subscribers receive, 32 writers on one customer | ${f('changes_per_s_500')} (${f('changes_aborted_500')} refused) | ${f('changes_per_s_500_pg')} (${f('changes_aborted_500_pg')} refused) | | ≥ 1,000/s on SQLite, 0 refused | ${verdict('changes_per_s_500', (v) => v >= 1000 && num('changes_aborted_500') === 0)} |`,
@@ -212,7 +222,6 @@ const rows = [
   `| First load on an emulated cheap phone, to the "Login" button | ${f('phone_login_ms', ' ms')} (${f('initial_transfer_kb', ' kB')} received) | | | | |`,
 ];
 
-const numberingMet = num('numberings_per_s_sqlite') >= 5000;
 const deliveryMet = num('fanout_p99_ratio_500') <= 1.2;
 const where: string[] = [];
 if (!numberingMet) {

@@ -54,6 +54,18 @@ export function engineContract(name: string, open: () => Promise<StorageEngine>)
         await engine.commit([{ path: 'customers/c1', data: { company: 'Acme Ltd' }, mode: 'update' }], []);
         expect(await engine.get('customers/c1')).toMatchObject({ data: { company: 'Acme Ltd' }, version: 2 });
       });
+
+      it('reads several documents at once in the order asked, null where absent', async () => {
+        if (!engine.getMany) return;
+        await seed({ 'customers/c1': { company: 'Acme' }, 'counter/invoice': { count: 4 } });
+        const docs = await engine.getMany(['counter/invoice', 'customers/none', 'customers/c1', 'counter/invoice']);
+        expect(docs.map((d) => d && [d.id, d.data, d.version])).toEqual([
+          ['invoice', { count: 4 }, 1],
+          null,
+          ['c1', { company: 'Acme' }, 1],
+          ['invoice', { count: 4 }, 1],
+        ]);
+      });
     });
 
     describe('query', () => {

@@ -96,6 +96,8 @@ export interface StorageEngine {
   readonly name: string;
   /** Reads one document; null when it does not exist. */
   get(path: string): Promise<StoredDoc | null>;
+  /** Reads several documents at once (one round trip on a networked engine), in the order asked. */
+  getMany?(paths: string[]): Promise<(StoredDoc | null)[]>;
   /**
    * Runs a query (already normalised) and returns the documents in the query's order, with the
    * seq of the latest commit that the answer reflects (read atomically with it).

@@ -4,7 +4,8 @@
 // never uses up another one.
 //
 // Requests of one series queue up and are served in turns: each turn takes everything waiting and
-// numbers it in one commit (one disk sync for many numbers), in the order the requests came.
+// numbers it in one commit (one disk sync for many numbers), in the order the requests came; under
+// contention it first waits a fraction of a millisecond for the callers of the turns before it.
 // The engine commits synchronously, so without turns every request would wait for its own sync.
 import type { JsonObject } from '../../../shared/json.js';
 import type { Precondition, StoredDoc } from '../../../shared/protocol.js';
@@ -28,6 +29,8 @@ const MAX_BATCH = 256;
 /** A turn's hold on its counter across instances, and how long another instance's turn waits for it. */
 const TURN_HOLD_MS = 5_000;
 const TURN_WAIT_MS = 10_000;
+/** How long a turn waits at most for more requests to share its commit. */
+const GATHER_MS = 0.3;
 /** How often a turn is tried again when another write changed one of its records in between. */
 const RETRIES = 20;
 
@@ -38,6 +41,11 @@ interface Ask {
   reject(err: unknown): void;
 }
 
+/** Who asked, by user: a socket sends its numberings one after another. */
+function callerKey(caller: Caller): string {
+  return caller.kind === 'user' ? `u:${caller.uid}` : caller.kind;
+}
+
 export function counterMissing(counter: string): StoreError {
   return new StoreError('failed-precondition', `${counter} does not exist`, { reason: 'counter-missing' });
 }
@@ -46,6 +54,8 @@ export class Numbering {
   private readonly queues = new Map<NumberSeries, Ask[]>();
   private readonly running = new Set<NumberSeries>();
   private locks: DocumentLocks | null = null;
+  /** Who asked in each series' last two turns. */
+  private readonly askers = new Map<NumberSeries, [Set<string>, Set<string>]>();
 
   constructor(
     private readonly engine: StorageEngine,
@@ -85,6 +95,8 @@ export class Numbering {
     try {
       const queue = this.queues.get(series)!;
       while (queue.length > 0) {
+        // Before the hold across instances, so that the others' turns need not wait for it.
+        await this.gather(series, queue);
         let release = () => {};
         if (this.locks) {
           try {
@@ -94,7 +106,10 @@ export class Numbering {
           }
         }
         try {
-          await this.serve(series, queue.splice(0, MAX_BATCH));
+          const batch = queue.splice(0, MAX_BATCH);
+          const before = this.askers.get(series)?.[0] ?? new Set<string>();
+          this.askers.set(series, [new Set(batch.map((ask) => callerKey(ask.caller))), before]);
+          await this.serve(series, batch);
         } finally {
           release();
         }
@@ -102,6 +117,20 @@ export class Numbering {
     } finally {
       this.running.delete(series);
     }
+  }
+
+  /**
+   * Under contention the callers of one turn send their next requests while the following turn
+   * runs, so turns settle into taking half of them each, and paying a disk sync each. A turn waits
+   * a moment for everyone who asked in the last two turns, so that those halves meet in one commit.
+   */
+  private async gather(series: NumberSeries, queue: Ask[]): Promise<void> {
+    const [last, before] = this.askers.get(series) ?? [new Set<string>(), new Set<string>()];
+    if (last.size < 2) return;
+    const want = Math.min(MAX_BATCH, new Set([...last, ...before]).size);
+    const until = performance.now() + GATHER_MS;
+    // Each pass lets the event loop read what has reached the sockets.
+    while (queue.length < want && performance.now() < until) await new Promise((resolve) => setImmediate(resolve));
   }
 
   private async serve(series: NumberSeries, batch: Ask[]): Promise<void> {
@@ -144,10 +173,11 @@ export class Numbering {
   /** One commit for the whole batch; answers are given only once it has landed. */
   private async turn(series: NumberSeries, batch: Ask[]): Promise<void> {
     const { counter, collection, field } = NUMBER_SERIES[series];
-    const counterDoc = await this.engine.get(counter);
     // Read together: on a networked engine each read is a round trip, and a turn holds its series.
     const paths = [...new Set(batch.map((ask) => `${collection}/${ask.id}`))];
-    const docs = await Promise.all(paths.map((path) => this.engine.get(path)));
+    const [counterDoc, ...docs] = this.engine.getMany
+      ? await this.engine.getMany([counter, ...paths])
+      : await Promise.all([counter, ...paths].map((path) => this.engine.get(path)));
     const records = new Map<string, StoredDoc | null>(paths.map((path, i) => [path, docs[i] ?? null]));
     const count = counterDoc?.data['count'];
     let next = isWhole(count) ? count : null;

@@ -208,6 +208,15 @@ export class PgEngine implements StorageEngine, DocumentLocks {
     return rows.rows[0] ? toDoc(rows.rows[0]) : null;
   }
 
+  async getMany(paths: string[]): Promise<(StoredDoc | null)[]> {
+    const { rows } = await this.run('get', (c) => c.query<Row>(`${SELECT_DOC} WHERE path = ANY($1::text[])`, [paths]));
+    const found = new Map(rows.map((r) => [r.path, r]));
+    return paths.map((path) => {
+      const row = found.get(path);
+      return row ? toDoc(row) : null;
+    });
+  }
+
   async query(q: Query): Promise<{ docs: StoredDoc[]; seq: number }> {
     const { sql, params } = querySql(q);
     return this.snapshot(this.pool, 'query', async (c, seq) => {

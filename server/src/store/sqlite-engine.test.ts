@@ -107,6 +107,39 @@ describe('SQLite engine', () => {
     expect((err as Error).message).not.toMatch(/docs|table|SELECT/i);
   });
 
+  it('keeps every indexed column equal to its field, however a document changes', async () => {
+    const file = freshFile();
+    const engine = await open(file);
+    const states: JsonObject[] = [
+      { userId: 'c1', active: true, date: 5, invoiceNo: 0, company: 'Acme' },
+      // One field changed (a numbering), then a boolean, a removed field and a text for a number.
+      { userId: 'c1', active: true, date: 5, invoiceNo: 7, company: 'Acme' },
+      { userId: 'c1', active: false, date: 5, invoiceNo: 7 },
+      { userId: 'c2', active: 1, date: '5', invoiceNo: 7, sn: { at: [1] } },
+      { userId: 'c2', active: 1, date: '5', invoiceNo: 7, sn: { at: [2] } },
+      { uid: 'u', emailLower: 'a@b', receiptNo: 3 },
+    ];
+    const raw = new Database(file, { readonly: true });
+    const columns = (raw.pragma('table_info(docs)') as { name: string }[])
+      .map((c) => c.name)
+      .filter((n) => n.startsWith('f_'));
+    expect(columns).toHaveLength(9);
+    const differing = () =>
+      columns.filter(
+        (column) =>
+          raw.prepare(`SELECT 1 FROM docs WHERE ${column} IS NOT json_extract(data, '$.${column.slice(2)}')`).get() !==
+          undefined,
+      );
+    for (const data of states) {
+      await engine.commit([{ path: 'transactions/t1', data, mode: 'replace' }], []);
+      expect(differing(), JSON.stringify(data)).toEqual([]);
+    }
+    raw.close();
+    expect(
+      (await engine.query({ collection: 'transactions', where: [{ field: 'receiptNo', op: '==', value: 3 }] })).docs,
+    ).toHaveLength(1);
+  });
+
   describe('commits that arrive together', () => {
     /** An engine that tells what each group's transaction holds just before it commits. */
     class Watched extends SqliteEngine {
@@ -283,8 +316,10 @@ describe('SQLite engine', () => {
 
   describe('indexes', () => {
     const expectServed = (plan: string[], index: string, equalities: number) => {
-      const keys = ['collection=?', ...Array<string>(equalities).fill('<expr>=?')].join(' AND ');
-      expect(plan[0]).toBe(`SEARCH docs USING INDEX ${index} (${keys})`);
+      // The indexed fields are columns of their own (f_<field>); an order's "IS NOT NULL" may show as
+      // a range on its column.
+      const keys = ['collection=\\?', ...Array<string>(equalities).fill('f_\\w+=\\?')].join(' AND ');
+      expect(plan[0]).toMatch(new RegExp(`^SEARCH docs USING INDEX ${index} \\(${keys}( AND f_\\w+>\\?)?\\)$`));
       // The index gives the order too: no sort step, and no other pass over the table.
       expect(plan.join('\n')).not.toMatch(/TEMP B-TREE|SCAN docs/);
     };

@@ -25,7 +25,7 @@ import {
 import { randomBytes } from 'node:crypto';
 import { StoreError } from '../core/errors.js';
 import { ReaderPool } from './sqlite-readers.js';
-import { runMigrations } from './sqlite-migrations.js';
+import { INDEXED_COLUMNS, runMigrations } from './sqlite-migrations.js';
 
 const BUSY_TIMEOUT_MS = 5_000;
 /** Read-only connections for results read in pages; more cursors than this wait for one. */
@@ -33,20 +33,10 @@ const READERS = 4;
 /** Commits that share one transaction (and one disk sync) at most. */
 const MAX_GROUP = 512;
 
-// Fields the app's and the server's queries filter or order on. The SQL text must repeat an
-// index's expression exactly for SQLite to use the index, so these are written out; any other
-// field is bound.
-const INDEXED_FIELDS = new Map<string, string>([
-  ['userId', "json_extract(data,'$.userId')"],
-  ['active', "json_extract(data,'$.active')"],
-  ['date', "json_extract(data,'$.date')"],
-  ['company', "json_extract(data,'$.company')"],
-  ['sn', "json_extract(data,'$.sn')"],
-  ['emailLower', "json_extract(data,'$.emailLower')"],
-  ['uid', "json_extract(data,'$.uid')"],
-  ['invoiceNo', "json_extract(data,'$.invoiceNo')"],
-  ['receiptNo', "json_extract(data,'$.receiptNo')"],
-]);
+// Fields the app's and the server's queries filter or order on, each kept in a column of its own
+// (its json_extract value, written with the document) that the indexes hold; any other field is
+// read from the document and bound.
+const INDEXED_FIELDS = INDEXED_COLUMNS;
 // Collections with partial indexes of their own. Their condition names the collection as a
 // literal, which a bound parameter never implies, so a query on one of them writes the name into
 // its SQL from this fixed text (never from the query).
@@ -234,14 +224,18 @@ export class SqliteEngine implements StorageEngine, CommitFeed, DocumentLocks {
       this.applyCommit(writes, preconditions, derived),
     );
     this.groupTx = db.transaction((group: Queued[]) => {
+      // A commit alone in its group needs no savepoint: its failure rolls back the transaction.
+      const alone = group.length === 1;
       const outcomes = group.map((c): Outcome => {
         try {
-          const result = this.commitOne(c.writes, c.preconditions, c.derived);
+          const result = alone
+            ? this.applyCommit(c.writes, c.preconditions, c.derived)
+            : this.commitOne(c.writes, c.preconditions, c.derived);
           for (const change of result.changes) this.groupWritten.add(change.path);
           return { ok: true, result };
         } catch (err) {
           // A fault that ended the transaction itself fails the whole group.
-          if (!this.db.inTransaction) throw err;
+          if (alone || !this.db.inTransaction) throw err;
           return { ok: false, err };
         }
       });
@@ -273,6 +267,16 @@ export class SqliteEngine implements StorageEngine, CommitFeed, DocumentLocks {
     return this.guard(() => {
       const row = this.stmt('SELECT path, id, data, version FROM docs WHERE path = ?').get(path) as Row | undefined;
       return row ? toDoc(row) : null;
+    });
+  }
+
+  async getMany(paths: string[]): Promise<(StoredDoc | null)[]> {
+    return this.guard(() => {
+      const select = this.stmt('SELECT path, id, data, version FROM docs WHERE path = ?');
+      return paths.map((path) => {
+        const row = select.get(path) as Row | undefined;
+        return row ? toDoc(row) : null;
+      });
     });
   }
 
@@ -484,18 +488,13 @@ export class SqliteEngine implements StorageEngine, CommitFeed, DocumentLocks {
     }
 
     const seq = this.currentSeq() + 1;
-    const upsert = this.stmt(
-      'INSERT INTO docs (path, collection, collection_name, id, data, version, seq) VALUES (?, ?, ?, ?, ?, ?, ?) ' +
-        'ON CONFLICT (path) DO UPDATE SET data = excluded.data, version = excluded.version, seq = excluded.seq',
-    );
     const changes: CommittedChange[] = [];
     for (const path of order) {
       const p = pending.get(path)!;
-      const at = parseDocPath(path, true);
       // One version step per commit: several writes to one path in a commit make one new state.
       const version = p.version + 1;
       try {
-        upsert.run(at.path, at.collection, at.collectionName, at.id, JSON.stringify(p.data), version, seq);
+        this.writeRow(path, p.before, p.data!, version, seq);
       } catch (err) {
         throw this.uniqueViolation(err) ?? err;
       }
@@ -508,6 +507,25 @@ export class SqliteEngine implements StorageEngine, CommitFeed, DocumentLocks {
       if (seq % LOG_TRIM_EVERY === 0) this.stmt('DELETE FROM commit_log WHERE seq <= ?').run(seq - LOG_KEEP);
     }
     return { seq, changes };
+  }
+
+  /**
+   * Stores a document's new state. An existing row gets only the indexed columns whose field
+   * changed, so SQLite leaves the indexes of the others untouched.
+   */
+  private writeRow(path: string, before: JsonObject | null, after: JsonObject, version: number, seq: number): void {
+    const text = JSON.stringify(after);
+    if (before === null) {
+      const at = parseDocPath(path, true);
+      this.stmt(INSERT_ROW).run(at.path, at.collection, at.collectionName, at.id, version, seq, text);
+      return;
+    }
+    const changed: string[] = [];
+    for (const field of INDEXED_FIELDS.keys()) if (!sameValue(before[field], after[field])) changed.push(field);
+    const params: (string | number)[] = [text, version, seq];
+    for (let i = 0; i < changed.length; i++) params.push(text);
+    params.push(path);
+    this.stmt(updateRowSql(changed)).run(...params);
   }
 
   private uniqueViolation(err: unknown): EngineError | null {
@@ -660,6 +678,26 @@ export class SqliteEngine implements StorageEngine, CommitFeed, DocumentLocks {
   }
 }
 
+const INSERT_ROW =
+  `INSERT INTO docs (path, collection, collection_name, id, version, seq, data, ${[...INDEXED_COLUMNS.values()].join(', ')}) ` +
+  `SELECT ?, ?, ?, ?, ?, ?, d, ${[...INDEXED_COLUMNS.keys()].map((f) => `json_extract(d,'$.${f}')`).join(', ')} FROM (SELECT ? AS d)`;
+
+function updateRowSql(changed: string[]): string {
+  return `UPDATE docs SET data = ?, version = ?, seq = ?${changed.map((f) => `, ${INDEXED_COLUMNS.get(f)!} = json_extract(?,'$.${f}')`).join('')} WHERE path = ?`;
+}
+
+/** Whether a field holds the same JSON value in both states (absent is absent). */
+function sameValue(a: unknown, b: unknown): boolean {
+  if (a === b) return true;
+  return (
+    typeof a === 'object' &&
+    typeof b === 'object' &&
+    a !== null &&
+    b !== null &&
+    JSON.stringify(a) === JSON.stringify(b)
+  );
+}
+
 /** Pages of a result read whole (the in-memory store's fallback). */
 function wholeCursor(result: { docs: StoredDoc[]; seq: number }, size: PageSize): PageCursor {
   let docs: StoredDoc[] | null = result.docs;
@@ -727,6 +765,9 @@ export async function openSqliteEngine(
     // FULL syncs the WAL on every commit, so an acknowledged write survives a power cut.
     db.pragma('synchronous = FULL');
     db.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
+    // Each commit of a group runs in a savepoint, whose journal of the pages it changed would
+    // otherwise spill into a temporary file past 64 kB: one write call per page, on the main thread.
+    db.pragma('temp_store = MEMORY');
     return new SqliteEngine(db, file, uniqueFields, readers);
   } catch (err) {
     db.close();

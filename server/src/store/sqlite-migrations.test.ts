@@ -3,6 +3,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { SYSTEM } from '../core/caller.js';
+import { Numbering } from './numbering.js';
 import { openSqliteEngine } from './sqlite-engine.js';
 import { LATEST_SCHEMA, MIGRATIONS, runMigrations, schemaVersion } from './sqlite-migrations.js';
 
@@ -76,6 +78,55 @@ describe('schema steps', () => {
     );
     expect(schemaVersion(db)).toBe(LATEST_SCHEMA);
     db.close();
+  });
+
+  it('move the indexed fields of a store of the fourth step into their columns, where it goes on numbering', async () => {
+    const db = new Database(file);
+    runMigrations(db, 'fixture', MIGRATIONS.slice(0, 4));
+    db.exec(
+      "CREATE UNIQUE INDEX docs_unique_transactions__invoiceNo ON docs (collection_name, json_extract(data,'$.invoiceNo')) " +
+        "WHERE collection_name = 'transactions' AND json_extract(data,'$.invoiceNo') <> 0",
+    );
+    const insert = db.prepare(
+      'INSERT INTO docs (path, collection, collection_name, id, data, version, seq) VALUES (?, ?, ?, ?, ?, 1, 1)',
+    );
+    insert.run('counter/invoice', 'counter', 'counter', 'invoice', '{"count":41}');
+    const entry = (id: string, invoiceNo: number, date: number) =>
+      insert.run(
+        `transactions/${id}`,
+        'transactions',
+        'transactions',
+        id,
+        JSON.stringify({ userId: 'C1', active: true, amount: 5, date, invoiceNo }),
+      );
+    entry('T1', 41, 2);
+    entry('T2', 0, 1);
+    db.prepare("UPDATE meta SET value = 1 WHERE key = 'seq'").run();
+    db.close();
+
+    const engine = await openSqliteEngine(file);
+    const unnumbered = { collection: 'transactions', where: [{ field: 'invoiceNo', op: '==' as const, value: 0 }] };
+    expect((await engine.query(unnumbered)).docs.map((d) => d.id)).toEqual(['T2']);
+    expect(await new Numbering(engine, () => {}).number(SYSTEM, 'invoice', 'T2')).toBe(42);
+    expect((await engine.query(unnumbered)).docs).toEqual([]);
+    const ledger = await engine.query({
+      collection: 'transactions',
+      where: [
+        { field: 'userId', op: '==', value: 'C1' },
+        { field: 'active', op: '==', value: true },
+      ],
+      orderBy: { field: 'date', direction: 'asc' },
+    });
+    expect(ledger.docs.map((d) => [d.id, d.data['invoiceNo']])).toEqual([
+      ['T2', 42],
+      ['T1', 41],
+    ]);
+    expect((await engine.get('counter/invoice'))?.data).toEqual({ count: 42 });
+    // The old number stays taken.
+    await expect(
+      engine.commit([{ path: 'transactions/T3', data: { invoiceNo: 41 }, mode: 'create' }], []),
+    ).rejects.toMatchObject({ code: 'already-exists' });
+    await engine.close();
   });
 
   it('run each step once: opening again changes nothing', async () => {

@@ -7,9 +7,24 @@ export interface Migration {
   version: number;
   name: string;
   sql: string;
+  /** Runs before `sql`, for what SQL cannot say conditionally (a column added only where missing). */
+  before?(db: Database.Database): void;
 }
 
 const J = (field: string) => `json_extract(data,'$.${field}')`;
+
+/**
+ * The fields the indexes hold, each kept in a column of its own beside the document (its
+ * json_extract value): a write rewrites only the indexes of the fields whose value it changes, so
+ * a numbering, which changes one number, leaves the ledger's other indexes alone.
+ */
+export const INDEXED_COLUMNS: ReadonlyMap<string, string> = new Map(
+  ['userId', 'active', 'date', 'company', 'sn', 'emailLower', 'uid', 'invoiceNo', 'receiptNo'].map((f) => [
+    f,
+    `f_${f}`,
+  ]),
+);
+const C = (field: string) => INDEXED_COLUMNS.get(field)!;
 
 export const MIGRATIONS: readonly Migration[] = [
   {
@@ -97,10 +112,45 @@ CREATE TABLE IF NOT EXISTS commit_log (
   },
   {
     version: 5,
+    name: 'indexed fields in columns of their own',
+    before: (db) => {
+      // Present already when an older build's file had its steps run again (no schema_migrations).
+      const have = new Set((db.pragma('table_info(docs)') as { name: string }[]).map((c) => c.name));
+      for (const column of INDEXED_COLUMNS.values())
+        if (!have.has(column)) db.exec(`ALTER TABLE docs ADD COLUMN ${column} ANY`);
+    },
+    sql: `
+UPDATE docs SET ${[...INDEXED_COLUMNS].map(([f, c]) => `${c} = ${J(f)}`).join(', ')};
+DROP INDEX IF EXISTS docs_user_active_date;
+CREATE INDEX docs_user_active_date ON docs (collection, ${C('userId')}, ${C('active')}, ${C('date')}, path);
+DROP INDEX IF EXISTS docs_active_company;
+CREATE INDEX docs_active_company ON docs (collection, ${C('active')}, ${C('company')}, path);
+DROP INDEX IF EXISTS docs_active_date_desc;
+CREATE INDEX docs_active_date_desc ON docs (collection, ${C('active')}, ${C('date')} DESC, path);
+DROP INDEX IF EXISTS docs_sn_present;
+CREATE INDEX docs_sn_present ON docs (collection, ${C('sn')}, path) WHERE ${C('sn')} IS NOT NULL;
+DROP INDEX IF EXISTS docs_user;
+CREATE INDEX docs_user ON docs (collection, ${C('userId')}, path) WHERE ${C('userId')} IS NOT NULL;
+DROP INDEX IF EXISTS docs_email;
+CREATE INDEX docs_email ON docs (collection, ${C('emailLower')}, path) WHERE ${C('emailLower')} IS NOT NULL;
+DROP INDEX IF EXISTS docs_balances_company;
+CREATE INDEX docs_balances_company ON docs (collection, ${C('company')}, path) WHERE collection = 'balances';
+DROP INDEX IF EXISTS docs_quote_totals_company;
+CREATE INDEX docs_quote_totals_company ON docs (collection, ${C('company')}, path) WHERE collection = 'quoteTotals';
+DROP INDEX IF EXISTS docs_uid_active;
+CREATE INDEX docs_uid_active ON docs (collection, ${C('uid')}, ${C('active')}, path) WHERE ${C('uid')} IS NOT NULL;
+DROP INDEX IF EXISTS docs_invoice_no;
+CREATE INDEX docs_invoice_no ON docs (collection, ${C('invoiceNo')}, path) WHERE ${C('invoiceNo')} IS NOT NULL;
+DROP INDEX IF EXISTS docs_receipt_no;
+CREATE INDEX docs_receipt_no ON docs (collection, ${C('receiptNo')}, path) WHERE ${C('receiptNo')} IS NOT NULL;
+`,
+  },
+  {
+    version: 6,
     name: "a customer's active entries, newest first",
     // The receivables read a customer's newest entries until its balance is covered.
     sql: `
-CREATE INDEX IF NOT EXISTS docs_user_active_date_desc ON docs (collection, ${J('userId')}, ${J('active')}, ${J('date')} DESC, path);
+CREATE INDEX IF NOT EXISTS docs_user_active_date_desc ON docs (collection, ${C('userId')}, ${C('active')}, ${C('date')} DESC, path);
 `,
   },
 ];
@@ -148,6 +198,7 @@ export function runMigrations(db: Database.Database, where: string, migrations =
       db.exec(TABLE);
       const done = db.prepare('SELECT 1 FROM schema_migrations WHERE version = ?').pluck().get(m.version);
       if (done) return;
+      m.before?.(db);
       db.exec(m.sql);
       db.prepare('INSERT INTO schema_migrations (version, name, applied_at) VALUES (?, ?, ?)').run(
         m.version,
