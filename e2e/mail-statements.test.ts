@@ -92,7 +92,10 @@ describe('statements mailed in one go', () => {
     await signIn(page, STAFF.email, STAFF.password);
     await waitForPath(page, '/dashboard');
     await closeAlert(page);
-    await page.goto('/mailstatements');
+    // Reached as staff reach it: from the receivables overview.
+    await buttonNamed(page, 'Receivables').click();
+    await waitForPath(page, '/receivables');
+    await buttonNamed(page, 'Mail statements').click();
     await waitForPath(page, '/mailstatements');
 
     const boxes = screen(page).getByRole('checkbox');
