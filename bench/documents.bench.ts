@@ -15,7 +15,8 @@ import { buildStatementDocument } from '../app/src/app/documents/statement-docum
 import type { PdfDocument } from '../app/src/app/documents/frame.js';
 import { dataUrl, SETTINGS, tinyPng } from '../app/src/app/documents/testing.js';
 
-const RUNS = 9;
+// The invoice renders in a tenth of the statement's time, so it takes more runs for a steady median.
+const RUNS = { statement: 7, invoice: 21 };
 const LOGO = dataUrl(tinyPng());
 const START = new Date(2020, 0, 1, 9).getTime();
 const DAY = 86_400_000;
@@ -167,7 +168,7 @@ const renderPlain = async (doc: () => TDocumentDefinitions) => pdfMake.createPdf
 
 /** Times of `project` and `limit`, rendered in turn, so that both see the same load. */
 async function compare(
-  label: string,
+  label: keyof typeof RUNS,
   project: () => Promise<string>,
   limit: () => Promise<string>,
 ): Promise<{ project: number; limit: number; ratio: number }> {
@@ -178,7 +179,7 @@ async function compare(
     return performance.now() - started;
   };
   const runs: { project: number; limit: number }[] = [];
-  for (let run = 0; run < RUNS; run++) runs.push({ project: await timed(project), limit: await timed(limit) });
+  for (let run = 0; run < RUNS[label]; run++) runs.push({ project: await timed(project), limit: await timed(limit) });
   const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
   return {
     project: median(runs.map((r) => r.project)),
