@@ -4,7 +4,7 @@
 // beside each run: argon2 alone verifying the same hash, 20 at once, on a thread pool sized as the
 // server's, in a process of its own.
 import { execFile } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { ROUTES } from '../shared/api.js';
@@ -83,6 +83,20 @@ async function run(url: string, emails: string[], perClient = SIGN_INS_PER_CLIEN
   return { rate: latencies.length / seconds, p50: median(latencies), max: Math.max(...latencies), refused };
 }
 
+/**
+ * CPU time (user and system, ms) of a process's main thread so far, where Linux tells it: the event
+ * loop does every sign-in's work but the hashing, so this is what bounds the rate once the pool keeps up.
+ */
+function mainThreadCpuMs(pid: number): number | null {
+  try {
+    const fields = readFileSync(`/proc/${pid}/task/${pid}/stat`, 'utf8').split(') ')[1]!.split(' ');
+    // utime and stime, in clock ticks of 1/100 s.
+    return ((Number(fields[11]) + Number(fields[12])) * 1000) / 100;
+  } catch {
+    return null;
+  }
+}
+
 async function main() {
   const dataDir = mkdtempSync(join(tmpdir(), 'bench-sign-in-'));
   const port = 20000 + Math.floor(Math.random() * 2000);
@@ -94,12 +108,18 @@ async function main() {
     // One round first, so that start-up work (the throw-away hash, compilation) is not measured.
     await within(60_000, 'warm-up', run(url, emails.slice(0, 4)));
     await within(60_000, 'verify warm-up', verifyRate(hash, CLIENTS * 2));
+    const cpuBefore = mainThreadCpuMs(server.pid!);
     const runs = [];
     const limits: number[] = [];
     for (let r = 0; r < RUNS; r++) {
       // Taken in turn with the sign-ins, so that both see the same load on the machine.
       limits.push(await within(120_000, 'argon2 verify', verifyRate(hash)));
       runs.push(await within(120_000, 'sign-ins', run(url, emails.slice(0, CLIENTS))));
+    }
+    const cpuAfter = mainThreadCpuMs(server.pid!);
+    if (cpuBefore !== null && cpuAfter !== null) {
+      const perSignIn = (cpuAfter - cpuBefore) / (RUNS * CLIENTS * SIGN_INS_PER_CLIENT);
+      console.log(`sign_in_main_thread_cpu_ms=${perSignIn.toFixed(2)}`);
     }
     console.log(`sign_ins_per_s=${median(runs.map((x) => x.rate)).toFixed(0)}`);
     console.log(`argon2_verify_per_s=${median(limits).toFixed(0)}`);
