@@ -89,6 +89,7 @@ function isBlack(colour: unknown): boolean {
 
 /** The text colour a node's named styles give it, the last one that names one winning, as in pdfmake. */
 function styleColour(style: unknown, styles: StyleDictionary): unknown {
+  if (style === undefined) return undefined;
   let colour: unknown;
   for (const entry of Array.isArray(style) ? style : [style]) {
     const given = typeof entry === 'string' ? styles[entry] : (entry as Style | undefined);
@@ -142,23 +143,28 @@ function prepare<T>(node: T, colours: Colours | null): T {
     if (effective !== undefined && isBlack(effective) !== colours.black)
       inner = { ...colours, black: isBlack(effective) };
   }
+  const keys = Object.keys(record);
+  // Built without the colour rather than deleting it, which would leave pdfmake a slower object.
   let copy: Record<string, unknown> | undefined;
-  for (const [key, value] of Object.entries(record)) {
-    if (key === 'color' && dropColour) {
-      copy ??= { ...record };
-      delete copy[key];
-      continue;
-    }
+  if (dropColour) {
+    copy = {};
+    for (const key of keys) if (key !== 'color') copy[key] = record[key];
+  }
+  for (const key of keys) {
+    const value = record[key];
+    if (key === 'color' && dropColour) continue;
     const expanded =
       key === 'text' && typeof value === 'string'
-        ? value.replace(/\t/g, TAB)
+        ? value.includes('\t')
+          ? value.replace(/\t/g, TAB)
+          : value
         : typeof value === 'object' && value !== null
           ? prepare(value, key === 'canvas' || key === 'svg' ? null : inner)
           : value;
     if (expanded === value) continue;
     copy ??= { ...record };
     copy[key] = expanded;
-    if (key === 'text' && typeof value === 'string') copy['preserveLeadingSpaces'] = true;
+    if (key === 'text') copy['preserveLeadingSpaces'] = true;
   }
   return (copy ?? node) as T;
 }
