@@ -42,8 +42,14 @@ describe('sign-in', () => {
     expect(res.statusCode).toBe(200);
     const claims = { sub: uid, email, email_verified: false, role: 'admin' };
     expect(body.claims).toEqual(claims);
-    const { payload } = await jwtVerify(body.token, server.settings.tokenSecret);
-    expect(payload).toMatchObject(claims);
+    const { payload, protectedHeader } = await jwtVerify(body.token, server.settings.tokenSecret);
+    expect(protectedHeader).toEqual({ alg: 'HS256' });
+    expect(payload).toMatchObject({
+      ...claims,
+      iss: 'tamselfreight',
+      sid: expect.any(String),
+      exp: payload.iat! + 15 * 60,
+    });
     expect(body.expiresIn).toBe(15 * 60);
     const cookie = res.cookies.find((c) => c.name === 'tf_refresh')!;
     expect(cookie).toMatchObject({ httpOnly: true, sameSite: 'Strict', secure: true, path: '/api/auth' });

@@ -14,6 +14,7 @@ import {
   MailRequestLimiter,
   SignInThrottle,
   TOO_MANY_ATTEMPTS,
+  type SharedFailures,
   type SignInAttempt,
   type SignInPolicies,
   type ThrottleOptions,
@@ -206,6 +207,27 @@ describe('SignInThrottle', () => {
     // Four failures in all: the fifth attempt is still let in.
     expect(delays).toEqual([100, 200]);
     await expect(throttle.attempt('a@x.com', '10.0.0.1')).resolves.toBeDefined();
+  });
+
+  it('forgives in the shared counts only those holding failures, made here or on another instance', async () => {
+    const counts = new Map<string, { failures: number; last: number }>();
+    const cleared: string[] = [];
+    const shared: SharedFailures = {
+      read: async (key) => counts.get(key) ?? null,
+      add: async (key, now) => void counts.set(key, { failures: (counts.get(key)?.failures ?? 0) + 1, last: now }),
+      clear: async (key) => void (cleared.push(key), counts.delete(key)),
+    };
+    const { throttle } = setup({ accountAtClient: policy }, { shared });
+    await (await throttle.attempt('a@x.com', '10.0.0.1')).succeeded();
+    expect(cleared).toEqual([]);
+    await (await throttle.attempt('a@x.com', '10.0.0.1')).failed();
+    await (await throttle.attempt('a@x.com', '10.0.0.1')).succeeded();
+    expect(cleared).toEqual(['pair 10.0.0.1 a@x.com', 'account a@x.com']);
+    counts.set('account b@x.com', { failures: 3, last: 1_000_000 });
+    await (await throttle.attempt('b@x.com', '10.0.0.2')).succeeded();
+    expect(cleared.slice(2)).toEqual(['account b@x.com']);
+    // The client address's failure is never forgiven.
+    expect([...counts.keys()]).toEqual(['client 10.0.0.1']);
   });
 
   it('drops the stalest entries beyond its bound', async () => {

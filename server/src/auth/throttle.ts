@@ -286,11 +286,18 @@ export class SignInThrottle {
         counter.release(key);
         if (outcome === 'failed') counter.add(key, at);
       }
-      const forgiven = [
-        [this.accountsAtClients, pairKey],
-        [this.accounts, accountKey],
-      ] as const;
-      if (outcome === 'succeeded') for (const [counter, key] of forgiven) counter.clear(key);
+      // Only counts that hold failures are forgiven: the local ones took the shared counts when the
+      // attempt began, so a sign-in with nothing to forgive costs the store nothing.
+      const forgiven: [Counter, string][] = [];
+      if (outcome === 'succeeded') {
+        for (const [counter, key] of [
+          [this.accountsAtClients, pairKey],
+          [this.accounts, accountKey],
+        ] as const) {
+          if (counter.failures(key, at) > 0) forgiven.push([counter, key]);
+          counter.clear(key);
+        }
+      }
       this.wake();
       const shared = this.shared;
       if (!shared || outcome === 'released') return;

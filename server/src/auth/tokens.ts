@@ -1,5 +1,6 @@
 // Signed access tokens (HS256). The claims are what the app reads as the ID-token claims.
-import { SignJWT, jwtVerify, errors as joseErrors } from 'jose';
+import { createHmac } from 'node:crypto';
+import { jwtVerify, errors as joseErrors } from 'jose';
 import { ID_PATTERN } from '../../../shared/paths.js';
 import { ANONYMOUS, type Caller } from '../core/caller.js';
 import { StoreError } from '../core/errors.js';
@@ -25,7 +26,13 @@ export interface TokenGrant {
 
 export const SIGNED_OUT: TokenGrant = { caller: ANONYMOUS, expiresAt: Infinity, sessionId: null };
 
-/** `sessionId` ties the token to its refresh session, so ending the session ends the token at once. */
+const HEADER = Buffer.from(JSON.stringify({ alg: 'HS256' })).toString('base64url');
+
+/**
+ * `sessionId` ties the token to its refresh session, so ending the session ends the token at once.
+ * Signed here rather than through WebCrypto, whose HMAC is a job on libuv's thread pool: every
+ * sign-in's token would queue there behind the password checks.
+ */
 export async function signAccessToken(
   secret: Uint8Array,
   claims: AccessClaims,
@@ -33,13 +40,17 @@ export async function signAccessToken(
   sessionId: string | null = null,
 ): Promise<string> {
   const { sub, ...rest } = claims;
-  return new SignJWT(sessionId === null ? { ...rest } : { ...rest, sid: sessionId })
-    .setProtectedHeader({ alg: 'HS256' })
-    .setSubject(sub)
-    .setIssuer(ISSUER)
-    .setIssuedAt()
-    .setExpirationTime(Math.floor(Date.now() / 1000) + seconds)
-    .sign(secret);
+  const iat = Math.floor(Date.now() / 1000);
+  const payload = {
+    ...rest,
+    ...(sessionId === null ? {} : { sid: sessionId }),
+    sub,
+    iss: ISSUER,
+    iat,
+    exp: iat + seconds,
+  };
+  const signed = `${HEADER}.${Buffer.from(JSON.stringify(payload)).toString('base64url')}`;
+  return `${signed}.${createHmac('sha256', secret).update(signed).digest('base64url')}`;
 }
 
 /**

@@ -1,6 +1,6 @@
 // The only module that touches pdfmake. pdfmake and its embedded Roboto fonts (which hold "₦", "$", "€", "£"
 // and "R") weigh megabytes, so they are loaded with the first document built, not with the app.
-import type { TVirtualFileSystem } from 'pdfmake/interfaces.js';
+import type { Style, StyleDictionary, TVirtualFileSystem } from 'pdfmake/interfaces.js';
 import type { PdfDocument } from './frame.js';
 
 /** A document the renderer holds (a screen's `pdfObj`); delivery takes the finished PDF from it. */
@@ -60,7 +60,7 @@ export function createRenderer(load: () => Promise<PdfEngine>): WarmRenderer {
   return {
     async createPdf(doc: PdfDocument): Promise<PdfObject> {
       const pdfMake = await loadEngine();
-      return pdfMake.createPdf(expandTabs(doc));
+      return pdfMake.createPdf(forPdfMake(doc));
     },
     async warm(): Promise<void> {
       await loadEngine().catch(() => undefined);
@@ -77,33 +77,94 @@ export async function getBase64(doc: PdfDocument): Promise<string> {
 
 const TAB = '    ';
 
+/** Whether the text colour each node of `content` inherits is black, and the styles that can set it. */
+interface Colours {
+  styles: StyleDictionary;
+  black: boolean;
+}
+
+function isBlack(colour: unknown): boolean {
+  return typeof colour === 'string' && /^(black|#000|#000000)$/i.test(colour);
+}
+
+/** The text colour a node's named styles give it, the last one that names one winning, as in pdfmake. */
+function styleColour(style: unknown, styles: StyleDictionary): unknown {
+  if (style === undefined) return undefined;
+  let colour: unknown;
+  for (const entry of Array.isArray(style) ? style : [style]) {
+    const given = typeof entry === 'string' ? styles[entry] : (entry as Style | undefined);
+    if (given && typeof given === 'object' && given.color !== undefined) colour = given.color;
+  }
+  return colour;
+}
+
+/**
+ * What pdfmake is handed. Tabs become blanks (see expandTabs), and a text colour that only repeats
+ * the black its node inherits is left out: black is pdfmake's own text colour, every table cell names
+ * it, and pdfmake lays a node with a colour of its own out markedly slower (a third of a long
+ * statement's build). Nodes without either are handed over as they are.
+ */
+export function forPdfMake(doc: PdfDocument): PdfDocument {
+  const { content, ...rest } = doc;
+  const colours = { styles: doc.styles ?? {}, black: isBlack(doc.defaultStyle?.color ?? 'black') };
+  const prepared = prepare(content, colours);
+  const others = prepare(rest, null);
+  return prepared === content && others === rest ? doc : { ...others, content: prepared };
+}
+
 /**
  * Descriptions indent with tab characters, which pdfmake would drop along with leading blanks: each tab
  * becomes blanks that the text node keeps. Nodes without a tab are handed over as they are.
  */
 export function expandTabs<T>(node: T): T {
+  return prepare(node, null);
+}
+
+/** `colours` is null outside the content (and where colours are not text colours: drawings). */
+function prepare<T>(node: T, colours: Colours | null): T {
   if (Array.isArray(node)) {
     let changed = false;
     const items = node.map((item: unknown) => {
-      const expanded = expandTabs(item);
-      changed ||= expanded !== item;
-      return expanded;
+      const prepared = prepare(item, colours);
+      changed ||= prepared !== item;
+      return prepared;
     });
     return (changed ? items : node) as T;
   }
   if (node === null || typeof node !== 'object') return node;
+  const record = node as Record<string, unknown>;
+  let inner = colours;
+  let dropColour = false;
+  if (colours) {
+    const named = styleColour(record['style'], colours.styles);
+    const own = record['color'];
+    dropColour = isBlack(own) && (named === undefined ? colours.black : isBlack(named));
+    const effective = own ?? named;
+    if (effective !== undefined && isBlack(effective) !== colours.black)
+      inner = { ...colours, black: isBlack(effective) };
+  }
+  const keys = Object.keys(record);
+  // Built without the colour rather than deleting it, which would leave pdfmake a slower object.
   let copy: Record<string, unknown> | undefined;
-  for (const [key, value] of Object.entries(node)) {
+  if (dropColour) {
+    copy = {};
+    for (const key of keys) if (key !== 'color') copy[key] = record[key];
+  }
+  for (const key of keys) {
+    const value = record[key];
+    if (key === 'color' && dropColour) continue;
     const expanded =
       key === 'text' && typeof value === 'string'
-        ? value.replace(/\t/g, TAB)
+        ? value.includes('\t')
+          ? value.replace(/\t/g, TAB)
+          : value
         : typeof value === 'object' && value !== null
-          ? expandTabs(value)
+          ? prepare(value, key === 'canvas' || key === 'svg' ? null : inner)
           : value;
     if (expanded === value) continue;
-    copy ??= { ...(node as Record<string, unknown>) };
+    copy ??= { ...record };
     copy[key] = expanded;
-    if (key === 'text' && typeof value === 'string') copy['preserveLeadingSpaces'] = true;
+    if (key === 'text') copy['preserveLeadingSpaces'] = true;
   }
   return (copy ?? node) as T;
 }

@@ -6,7 +6,7 @@ import { getDocument } from 'pdfjs-dist/legacy/build/pdf.mjs';
 import { describe, expect, it } from 'vitest';
 import type { PdfDocument } from './frame.js';
 import { buildInvoiceDocument } from './invoice-document.js';
-import { expandTabs, getBase64 } from './pdf-renderer.js';
+import { expandTabs, forPdfMake, getBase64 } from './pdf-renderer.js';
 import { buildReceiptDocument } from './receipt-document.js';
 import { buildStatementDocument } from './statement-document.js';
 import { dataUrl, SAMPLE_INVOICE, SETTINGS, tinyPng } from './testing.js';
@@ -132,6 +132,54 @@ describe('expandTabs', () => {
     });
     expect(expanded.layout).toBe(layout);
     expect(doc.content[1]).toEqual({ columns: [{ text: 'To: \n\tAcme', style: 'toAddress' }] });
+  });
+});
+
+describe('forPdfMake', () => {
+  const cell = { text: 'x', color: 'black' };
+  it.each<[string, PdfDocument, PdfDocument]>([
+    [
+      'drops the black that cells and tables repeat of the black they inherit',
+      { content: [{ table: { body: [[cell, { text: 'y', color: '#000' }]] }, color: '#000000' }] },
+      { content: [{ table: { body: [[{ text: 'x' }, { text: 'y' }]] } }] },
+    ],
+    [
+      'keeps black under another colour, given or named by a style, and every other colour',
+      {
+        content: [
+          { stack: [cell, { text: 'z', color: 'red' }], color: 'blue' },
+          { text: [cell], style: 'note' },
+        ],
+        styles: { note: { color: 'gray' } },
+      },
+      {
+        content: [
+          { stack: [cell, { text: 'z', color: 'red' }], color: 'blue' },
+          { text: [cell], style: 'note' },
+        ],
+        styles: { note: { color: 'gray' } },
+      },
+    ],
+    [
+      'keeps black under a default text colour of another kind',
+      { content: [cell], defaultStyle: { color: 'gray' } },
+      { content: [cell], defaultStyle: { color: 'gray' } },
+    ],
+    [
+      'leaves drawings and whatever is outside the content alone',
+      { content: [{ canvas: [{ type: 'rect', x: 0, y: 0, w: 1, h: 1, color: 'black' }] }], watermark: cell },
+      { content: [{ canvas: [{ type: 'rect', x: 0, y: 0, w: 1, h: 1, color: 'black' }] }], watermark: cell },
+    ],
+  ])('%s', (_name, doc, expected) => {
+    expect(forPdfMake(doc)).toEqual(expected);
+  });
+
+  it('hands over a description that needs no change as it is, and never changes the one given', () => {
+    const plain: PdfDocument = { content: [{ text: 'a', color: 'red' }] };
+    expect(forPdfMake(plain)).toBe(plain);
+    const given: PdfDocument = { content: [{ text: '\tb', color: 'black' }] };
+    expect(forPdfMake(given)).toEqual({ content: [{ text: '    b', preserveLeadingSpaces: true }] });
+    expect(given).toEqual({ content: [{ text: '\tb', color: 'black' }] });
   });
 });
 
