@@ -26,7 +26,7 @@ const RUNS: Run[] = [
   { title: 'queries', file: 'queries.bench.ts', limitS: 120 },
   { title: 'live sockets', file: 'live.bench.ts', limitS: 240 },
   { title: 'bundle', file: 'bundle.bench.ts', limitS: 300 },
-  { title: 'phone', file: 'phone.bench.ts', limitS: 180 },
+  { title: 'phone', file: 'phone.bench.ts', limitS: 300 },
 ];
 
 const root = new URL('..', import.meta.url).pathname;
@@ -152,8 +152,8 @@ const rows = [
   `| Balances list, initial load at 100,000 entries over 1,000 customers | ${f('balances_open_ms_100k', ' ms')} (${f('balances_bytes_100k', ' bytes')}) | | the same list read from the entries: ${f('balances_open_ms_100k_entries', ' ms')} | < 1 s | ${verdict('balances_open_ms_100k', (v) => v < 1000)} |`,
   `| Sign-ins per second, 20 clients | ${f('sign_ins_per_s')} (median ${f('sign_in_p50_ms', ' ms')}) | | | | |`,
   `| Documents: statement of 1,000 entries / invoice of 50 items | ${f('statement_1000_ms', ' ms')} / ${f('invoice_50_ms', ' ms')} | | | | |`,
-  `| The app's initial JavaScript transfer (gzip) | ${f('bundle_initial_gzip_kb', ' kB')} (${f('bundle_initial_files')} files, ${f('bundle_initial_raw_kb', ' kB')} uncompressed) | | | | |`,
-  `| First load on an emulated cheap phone, to the "Login" button | ${f('phone_login_ms', ' ms')} (${f('initial_transfer_kb', ' kB')} received) | | | | |`,
+  `| The app's initial JavaScript transfer, brotli (gzip) | ${f('bundle_initial_br_kb', ' kB')} (${f('bundle_initial_gzip_kb', ' kB')}), ${f('bundle_initial_files')} files, ${f('bundle_initial_raw_kb', ' kB')} uncompressed | | | | |`,
+  `| First load on an emulated cheap phone (4x CPU, 150 ms, 1.6 Mbps), to the "Login" button | ${f('phone_login_ms', ' ms')}, ${f('initial_transfer_kb', ' kB')}, ${f('phone_requests')} requests (${f('phone_time_ratio')}x time, ${f('phone_bytes_ratio')}x bytes) | | a bare Ionic app (one page with a "Login" button), same build and server: ${f('phone_bare_login_ms', ' ms')}, ${f('phone_bare_transfer_kb', ' kB')}, ${f('phone_bare_requests')} requests | ≤ 1.05x time, ≤ 1.2x bytes | ${verdict('phone_time_ratio', (v) => v <= 1.05 && num('phone_bytes_ratio') <= 1.2)} |`,
 ];
 
 const numberingMet = num('numberings_per_s_sqlite') >= 5000;
