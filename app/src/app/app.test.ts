@@ -11,15 +11,16 @@ import { Outbox } from './platform/outbox';
 import { StoreClient } from './platform/store-client';
 
 describe('App', () => {
-  it('adds the marks over every screen and sends kept payments only once somebody is signed in', async () => {
+  it('adds the marks over every screen and sends kept payments only once somebody is signed in, and empties the kept results at a start signed out', async () => {
     const state = new BehaviorSubject<AuthUser | null>(null);
     const start = vi.fn();
+    const cache = vi.fn(() => ({}));
     TestBed.configureTestingModule({
       providers: [
         provideRouter([]),
         { provide: AuthClient, useValue: { authState: () => state } },
         { provide: PendingPayments, useValue: { start } },
-        { provide: LIVE_CACHE, useValue: {} },
+        { provide: LIVE_CACHE, useFactory: cache },
         { provide: StoreClient, useValue: { connectionState: signal('online'), showingKeptSince: signal(null) } },
         { provide: Outbox, useValue: { count: signal(0), notSent: signal([]) } },
       ],
@@ -30,6 +31,8 @@ describe('App', () => {
       ['app-connection-mark', 'app-pending-mark'].filter((tag) => fixture.nativeElement.querySelector(tag));
     expect(marks()).toEqual([]);
     expect(start).not.toHaveBeenCalled();
+    // A start signed out loads the kept results only to empty them (the cache does so while nobody is signed in).
+    await expect.poll(() => cache.mock.calls.length, { timeout: 5_000 }).toBe(1);
 
     state.next({ uid: 'U1', email: 'ann@example.com', emailVerified: true });
     await expect.poll(marks).toEqual(['app-connection-mark', 'app-pending-mark']);

@@ -1,4 +1,4 @@
-import { Component, DestroyRef, inject, Injector, viewChild, ViewContainerRef } from '@angular/core';
+import { ApplicationRef, Component, DestroyRef, inject, Injector, viewChild, ViewContainerRef } from '@angular/core';
 import { IonApp } from '@ionic/angular/ion-app';
 import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
 import { AuthClient } from './platform/auth-client';
@@ -44,10 +44,16 @@ export class App {
   private signedOutStart(): void {
     if (this.signedIn || this.startedSignedOut) return;
     this.startedSignedOut = true;
-    whenIdle(() => {
-      import('./platform/live-cache')
-        .then((m) => this.injector.get(m.LIVE_CACHE))
-        .catch((err: unknown) => console.error('the kept results did not load', err));
-    });
+    // Only once the first screen is up, so that it never competes with the first load.
+    void this.injector
+      .get(ApplicationRef)
+      .whenStable()
+      .then(() =>
+        whenIdle(() => {
+          import('./platform/live-cache')
+            .then((m) => this.injector.get(m.LIVE_CACHE))
+            .catch((err: unknown) => console.error('the kept results did not load', err));
+        }),
+      );
   }
 }
