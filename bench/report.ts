@@ -31,7 +31,7 @@ const RUNS: Run[] = [
   { title: 'live sockets', file: 'live.bench.ts', limitS: 240 },
   { title: 'live fan-out', file: 'fanout.bench.ts', limitS: 300 },
   { title: 'bundle', file: 'bundle.bench.ts', limitS: 300 },
-  { title: 'phone', file: 'phone.bench.ts', limitS: 180 },
+  { title: 'phone', file: 'phone.bench.ts', limitS: 300 },
 ];
 
 const root = new URL('..', import.meta.url).pathname;
@@ -218,8 +218,8 @@ const rows = [
   `| Receivables overview, initial load at 100,000 entries over 1,000 customers | ${f('aging_open_ms_100k', ' ms')} (reading every customer at start ${f('aging_build_ms_100k', ' ms')}, the first open after it ${f('aging_first_open_ms_100k', ' ms')}; after 100 unwatched new entries ${f('aging_open_ms_100k_after_100_entries', ' ms')}, 100 cancels ${f('aging_open_ms_100k_after_100_cancels', ' ms')}; a commit to a follower ${f('aging_follow_ms', ' ms')}) | | the same figures computed from the entries on the client: ${f('aging_raw_ms_100k', ' ms')} | < 300 ms | ${verdict('aging_open_ms_100k', (v) => v < 300)} |`,
   `| Sign-ins per second, 20 clients | ${f('sign_ins_per_s')} (median ${f('sign_in_p50_ms', ' ms')}) | | argon2 alone verifying the same hash, 20 at once, on a thread pool of the same size: ${f('argon2_verify_per_s')}/s; ratio ${f('sign_ins_vs_verify')} | ≥ 0.85 of argon2's rate | ${verdict('sign_ins_vs_verify', (v) => v >= 0.85)} |`,
   `| Documents: statement of 1,000 entries / invoice of 50 items | ${f('statement_1000_ms', ' ms')} / ${f('invoice_50_ms', ' ms')} | | the same table in plain pdfmake: ${f('plain_statement_1000_ms', ' ms')} / ${f('plain_invoice_50_ms', ' ms')}; ratios ${f('statement_vs_plain')} / ${f('invoice_vs_plain')} | within 1.3× of plain pdfmake | ${verdict('statement_vs_plain', (v) => v <= 1.3 && num('invoice_vs_plain') <= 1.3)} |`,
-  `| The app's initial JavaScript transfer (gzip) | ${f('bundle_initial_gzip_kb', ' kB')} (${f('bundle_initial_files')} files, ${f('bundle_initial_raw_kb', ' kB')} uncompressed) | | | | |`,
-  `| First load on an emulated cheap phone, to the "Login" button | ${f('phone_login_ms', ' ms')} (${f('initial_transfer_kb', ' kB')} received) | | | | |`,
+  `| The app's initial JavaScript transfer, brotli (gzip) | ${f('bundle_initial_br_kb', ' kB')} (${f('bundle_initial_gzip_kb', ' kB')}), ${f('bundle_initial_files')} files, ${f('bundle_initial_raw_kb', ' kB')} uncompressed | | | | |`,
+  `| First load on an emulated cheap phone (4x CPU, 150 ms, 1.6 Mbps), to the "Login" button | ${f('phone_login_ms', ' ms')}, ${f('initial_transfer_kb', ' kB')}, ${f('phone_requests')} requests (${f('phone_time_ratio')}x time, ${f('phone_bytes_ratio')}x bytes) | | a bare Ionic app (one page with a "Login" button), same build and server: ${f('phone_bare_login_ms', ' ms')}, ${f('phone_bare_transfer_kb', ' kB')}, ${f('phone_bare_requests')} requests | ≤ 1.05x time, ≤ 1.2x bytes | ${verdict('phone_time_ratio', (v) => v <= 1.05 && num('phone_bytes_ratio') <= 1.2)} |`,
 ];
 
 const deliveryMet = num('fanout_p99_ratio_500') <= 1.2;

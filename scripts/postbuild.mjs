@@ -12,21 +12,19 @@
 //    renderer's (pdfmake and its fonts, fetched in the background after sign-in) joins the files it
 //    fetches on installation, so that every screen opens offline after the first visit, even one
 //    whose chunk was first loaded before the worker took over the page.
-// 4. Each text file gets a brotli (.br) and a gzip (.gz) copy beside it, which the server sends to
+// 4. Each text file gets a brotli (.br) and a gzip (.gz) copy beside it (compress.mjs), which the server sends to
 //    browsers that accept them (server/src/static/plugin.ts). The worker checks what the browser
 //    has decoded, so the copies leave its hashes as they are. Nothing may change a file after this.
 import { createHash } from 'node:crypto';
-import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
-import { extname, join } from 'node:path';
-import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { compressFolder } from './compress.mjs';
 
 // The build's folder: dist/app, or the one given (a build made with --output-path).
 const dist = process.argv[2] ?? new URL('../dist/app/', import.meta.url).pathname;
 const browser = join(dist, 'browser');
 // The screen a new user opens first; its lazy chunk is preloaded with main's.
 const START_SCREEN = 'app/src/app/auth/login/login.page.ts';
-// The types the server knows to send compressed; anything else (pictures) is compressed already.
-const COMPRESSED = new Set(['.js', '.css', '.html', '.json', '.webmanifest', '.svg', '.txt']);
 
 /** Every chunk an output imports statically, itself included, nearest first. */
 function staticClosure(outputs, start) {
@@ -119,40 +117,10 @@ function rendererChunks() {
     .map((file) => `/${file}`);
 }
 
-function filesUnder(dir) {
-  return readdirSync(dir, { withFileTypes: true }).flatMap((entry) => {
-    const path = join(dir, entry.name);
-    return entry.isDirectory() ? filesUnder(path) : [path];
-  });
-}
-
-function compressAll() {
-  let raw = 0;
-  let br = 0;
-  for (const file of filesUnder(browser)) {
-    if (!COMPRESSED.has(extname(file))) continue;
-    const content = readFileSync(file);
-    const brotli = brotliCompressSync(content, {
-      params: {
-        [constants.BROTLI_PARAM_QUALITY]: constants.BROTLI_MAX_QUALITY,
-        [constants.BROTLI_PARAM_SIZE_HINT]: content.length,
-        [constants.BROTLI_PARAM_MODE]: constants.BROTLI_MODE_TEXT,
-      },
-    });
-    const gzip = gzipSync(content, { level: 9 });
-    // A copy that is no smaller is left out: the server then sends the file itself.
-    if (brotli.length < content.length) writeFileSync(`${file}.br`, brotli);
-    if (gzip.length < content.length) writeFileSync(`${file}.gz`, gzip);
-    raw += content.length;
-    br += Math.min(brotli.length, content.length);
-  }
-  return { raw, br };
-}
-
 const preloads = preloadStartScreen();
 paintBeforeStyles();
 const installed = updateWorkerManifest();
-const { raw, br } = compressAll();
+const { raw, br } = compressFolder(browser);
 console.log(
   `postbuild: ${preloads} modulepreload links added; ` +
     (installed === null ? 'no service worker; ' : `${installed} chunks fetched on the worker's installation; `) +

@@ -1,7 +1,10 @@
 import type { Routes } from '@angular/router';
 import { signedInGuard, staffGuard } from './core/guards';
 
-// Tile routes must equal the `url` of the store's dashboard tiles.
+// Tile routes must equal the `url` of the store's dashboard tiles. The signed-in screens come under a
+// route that provides the document actions (document-wiring.ts), loaded with the first of them.
+const withDocuments = (children: Routes) => () => import('./document-wiring').then((m) => m.documentRoutes(children));
+
 export const routes: Routes = [
   { path: '', redirectTo: 'login', pathMatch: 'full' },
   // Open to everybody: signing in and recovering a forgotten password.
@@ -11,7 +14,7 @@ export const routes: Routes = [
   {
     path: '',
     canActivate: [signedInGuard],
-    children: [
+    loadChildren: withDocuments([
       { path: 'home', loadComponent: () => import('./customer/home/home.page').then((m) => m.HomePage) },
       {
         path: 'makepayment',
@@ -22,13 +25,13 @@ export const routes: Routes = [
         path: 'changeemail',
         loadComponent: () => import('./auth/changeemail/changeemail.page').then((m) => m.ChangeemailPage),
       },
-    ],
+    ]),
   },
   // Staff.
   {
     path: '',
     canActivate: [staffGuard],
-    children: [
+    loadChildren: withDocuments([
       {
         path: 'dashboard',
         loadComponent: () => import('./admin/dashboard/dashboard.page').then((m) => m.DashboardPage),
@@ -91,7 +94,7 @@ export const routes: Routes = [
             (m) => m.ViewcustomerquotedetailsPage,
           ),
       },
-    ],
+    ]),
   },
   { path: '**', redirectTo: 'login' },
 ];

@@ -2,6 +2,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
+import helmet from '@fastify/helmet';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import staticApp, { CACHE, NOT_BUILT } from './plugin.js';
@@ -82,6 +83,36 @@ describe('static app', () => {
     const page = await app.inject({ method: 'GET', url: '/home' });
     expect(page.headers['cache-control']).toBe('no-cache');
     expect(page.headers['content-type']).toContain('text/html');
+  });
+});
+
+describe('static app: security headers', () => {
+  it('leaves the headers only a document reads off the hashed files, and on the page and the worker', async () => {
+    const root = mkdtempSync(join(tmpdir(), 'static-headers-'));
+    writeFileSync(join(root, 'index.html'), '<html>app</html>');
+    writeFileSync(join(root, 'main-ABCD1234.js'), 'console.log(1)');
+    writeFileSync(join(root, 'ngsw-worker.js'), 'self');
+    const app = Fastify();
+    await app.register(helmet, { global: true });
+    await app.register(staticApp, { root });
+    const headers = async (url: string) => (await app.inject({ method: 'GET', url })).headers;
+    try {
+      const script = await headers('/main-ABCD1234.js');
+      expect(script['content-security-policy']).toBeUndefined();
+      expect(script['x-frame-options']).toBeUndefined();
+      expect(script).toMatchObject({
+        'x-content-type-options': 'nosniff',
+        'cross-origin-resource-policy': 'same-origin',
+      });
+      for (const url of ['/', '/home', '/ngsw-worker.js']) {
+        const kept = await headers(url);
+        expect(kept['content-security-policy'], url).toContain("default-src 'self'");
+        expect(kept['x-frame-options'], url).toBeDefined();
+      }
+    } finally {
+      await app.close();
+      rmSync(root, { recursive: true, force: true });
+    }
   });
 });
 

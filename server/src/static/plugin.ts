@@ -38,6 +38,22 @@ export const CACHE = {
 } as const;
 
 /**
+ * Headers only a document reads (the page, not the scripts, styles and fonts it loads): the
+ * build's hashed files go without them, about 700 bytes less on each of the twenty or so answers
+ * of a first load. The worker scripts keep them, since a worker runs under its script's policy.
+ */
+const DOCUMENT_ONLY = [
+  'content-security-policy',
+  'cross-origin-opener-policy',
+  'origin-agent-cluster',
+  'x-dns-prefetch-control',
+  'x-download-options',
+  'x-frame-options',
+  'x-permitted-cross-domain-policies',
+  'x-xss-protection',
+];
+
+/**
  * The service worker and its manifest of the build's files: always asked again (no-cache), so a new
  * version is found on the next start. safety-worker.js replaces the worker if it ever has to go.
  */
@@ -117,7 +133,10 @@ async function staticApp(app: FastifyInstance, options: StaticAppOptions = {}): 
     const file = resolve(root, `.${path}`);
     // resolve() has removed any "..": a path outside the root is never a file of ours.
     if (file.startsWith(root + '/') && isFile(file)) {
-      const cacheControl = HASHED.test(path) ? CACHE.hashed : WORKER_FILES.has(path) ? CACHE.index : CACHE.other;
+      const hashed = HASHED.test(path);
+      const cacheControl = hashed ? CACHE.hashed : WORKER_FILES.has(path) ? CACHE.index : CACHE.other;
+      // @fastify/helmet sets its headers on the raw response.
+      if (hashed) for (const name of DOCUMENT_ONLY) reply.removeHeader(name).raw.removeHeader(name);
       return sendFile(request, reply, file.slice(root.length + 1), cacheControl);
     }
     // A missing asset or script is a 404, not the app's page.

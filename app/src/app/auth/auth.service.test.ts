@@ -107,7 +107,8 @@ describe('AuthService', () => {
       await service.SignIn('ann@example.com', 'secret1');
       expect(client.signIn).toHaveBeenCalledWith('ann@example.com', 'secret1');
       expect(loading.dismiss).toHaveBeenCalled();
-      expect(shown).toEqual([alert('You have successfully Logged In', 'Login Success')]);
+      // The alert does not hold up the way to the next screen.
+      await expect.poll(() => shown).toEqual([alert('You have successfully Logged In', 'Login Success')]);
       expect(nav.navigateRoot).toHaveBeenCalledWith(route, ...(extras ? [extras] : []));
     });
 
@@ -115,18 +116,17 @@ describe('AuthService', () => {
       vi.spyOn(console, 'error').mockImplementation(() => undefined);
       claims = Promise.reject(new Error('no token'));
       await service.SignIn('ann@example.com', 'secret1');
-      expect(shown).toEqual([alert('You have successfully Logged In', 'Login Success')]);
+      await expect.poll(() => shown).toEqual([alert('You have successfully Logged In', 'Login Success')]);
       expect(nav.navigateRoot).not.toHaveBeenCalled();
     });
 
     it('reports a failure under "Registration" / "Error" with the client’s message', async () => {
       client.signIn.mockRejectedValue(new BackendError('unauthenticated', 'Wrong email or password.'));
       await service.SignIn('ann@example.com', 'wrong!');
-      await Promise.resolve();
       expect(loading.dismiss).toHaveBeenCalled();
-      expect(shown).toEqual([
-        alert('Registration Failed!, Ooooops!, Wrong email or password.', 'Registration', 'Error'),
-      ]);
+      await expect
+        .poll(() => shown)
+        .toEqual([alert('Registration Failed!, Ooooops!, Wrong email or password.', 'Registration', 'Error')]);
       expect(nav.navigateRoot).not.toHaveBeenCalled();
     });
   });

@@ -1,16 +1,19 @@
 // Signing in and out, routing by role, and the cached copy of the signed-in user. The cache holds
-// the user's identifying data only; the token stays in the auth client's memory.
-import { DestroyRef, inject, Injectable, signal } from '@angular/core';
-import { AlertController } from '@ionic/angular/alert-controller';
+// the user's identifying data only; the token stays in the auth client's memory. The alerts and the
+// device's outbox are loaded when first needed, so that the sign-in screen's first load does without them.
+import { DestroyRef, inject, Injectable, Injector, signal } from '@angular/core';
+import type { AlertController } from '@ionic/angular/alert-controller';
 import { NavController } from '@ionic/angular/nav-controller';
 import { ADMIN_ROLE } from '../../../../shared/records';
 import { LoadingService } from '../core/loading.service';
 import { AuthClient, type AuthUser } from '../platform/auth-client';
 import { errorText } from '../platform/errors';
+import { LazyModule } from '../platform/lazy-module';
 import { LocalStore } from '../platform/local-store';
-import { Outbox } from '../platform/outbox';
 
 export const USER_CACHE_KEY = 'tamseluser';
+
+const alertModule = new LazyModule(() => import('@ionic/angular/alert-controller'));
 
 /** What the dashboard is handed on sign-in. */
 export interface DashboardHandOver {
@@ -22,9 +25,8 @@ export class AuthService {
   private readonly auth = inject(AuthClient);
   private readonly loading = inject(LoadingService);
   private readonly nav = inject(NavController);
-  private readonly alerts = inject(AlertController);
+  private readonly injector = inject(Injector);
   private readonly storage = inject(LocalStore);
-  private readonly outbox = inject(Outbox);
 
   readonly userData = signal<AuthUser | null>(null);
 
@@ -51,6 +53,8 @@ export class AuthService {
 
   /** The sign-in screen has shown the busy indicator before calling this. */
   async SignIn(email: string, password: string): Promise<void> {
+    // Either answer is told in an alert: its code comes while the server checks the password.
+    alertModule.load().catch(() => undefined);
     try {
       await this.auth.signIn(email, password);
     } catch (err) {
@@ -131,10 +135,13 @@ export class AuthService {
    * user signs in here again. Answers whether to sign out.
    */
   private async leaveWaitingChanges(): Promise<boolean> {
-    const count = this.outbox.count();
+    const { Outbox } = await import('../platform/outbox');
+    const count = this.injector.get(Outbox).count();
     if (count === 0) return true;
     const waiting = count === 1 ? '1 change is' : `${count} changes are`;
-    const confirmation = await this.alerts.create({
+    const confirmation = await (
+      await this.alerts()
+    ).create({
       header: 'log out',
       subHeader: 'Changes waiting to be sent',
       message:
@@ -151,7 +158,9 @@ export class AuthService {
 
   /** Shows a modal alert with one "OK" button; completes once it is showing. */
   async presentAlert(message: string, header: string, subHeader: string): Promise<void> {
-    const alert = await this.alerts.create({
+    const alert = await (
+      await this.alerts()
+    ).create({
       header,
       subHeader: subHeader || undefined,
       message,
@@ -167,6 +176,13 @@ export class AuthService {
    */
   private alertOnceNotBusy(message: string, header: string, subHeader: string): void {
     void this.loading.dismiss().then(() => this.presentAlert(message, header, subHeader));
+  }
+
+  /** Ionic's alerts; at once once loaded, so an alert goes up in the same turn as before. */
+  private alerts(): AlertController | Promise<AlertController> {
+    const loaded = alertModule.loaded();
+    if (loaded) return this.injector.get(loaded.AlertController);
+    return alertModule.load().then((m) => this.injector.get(m.AlertController));
   }
 
   private followSignIn(user: AuthUser | null): void {

@@ -1,12 +1,19 @@
 // The busy overlay over the whole screen. A dismiss that comes while the overlay is still on its
 // way in is remembered in `isLoading`, and the overlay hides itself as soon as it has appeared.
 // No screen keeps it up longer than `BUSY_BOUND_MS` for one change (`withinBound`).
-import { inject, Injectable, InjectionToken, signal } from '@angular/core';
-import { LoadingController } from '@ionic/angular/loading-controller';
+// Ionic's overlay is loaded with the first present, not with the app: the sign-in screen's first
+// load does without it.
+import { inject, Injectable, InjectionToken, Injector, signal } from '@angular/core';
+import type { LoadingController } from '@ionic/angular/loading-controller';
+import { LazyModule } from '../platform/lazy-module';
+
+const overlays = new LazyModule(() => import('@ionic/angular/loading-controller'));
 
 @Injectable({ providedIn: 'root' })
 export class LoadingService {
-  private readonly loadingController = inject(LoadingController);
+  private readonly injector = inject(Injector);
+  /** Set by the first present; before it no overlay can be showing. */
+  private controller: Promise<LoadingController> | null = null;
   /** True from a present until the next dismiss. */
   readonly isLoading = signal(false);
   /** Settles once the latest overlay has appeared, and has hidden itself if dismissed on its way in. */
@@ -15,7 +22,7 @@ export class LoadingService {
   /** Completes once the overlay has been created and asked to appear. */
   async present(): Promise<void> {
     this.isLoading.set(true);
-    const created = this.loadingController.create({ message: 'Please wait...' });
+    const created = this.loadingController().then((controller) => controller.create({ message: 'Please wait...' }));
     this.arrival = created
       .then((overlay) =>
         overlay.present().then(() => {
@@ -35,12 +42,24 @@ export class LoadingService {
    */
   async dismiss(): Promise<void> {
     this.isLoading.set(false);
+    if (!this.controller) return;
     try {
-      await this.loadingController.dismiss();
+      await (await this.controller).dismiss();
     } catch {
       // Nothing showing yet: the overlay still appearing hides itself (see present).
       await this.arrival;
     }
+  }
+
+  private loadingController(): Promise<LoadingController> {
+    if (!this.controller) {
+      const loaded = overlays.loaded();
+      this.controller = loaded
+        ? Promise.resolve(this.injector.get(loaded.LoadingController))
+        : overlays.load().then((m) => this.injector.get(m.LoadingController));
+      this.controller.catch(() => (this.controller = null));
+    }
+    return this.controller;
   }
 }
 

@@ -1,4 +1,4 @@
-// The app's one instance of the document actions, wired to its services.
+// The document actions, wired to the app's services: provided with their ports by the screens' routes.
 import { inject, Injectable } from '@angular/core';
 import { Device } from '../platform/device.js';
 import { FileStoreClient } from '../platform/file-store.js';
@@ -13,7 +13,7 @@ import { pdfRenderer } from './pdf-renderer.js';
  * `createPDFAttachment`, `mailAgain`, `mailReceipt`, `mailStatement`, `mailStatementInRun` and the two image loaders. The app provides the ports, for example
  * `{ provide: DocumentStore, useExisting: DataService }` and `{ provide: BusyIndicator, useExisting: LoadingService }`.
  */
-@Injectable({ providedIn: 'root' })
+@Injectable()
 export class DocumentsService extends DocumentBuilds {
   constructor() {
     const store = inject(DocumentStore);
