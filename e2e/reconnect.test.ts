@@ -7,7 +7,7 @@ import { median } from '../bench/support.js';
 import { expectAccessible } from './support/axe.js';
 import { launchBrowser, newPhone } from './support/browser.js';
 import { sale } from './support/entries.js';
-import { screen, signIn, waitForPath } from './support/helpers.js';
+import { closeAlert, screen, signIn, waitForPath } from './support/helpers.js';
 import { RestartableServer } from './support/server-process.js';
 import { addEntry, createCustomer } from './support/server.js';
 
@@ -46,6 +46,8 @@ describe('a screen through a server that went away and came back', () => {
     try {
       await signIn(page, 'down@customer.test', 'Customer-pass-1');
       await waitForPath(page, '/home');
+      // The sign-in's alert hides the screen from the accessibility tree the check below reads.
+      await closeAlert(page);
       const total = screen(page).locator('.total');
       await expect.poll(() => total.innerText()).toBe('₦ 1,000.00');
       const mark = page.getByRole('status').filter({ hasText: OFFLINE_MARK });
