@@ -50,6 +50,9 @@ interface Row {
   version: number;
 }
 
+/** A text[] of quoted literals, for SQL that cannot take parameters. */
+const textArray = (values: string[]): string => `ARRAY[${values.map((v) => pg.escapeLiteral(v)).join(',')}]::text[]`;
+
 const toDoc = (row: Row): StoredDoc => ({ path: row.path, id: row.id, data: row.data, version: row.version });
 
 /** A 64-bit advisory lock key of a path; equal keys of two paths only make them wait for each other. */
@@ -252,18 +255,21 @@ export class PgEngine implements StorageEngine, DocumentLocks {
       ]),
     ];
     const keys = [...new Set(paths.map(lockKey))].sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
-    const result: { value?: CommitResult } = {};
-    await this.transaction('commit', 'BEGIN', async (c) => {
-      await c.query('SELECT pg_advisory_xact_lock(k) FROM unnest($1::bigint[]) WITH ORDINALITY AS t(k, i) ORDER BY i', [
-        keys.map(String),
-      ]);
-      const { rows } = await c.query<{ path: string; data: JsonObject; version: number }>(
-        'SELECT path, data, version FROM docs WHERE path = ANY($1::text[])',
-        [paths],
-      );
-      result.value = await this.applyCommit(c, writes, preconditions, derived, new Map(rows.map((r) => [r.path, r])));
+    const done = await this.run('commit', async (c) => {
+      try {
+        // One round trip: the transaction, its locks in their fixed order, then what it reads under
+        // them (each statement of the text has a snapshot of its own, taken after the one before).
+        const read = (await c.query(
+          `BEGIN; SELECT pg_advisory_xact_lock(k) FROM unnest(ARRAY[${keys.join(',')}]::bigint[]) WITH ORDINALITY AS t(k, i) ORDER BY i; ` +
+            `SELECT path, data, version FROM docs WHERE path = ANY(${textArray(paths)})`,
+        )) as unknown as pg.QueryResult<{ path: string; data: JsonObject; version: number }>[];
+        const current = new Map(read[2]!.rows.map((r) => [r.path, r]));
+        return await this.applyCommit(c, writes, preconditions, derived, current);
+      } catch (err) {
+        await c.query('ROLLBACK').catch(() => undefined);
+        throw err;
+      }
     });
-    const done = result.value!;
     if (done.seq % this.keep.pruneEvery === 0) await this.prune();
     return done;
   }
@@ -327,8 +333,10 @@ export class PgEngine implements StorageEngine, DocumentLocks {
     });
     const c = lent.c;
     try {
-      await c.query(`SET lock_timeout = ${Math.max(1, Math.ceil(waitMs))}`);
-      await c.query('SELECT pg_advisory_lock(hashtextextended($1, 0))', [path]);
+      // One round trip for both (a text of several statements takes no parameters).
+      await c.query(
+        `SET lock_timeout = ${Math.max(1, Math.ceil(waitMs))}; SELECT pg_advisory_lock(hashtextextended(${pg.escapeLiteral(path)}, 0))`,
+      );
       if (lent.lost) throw lent.lost;
     } catch (err) {
       lent.release(true);
@@ -525,53 +533,38 @@ export class PgEngine implements StorageEngine, DocumentLocks {
       const next = d.next(latest(d.path), latest);
       if (next !== null) final.set(d.path, next);
     }
-    const { rows } = await c.query<{ seq: string }>('UPDATE store_seq SET seq = seq + 1 RETURNING seq');
-    const seq = Number(rows[0]!.seq);
     const changes: CommittedChange[] = [];
     for (const [path, data] of final) {
       const before = current.get(path);
       // One version step per commit: several writes to one path in a commit make one new state.
       changes.push({ path, before: before?.data ?? null, after: data, version: (before?.version ?? 0) + 1 });
     }
-    if (changes.length > 0) {
-      const at = changes.map((ch) => parseDocPath(ch.path, true));
-      const data = changes.map((ch) => JSON.stringify(ch.after));
-      const versions = changes.map((ch) => ch.version);
-      try {
-        // One statement for all documents; a repeated unique value fails it whichever row repeats.
-        await c.query(
-          `INSERT INTO docs (path, collection, collection_name, id, data, version, seq)
-           SELECT p, c, n, i, d::jsonb, v, $7 FROM unnest($1::text[], $2::text[], $3::text[], $4::text[], $5::text[], $6::int[])
-             AS t(p, c, n, i, d, v)
-           ON CONFLICT (path) DO UPDATE SET data = excluded.data, version = excluded.version, seq = excluded.seq`,
-          [
-            at.map((a) => a.path),
-            at.map((a) => a.collection),
-            at.map((a) => a.collectionName),
-            at.map((a) => a.id),
-            data,
-            versions,
-            seq,
-          ],
-        );
-      } catch (err) {
-        throw this.uniqueViolation(err) ?? err;
-      }
-      await c.query(
-        `INSERT INTO changes (seq, pos, path, version, before, after)
-         SELECT $1, pos, p, v, b::jsonb, d::jsonb FROM unnest($2::text[], $3::int[], $4::text[], $5::text[])
-           WITH ORDINALITY AS t(p, v, b, d, pos)`,
-        [
-          seq,
-          changes.map((ch) => ch.path),
-          versions,
-          changes.map((ch) => (ch.before === null ? null : JSON.stringify(ch.before))),
-          data,
-        ],
-      );
+    const at = changes.map((ch) => parseDocPath(ch.path, true));
+    // The rest in one round trip with the COMMIT, as a single statement: the seq, every document,
+    // the change log (its `before` read from the rows as the statement found them, which the
+    // locks kept as read) and the notice. The values go in as quoted literals, since a text of
+    // several statements takes no parameters.
+    let rows: { seq: string }[];
+    try {
+      const out = (await c.query(
+        `WITH s AS (UPDATE store_seq SET seq = seq + 1 RETURNING seq),
+         t AS (SELECT * FROM unnest(${textArray(at.map((a) => a.path))}, ${textArray(at.map((a) => a.collection))},
+           ${textArray(at.map((a) => a.collectionName))}, ${textArray(at.map((a) => a.id))},
+           ${textArray(changes.map((ch) => JSON.stringify(ch.after)))}::jsonb[], ARRAY[${changes.map((ch) => ch.version).join(',')}]::int[])
+           WITH ORDINALITY AS t(p, c, n, i, d, v, pos)),
+         w AS (INSERT INTO docs (path, collection, collection_name, id, data, version, seq)
+           SELECT t.p, t.c, t.n, t.i, t.d, t.v, s.seq FROM t, s
+           ON CONFLICT (path) DO UPDATE SET data = excluded.data, version = excluded.version, seq = excluded.seq),
+         l AS (INSERT INTO changes (seq, pos, path, version, before, after)
+           SELECT s.seq, t.pos, t.p, t.v, o.data, t.d FROM s, t LEFT JOIN docs o ON o.path = t.p)
+         SELECT seq, pg_notify('${COMMITS_CHANNEL}', seq::text) FROM s; COMMIT`,
+      )) as unknown as pg.QueryResult<{ seq: string }>[];
+      rows = out[0]!.rows;
+    } catch (err) {
+      // A repeated unique value fails the statement whichever row repeats.
+      throw this.uniqueViolation(err) ?? err;
     }
-    await c.query('SELECT pg_notify($1, $2)', [COMMITS_CHANNEL, String(seq)]);
-    return { seq, changes };
+    return { seq: Number(rows[0]!.seq), changes };
   }
 
   private uniqueViolation(err: unknown): EngineError | null {
