@@ -55,6 +55,94 @@ const textArray = (values: string[]): string => `ARRAY[${values.map((v) => pg.es
 
 const toDoc = (row: Row): StoredDoc => ({ path: row.path, id: row.id, data: row.data, version: row.version });
 
+/** What the commit's statement answers: its seq (null: a check failed, nothing written) and the rows it found. */
+interface Written {
+  seq: string | null;
+  cur: { path: string; data: JsonObject; version: number }[] | null;
+}
+
+/** The versions the rows must have for a commit to land: -1 for any (present), 0 for absent. */
+function expectations(writes: ResolvedWrite[], preconditions: Precondition[]): [string, number][] {
+  const out: [string, number][] = preconditions.map((p) => [p.path, p.version]);
+  for (const w of writes) {
+    if (w.mode === 'create') out.push([w.path, 0]);
+    else if (w.mode === 'update') out.push([w.path, -1]);
+  }
+  return out;
+}
+
+/** The commit's refusal, from what it found under its locks, or the final data of each path it writes. */
+function checked(
+  writes: ResolvedWrite[],
+  preconditions: Precondition[],
+  current: Map<string, { version: number }>,
+): Map<string, JsonObject> {
+  for (const pre of preconditions) {
+    const found = current.get(pre.path)?.version ?? 0;
+    if (found !== pre.version) {
+      throw new EngineError(
+        'aborted',
+        pre.version === 0
+          ? `${pre.path} was expected to be absent but exists`
+          : `${pre.path} changed since it was read (expected version ${pre.version}, found ${found})`,
+      );
+    }
+  }
+  const final = new Map<string, JsonObject>();
+  for (const w of writes) {
+    const exists = final.has(w.path) || current.has(w.path);
+    if (w.mode === 'create' && exists) throw new EngineError('already-exists', `${w.path} already exists`);
+    if (w.mode === 'update' && !exists) throw new EngineError('not-found', `${w.path} does not exist`);
+    final.set(w.path, w.data);
+  }
+  return final;
+}
+
+function changesOf(
+  final: Map<string, JsonObject>,
+  current: Map<string, { data: JsonObject; version: number }>,
+): CommittedChange[] {
+  const changes: CommittedChange[] = [];
+  for (const [path, data] of final) {
+    const before = current.get(path);
+    // One version step per commit: several writes to one path in a commit make one new state.
+    changes.push({ path, before: before?.data ?? null, after: data, version: (before?.version ?? 0) + 1 });
+  }
+  return changes;
+}
+
+/**
+ * One statement for the whole of a commit's writes, under its locks: the rows it finds among
+ * `locked`, the check of `expect` against them (nothing is written unless every one holds), the
+ * seq, every document (each one version on from the row found), the change log and the notice.
+ * It answers the seq and, with `answerRows`, the rows found. Values go in as quoted literals: a text of several
+ * statements, which spares the round trips, takes no parameters.
+ */
+function writeSql(
+  locked: string[],
+  writes: { path: string; data: JsonObject }[],
+  expect: [string, number][],
+  answerRows: boolean,
+): string {
+  const at = writes.map((w) => parseDocPath(w.path, true));
+  return `WITH cur AS (SELECT path, data, version FROM docs WHERE path = ANY(${textArray(locked)})),
+    e AS (SELECT * FROM unnest(${textArray(expect.map((x) => x[0]))}, ARRAY[${expect.map((x) => x[1]).join(',')}]::int[]) AS e(p, x)),
+    ok AS (SELECT coalesce(bool_and(CASE WHEN e.x < 0 THEN cur.version IS NOT NULL ELSE coalesce(cur.version, 0) = e.x END), true) AS ok
+      FROM e LEFT JOIN cur ON cur.path = e.p),
+    s AS (UPDATE store_seq SET seq = seq + 1 WHERE (SELECT ok FROM ok) RETURNING seq),
+    t AS (SELECT t.*, coalesce(cur.version, 0) + 1 AS v, cur.data AS b
+      FROM unnest(${textArray(at.map((a) => a.path))}, ${textArray(at.map((a) => a.collection))},
+        ${textArray(at.map((a) => a.collectionName))}, ${textArray(at.map((a) => a.id))},
+        ${textArray(writes.map((w) => JSON.stringify(w.data)))}::jsonb[]) WITH ORDINALITY AS t(p, c, n, i, d, pos)
+      LEFT JOIN cur ON cur.path = t.p),
+    w AS (INSERT INTO docs (path, collection, collection_name, id, data, version, seq)
+      SELECT t.p, t.c, t.n, t.i, t.d, t.v, s.seq FROM t, s
+      ON CONFLICT (path) DO UPDATE SET data = excluded.data, version = excluded.version, seq = excluded.seq),
+    l AS (INSERT INTO changes (seq, pos, path, version, before, after) SELECT s.seq, t.pos, t.p, t.v, t.b, t.d FROM s, t)
+    SELECT (SELECT seq FROM s) AS seq, (SELECT pg_notify('${COMMITS_CHANNEL}', seq::text) FROM s) AS told,
+      ${answerRows ? "(SELECT json_agg(json_build_object('path', path, 'data', data, 'version', version)) FROM cur)" : 'NULL'} AS cur`;
+}
+
 /** A 64-bit advisory lock key of a path; equal keys of two paths only make them wait for each other. */
 function lockKey(path: string): bigint {
   return createHash('sha256').update(path).digest().readBigInt64BE(0);
@@ -255,19 +343,50 @@ export class PgEngine implements StorageEngine, DocumentLocks {
       ]),
     ];
     const keys = [...new Set(paths.map(lockKey))].sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
+    // The transaction and its locks in their fixed order open every text; each statement of a
+    // text has a snapshot of its own, taken after the one before, so what follows reads under them.
+    const lock = `BEGIN; SELECT pg_advisory_xact_lock(k) FROM unnest(ARRAY[${keys.join(',')}]::bigint[]) WITH ORDINALITY AS t(k, i) ORDER BY i`;
     const done = await this.run('commit', async (c) => {
+      let open = true;
       try {
-        // One round trip: the transaction, its locks in their fixed order, then what it reads under
-        // them (each statement of the text has a snapshot of its own, taken after the one before).
+        if (derived.length === 0 && new Set(writes.map((w) => w.path)).size === writes.length) {
+          // Nothing to compute from what the commit finds: one round trip, its checks in the
+          // statement, which writes nothing unless they all hold.
+          const out = (await c.query(
+            `${lock}; ${writeSql(paths, writes, expectations(writes, preconditions), true)}; COMMIT`,
+          )) as unknown as pg.QueryResult<Written>[];
+          open = false;
+          const row = out[2]!.rows[0]!;
+          const current = new Map((row.cur ?? []).map((r) => [r.path, r]));
+          const final = checked(writes, preconditions, current);
+          if (row.seq === null) throw new Error("the commit's checks disagree with the engine's");
+          return { seq: Number(row.seq), changes: changesOf(final, current) };
+        }
         const read = (await c.query(
-          `BEGIN; SELECT pg_advisory_xact_lock(k) FROM unnest(ARRAY[${keys.join(',')}]::bigint[]) WITH ORDINALITY AS t(k, i) ORDER BY i; ` +
-            `SELECT path, data, version FROM docs WHERE path = ANY(${textArray(paths)})`,
+          `${lock}; SELECT path, data, version FROM docs WHERE path = ANY(${textArray(paths)})`,
         )) as unknown as pg.QueryResult<{ path: string; data: JsonObject; version: number }>[];
         const current = new Map(read[2]!.rows.map((r) => [r.path, r]));
-        return await this.applyCommit(c, writes, preconditions, derived, current);
+        const final = checked(writes, preconditions, current);
+        const latest = (path: string) => final.get(path) ?? current.get(path)?.data ?? null;
+        for (const d of derived) {
+          const next = d.next(latest(d.path), latest);
+          if (next !== null) final.set(d.path, next);
+        }
+        const changes = changesOf(final, current);
+        const out = (await c.query(
+          `${writeSql(
+            paths,
+            changes.map((ch) => ({ path: ch.path, data: ch.after })),
+            [],
+            false,
+          )}; COMMIT`,
+        )) as unknown as pg.QueryResult<Written>[];
+        open = false;
+        return { seq: Number(out[0]!.rows[0]!.seq), changes };
       } catch (err) {
-        await c.query('ROLLBACK').catch(() => undefined);
-        throw err;
+        if (open) await c.query('ROLLBACK').catch(() => undefined);
+        // A repeated unique value fails the statement whichever row repeats.
+        throw this.uniqueViolation(err) ?? err;
       }
     });
     if (done.seq % this.keep.pruneEvery === 0) await this.prune();
@@ -501,70 +620,6 @@ export class PgEngine implements StorageEngine, DocumentLocks {
         throw err;
       }
     }
-  }
-
-  private async applyCommit(
-    c: pg.PoolClient,
-    writes: ResolvedWrite[],
-    preconditions: Precondition[],
-    derived: DerivedWrite[],
-    current: Map<string, { data: JsonObject; version: number }>,
-  ): Promise<CommitResult> {
-    for (const pre of preconditions) {
-      const found = current.get(pre.path)?.version ?? 0;
-      if (found !== pre.version) {
-        throw new EngineError(
-          'aborted',
-          pre.version === 0
-            ? `${pre.path} was expected to be absent but exists`
-            : `${pre.path} changed since it was read (expected version ${pre.version}, found ${found})`,
-        );
-      }
-    }
-    const final = new Map<string, JsonObject>();
-    for (const w of writes) {
-      const exists = final.has(w.path) || current.has(w.path);
-      if (w.mode === 'create' && exists) throw new EngineError('already-exists', `${w.path} already exists`);
-      if (w.mode === 'update' && !exists) throw new EngineError('not-found', `${w.path} does not exist`);
-      final.set(w.path, w.data);
-    }
-    const latest = (path: string) => final.get(path) ?? current.get(path)?.data ?? null;
-    for (const d of derived) {
-      const next = d.next(latest(d.path), latest);
-      if (next !== null) final.set(d.path, next);
-    }
-    const changes: CommittedChange[] = [];
-    for (const [path, data] of final) {
-      const before = current.get(path);
-      // One version step per commit: several writes to one path in a commit make one new state.
-      changes.push({ path, before: before?.data ?? null, after: data, version: (before?.version ?? 0) + 1 });
-    }
-    const at = changes.map((ch) => parseDocPath(ch.path, true));
-    // The rest in one round trip with the COMMIT, as a single statement: the seq, every document,
-    // the change log (its `before` read from the rows as the statement found them, which the
-    // locks kept as read) and the notice. The values go in as quoted literals, since a text of
-    // several statements takes no parameters.
-    let rows: { seq: string }[];
-    try {
-      const out = (await c.query(
-        `WITH s AS (UPDATE store_seq SET seq = seq + 1 RETURNING seq),
-         t AS (SELECT * FROM unnest(${textArray(at.map((a) => a.path))}, ${textArray(at.map((a) => a.collection))},
-           ${textArray(at.map((a) => a.collectionName))}, ${textArray(at.map((a) => a.id))},
-           ${textArray(changes.map((ch) => JSON.stringify(ch.after)))}::jsonb[], ARRAY[${changes.map((ch) => ch.version).join(',')}]::int[])
-           WITH ORDINALITY AS t(p, c, n, i, d, v, pos)),
-         w AS (INSERT INTO docs (path, collection, collection_name, id, data, version, seq)
-           SELECT t.p, t.c, t.n, t.i, t.d, t.v, s.seq FROM t, s
-           ON CONFLICT (path) DO UPDATE SET data = excluded.data, version = excluded.version, seq = excluded.seq),
-         l AS (INSERT INTO changes (seq, pos, path, version, before, after)
-           SELECT s.seq, t.pos, t.p, t.v, o.data, t.d FROM s, t LEFT JOIN docs o ON o.path = t.p)
-         SELECT seq, pg_notify('${COMMITS_CHANNEL}', seq::text) FROM s; COMMIT`,
-      )) as unknown as pg.QueryResult<{ seq: string }>[];
-      rows = out[0]!.rows;
-    } catch (err) {
-      // A repeated unique value fails the statement whichever row repeats.
-      throw this.uniqueViolation(err) ?? err;
-    }
-    return { seq: Number(rows[0]!.seq), changes };
   }
 
   private uniqueViolation(err: unknown): EngineError | null {
