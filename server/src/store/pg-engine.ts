@@ -112,10 +112,29 @@ function changesOf(
 }
 
 /**
- * One statement for the whole of a commit's writes, under its locks: the rows it finds among
- * `locked`, the check of `expect` against them (nothing is written unless every one holds), the
- * seq, every document (each one version on from the row found), the change log and the notice.
- * It answers the seq and, with `answerRows`, the rows found. Values go in as quoted literals: a text of several
+ * One statement for the whole of a commit's writes, under its locks: the rows it finds among the
+ * locked paths ($1), the check of the expected versions ($2, $3: -1 for present, 0 for absent)
+ * against them (nothing is written unless every one holds), the seq, every document ($4-$8, each
+ * one version on from the row found), the change log and the notice. It answers the seq and, with
+ * $9, the rows found. Prepared once per connection, so that it is not planned at every commit.
+ */
+const PREPARE_WRITE = `DEALLOCATE ALL; PREPARE store_write(text[], text[], int[], text[], text[], text[], text[], text[], boolean) AS
+  WITH cur AS (SELECT path, data, version FROM docs WHERE path = ANY($1)),
+    e AS (SELECT * FROM unnest($2, $3) AS e(p, x)),
+    ok AS (SELECT coalesce(bool_and(CASE WHEN e.x < 0 THEN cur.version IS NOT NULL ELSE coalesce(cur.version, 0) = e.x END), true) AS ok
+      FROM e LEFT JOIN cur ON cur.path = e.p),
+    s AS (UPDATE store_seq SET seq = seq + 1 WHERE (SELECT ok FROM ok) RETURNING seq),
+    t AS (SELECT t.*, coalesce(cur.version, 0) + 1 AS v, cur.data AS b
+      FROM unnest($4, $5, $6, $7, $8::jsonb[]) WITH ORDINALITY AS t(p, c, n, i, d, pos) LEFT JOIN cur ON cur.path = t.p),
+    w AS (INSERT INTO docs (path, collection, collection_name, id, data, version, seq)
+      SELECT t.p, t.c, t.n, t.i, t.d, t.v, s.seq FROM t, s
+      ON CONFLICT (path) DO UPDATE SET data = excluded.data, version = excluded.version, seq = excluded.seq),
+    l AS (INSERT INTO changes (seq, pos, path, version, before, after) SELECT s.seq, t.pos, t.p, t.v, t.b, t.d FROM s, t)
+  SELECT (SELECT seq FROM s) AS seq, (SELECT pg_notify('${COMMITS_CHANNEL}', seq::text) FROM s) AS told,
+    CASE WHEN $9 THEN (SELECT json_agg(json_build_object('path', path, 'data', data, 'version', version)) FROM cur) END AS cur`;
+
+/**
+ * The prepared statement's call for a commit. Values go in as quoted literals: a text of several
  * statements, which spares the round trips, takes no parameters.
  */
 function writeSql(
@@ -125,22 +144,10 @@ function writeSql(
   answerRows: boolean,
 ): string {
   const at = writes.map((w) => parseDocPath(w.path, true));
-  return `WITH cur AS (SELECT path, data, version FROM docs WHERE path = ANY(${textArray(locked)})),
-    e AS (SELECT * FROM unnest(${textArray(expect.map((x) => x[0]))}, ARRAY[${expect.map((x) => x[1]).join(',')}]::int[]) AS e(p, x)),
-    ok AS (SELECT coalesce(bool_and(CASE WHEN e.x < 0 THEN cur.version IS NOT NULL ELSE coalesce(cur.version, 0) = e.x END), true) AS ok
-      FROM e LEFT JOIN cur ON cur.path = e.p),
-    s AS (UPDATE store_seq SET seq = seq + 1 WHERE (SELECT ok FROM ok) RETURNING seq),
-    t AS (SELECT t.*, coalesce(cur.version, 0) + 1 AS v, cur.data AS b
-      FROM unnest(${textArray(at.map((a) => a.path))}, ${textArray(at.map((a) => a.collection))},
-        ${textArray(at.map((a) => a.collectionName))}, ${textArray(at.map((a) => a.id))},
-        ${textArray(writes.map((w) => JSON.stringify(w.data)))}::jsonb[]) WITH ORDINALITY AS t(p, c, n, i, d, pos)
-      LEFT JOIN cur ON cur.path = t.p),
-    w AS (INSERT INTO docs (path, collection, collection_name, id, data, version, seq)
-      SELECT t.p, t.c, t.n, t.i, t.d, t.v, s.seq FROM t, s
-      ON CONFLICT (path) DO UPDATE SET data = excluded.data, version = excluded.version, seq = excluded.seq),
-    l AS (INSERT INTO changes (seq, pos, path, version, before, after) SELECT s.seq, t.pos, t.p, t.v, t.b, t.d FROM s, t)
-    SELECT (SELECT seq FROM s) AS seq, (SELECT pg_notify('${COMMITS_CHANNEL}', seq::text) FROM s) AS told,
-      ${answerRows ? "(SELECT json_agg(json_build_object('path', path, 'data', data, 'version', version)) FROM cur)" : 'NULL'} AS cur`;
+  return `EXECUTE store_write(${textArray(locked)}, ${textArray(expect.map((x) => x[0]))},
+    ARRAY[${expect.map((x) => x[1]).join(',')}]::int[], ${textArray(at.map((a) => a.path))},
+    ${textArray(at.map((a) => a.collection))}, ${textArray(at.map((a) => a.collectionName))},
+    ${textArray(at.map((a) => a.id))}, ${textArray(writes.map((w) => JSON.stringify(w.data)))}, ${answerRows})`;
 }
 
 /** A 64-bit advisory lock key of a path; equal keys of two paths only make them wait for each other. */
@@ -280,6 +287,8 @@ export class PgEngine implements StorageEngine, DocumentLocks {
   /** Open cursors hold a reader each; the pools end only once those are back. */
   private readonly cursors = new Set<PageCursor>();
   private readonly keep: ChangeLogKeep;
+  /** The pool's connections that hold the commit's prepared statement. */
+  private readonly prepared = new WeakSet<pg.PoolClient>();
 
   constructor(
     private readonly url: string,
@@ -348,24 +357,28 @@ export class PgEngine implements StorageEngine, DocumentLocks {
     const lock = `BEGIN; SELECT pg_advisory_xact_lock(k) FROM unnest(ARRAY[${keys.join(',')}]::bigint[]) WITH ORDINALITY AS t(k, i) ORDER BY i`;
     const done = await this.run('commit', async (c) => {
       let open = true;
+      // A connection new to this engine (or one whose text failed) prepares the statement first.
+      const prepare = this.prepared.has(c) ? '' : `${PREPARE_WRITE}; `;
+      const skip = prepare ? 2 : 0;
+      this.prepared.add(c);
       try {
         if (derived.length === 0 && new Set(writes.map((w) => w.path)).size === writes.length) {
           // Nothing to compute from what the commit finds: one round trip, its checks in the
           // statement, which writes nothing unless they all hold.
           const out = (await c.query(
-            `${lock}; ${writeSql(paths, writes, expectations(writes, preconditions), true)}; COMMIT`,
+            `${prepare}${lock}; ${writeSql(paths, writes, expectations(writes, preconditions), true)}; COMMIT`,
           )) as unknown as pg.QueryResult<Written>[];
           open = false;
-          const row = out[2]!.rows[0]!;
+          const row = out[skip + 2]!.rows[0]!;
           const current = new Map((row.cur ?? []).map((r) => [r.path, r]));
           const final = checked(writes, preconditions, current);
           if (row.seq === null) throw new Error("the commit's checks disagree with the engine's");
           return { seq: Number(row.seq), changes: changesOf(final, current) };
         }
         const read = (await c.query(
-          `${lock}; SELECT path, data, version FROM docs WHERE path = ANY(${textArray(paths)})`,
+          `${prepare}${lock}; SELECT path, data, version FROM docs WHERE path = ANY(${textArray(paths)})`,
         )) as unknown as pg.QueryResult<{ path: string; data: JsonObject; version: number }>[];
-        const current = new Map(read[2]!.rows.map((r) => [r.path, r]));
+        const current = new Map(read[skip + 2]!.rows.map((r) => [r.path, r]));
         const final = checked(writes, preconditions, current);
         const latest = (path: string) => final.get(path) ?? current.get(path)?.data ?? null;
         for (const d of derived) {
@@ -384,6 +397,8 @@ export class PgEngine implements StorageEngine, DocumentLocks {
         open = false;
         return { seq: Number(out[0]!.rows[0]!.seq), changes };
       } catch (err) {
+        // 26000: the connection has no such statement (any more).
+        if (prepare || pgCode(err) === '26000') this.prepared.delete(c);
         if (open) await c.query('ROLLBACK').catch(() => undefined);
         // A repeated unique value fails the statement whichever row repeats.
         throw this.uniqueViolation(err) ?? err;
