@@ -189,6 +189,10 @@ describe.skipIf(!TEST_DATABASE_URL)('PostgreSQL', () => {
         null,
       ]);
       expect(await engine.lastSeq()).toBe(seeded.seq);
+      // A version goes into the statement's text: anything but a whole number stays out of it.
+      await expect(
+        engine.commit([create('customers/d', {})], [{ path: 'customers/a', version: '1]); --' as unknown as number }]),
+      ).rejects.toThrow(/bad precondition version/);
       const landed = await batch(1);
       expect(await engine.commitsSince(seeded.seq, 10)).toEqual([landed]);
       expect(landed.changes.map((c) => [c.path, c.before, c.after, c.version])).toEqual([

@@ -63,7 +63,11 @@ interface Written {
 
 /** The versions the rows must have for a commit to land: -1 for any (present), 0 for absent. */
 function expectations(writes: ResolvedWrite[], preconditions: Precondition[]): [string, number][] {
-  const out: [string, number][] = preconditions.map((p) => [p.path, p.version]);
+  const out: [string, number][] = preconditions.map((p) => {
+    // Spliced into SQL as a literal: only a whole number may go there.
+    if (!Number.isSafeInteger(p.version) || p.version < 0) throw new Error(`bad precondition version of ${p.path}`);
+    return [p.path, p.version];
+  });
   for (const w of writes) {
     if (w.mode === 'create') out.push([w.path, 0]);
     else if (w.mode === 'update') out.push([w.path, -1]);
@@ -355,6 +359,12 @@ export class PgEngine implements StorageEngine, DocumentLocks {
     // The transaction and its locks in their fixed order open every text; each statement of a
     // text has a snapshot of its own, taken after the one before, so what follows reads under them.
     const lock = `BEGIN; SELECT pg_advisory_xact_lock(k) FROM unnest(ARRAY[${keys.join(',')}]::bigint[]) WITH ORDINALITY AS t(k, i) ORDER BY i`;
+    // Nothing to compute from what the commit finds: one round trip, its checks in the statement,
+    // which writes nothing unless they all hold.
+    const expect =
+      derived.length === 0 && new Set(writes.map((w) => w.path)).size === writes.length
+        ? expectations(writes, preconditions)
+        : null;
     const done = await this.run('commit', async (c) => {
       let open = true;
       // A connection new to this engine (or one whose text failed) prepares the statement first.
@@ -362,11 +372,9 @@ export class PgEngine implements StorageEngine, DocumentLocks {
       const skip = prepare ? 2 : 0;
       this.prepared.add(c);
       try {
-        if (derived.length === 0 && new Set(writes.map((w) => w.path)).size === writes.length) {
-          // Nothing to compute from what the commit finds: one round trip, its checks in the
-          // statement, which writes nothing unless they all hold.
+        if (expect) {
           const out = (await c.query(
-            `${prepare}${lock}; ${writeSql(paths, writes, expectations(writes, preconditions), true)}; COMMIT`,
+            `${prepare}${lock}; ${writeSql(paths, writes, expect, true)}; COMMIT`,
           )) as unknown as pg.QueryResult<Written>[];
           open = false;
           const row = out[skip + 2]!.rows[0]!;
