@@ -166,6 +166,43 @@ describe.skipIf(!TEST_DATABASE_URL)('PostgreSQL', () => {
       expect(await engine.get('customers/c1')).toBeNull();
     });
 
+    it('writes all rows of a commit or none of them when one of its preconditions fails, texts as they were', async () => {
+      const engine = await open();
+      const awkward = { note: "it's \\ a $$ \\' quote'); DROP TABLE docs; --", nested: { s: '\\u0041' } };
+      const seeded = await engine.commit([create('customers/a', { n: 1 }), create('customers/b', { n: 1 })], []);
+      const batch = (versionOfB: number) =>
+        engine.commit(
+          [
+            { path: 'customers/a', data: { ...awkward, n: 2 }, mode: 'update' },
+            { path: 'customers/b', data: { n: 2 }, mode: 'update' },
+            create('customers/c', awkward),
+          ],
+          [
+            { path: 'customers/a', version: 1 },
+            { path: 'customers/b', version: versionOfB },
+          ],
+        );
+      expect((await failure(batch(2))) as EngineError).toMatchObject({ code: 'aborted' });
+      expect(await engine.getMany(['customers/a', 'customers/b', 'customers/c'])).toEqual([
+        { path: 'customers/a', id: 'a', data: { n: 1 }, version: 1 },
+        { path: 'customers/b', id: 'b', data: { n: 1 }, version: 1 },
+        null,
+      ]);
+      expect(await engine.lastSeq()).toBe(seeded.seq);
+      // A version goes into the statement's text: anything but a whole number stays out of it.
+      await expect(
+        engine.commit([create('customers/d', {})], [{ path: 'customers/a', version: '1]); --' as unknown as number }]),
+      ).rejects.toThrow(/bad precondition version/);
+      const landed = await batch(1);
+      expect(await engine.commitsSince(seeded.seq, 10)).toEqual([landed]);
+      expect(landed.changes.map((c) => [c.path, c.before, c.after, c.version])).toEqual([
+        ['customers/a', { n: 1 }, { ...awkward, n: 2 }, 2],
+        ['customers/b', { n: 1 }, { n: 2 }, 2],
+        ['customers/c', null, awkward, 1],
+      ]);
+      expect(await engine.get('customers/c')).toMatchObject({ data: awkward, version: 1 });
+    });
+
     it("does not pass the driver's text on when PostgreSQL fails", async () => {
       const url = await freshUrl();
       const engine = await open(url);

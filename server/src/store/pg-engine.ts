@@ -50,7 +50,109 @@ interface Row {
   version: number;
 }
 
+/** A text[] of quoted literals, for SQL that cannot take parameters. */
+const textArray = (values: string[]): string => `ARRAY[${values.map((v) => pg.escapeLiteral(v)).join(',')}]::text[]`;
+
 const toDoc = (row: Row): StoredDoc => ({ path: row.path, id: row.id, data: row.data, version: row.version });
+
+/** What the commit's statement answers: its seq (null: a check failed, nothing written) and the rows it found. */
+interface Written {
+  seq: string | null;
+  cur: { path: string; data: JsonObject; version: number }[] | null;
+}
+
+/** The versions the rows must have for a commit to land: -1 for any (present), 0 for absent. */
+function expectations(writes: ResolvedWrite[], preconditions: Precondition[]): [string, number][] {
+  const out: [string, number][] = preconditions.map((p) => {
+    // Spliced into SQL as a literal: only a whole number may go there.
+    if (!Number.isSafeInteger(p.version) || p.version < 0) throw new Error(`bad precondition version of ${p.path}`);
+    return [p.path, p.version];
+  });
+  for (const w of writes) {
+    if (w.mode === 'create') out.push([w.path, 0]);
+    else if (w.mode === 'update') out.push([w.path, -1]);
+  }
+  return out;
+}
+
+/** The commit's refusal, from what it found under its locks, or the final data of each path it writes. */
+function checked(
+  writes: ResolvedWrite[],
+  preconditions: Precondition[],
+  current: Map<string, { version: number }>,
+): Map<string, JsonObject> {
+  for (const pre of preconditions) {
+    const found = current.get(pre.path)?.version ?? 0;
+    if (found !== pre.version) {
+      throw new EngineError(
+        'aborted',
+        pre.version === 0
+          ? `${pre.path} was expected to be absent but exists`
+          : `${pre.path} changed since it was read (expected version ${pre.version}, found ${found})`,
+      );
+    }
+  }
+  const final = new Map<string, JsonObject>();
+  for (const w of writes) {
+    const exists = final.has(w.path) || current.has(w.path);
+    if (w.mode === 'create' && exists) throw new EngineError('already-exists', `${w.path} already exists`);
+    if (w.mode === 'update' && !exists) throw new EngineError('not-found', `${w.path} does not exist`);
+    final.set(w.path, w.data);
+  }
+  return final;
+}
+
+function changesOf(
+  final: Map<string, JsonObject>,
+  current: Map<string, { data: JsonObject; version: number }>,
+): CommittedChange[] {
+  const changes: CommittedChange[] = [];
+  for (const [path, data] of final) {
+    const before = current.get(path);
+    // One version step per commit: several writes to one path in a commit make one new state.
+    changes.push({ path, before: before?.data ?? null, after: data, version: (before?.version ?? 0) + 1 });
+  }
+  return changes;
+}
+
+/**
+ * One statement for the whole of a commit's writes, under its locks: the rows it finds among the
+ * locked paths ($1), the check of the expected versions ($2, $3: -1 for present, 0 for absent)
+ * against them (nothing is written unless every one holds), the seq, every document ($4-$8, each
+ * one version on from the row found), the change log and the notice. It answers the seq and, with
+ * $9, the rows found. Prepared once per connection, so that it is not planned at every commit.
+ */
+const PREPARE_WRITE = `DEALLOCATE ALL; PREPARE store_write(text[], text[], int[], text[], text[], text[], text[], text[], boolean) AS
+  WITH cur AS (SELECT path, data, version FROM docs WHERE path = ANY($1)),
+    e AS (SELECT * FROM unnest($2, $3) AS e(p, x)),
+    ok AS (SELECT coalesce(bool_and(CASE WHEN e.x < 0 THEN cur.version IS NOT NULL ELSE coalesce(cur.version, 0) = e.x END), true) AS ok
+      FROM e LEFT JOIN cur ON cur.path = e.p),
+    s AS (UPDATE store_seq SET seq = seq + 1 WHERE (SELECT ok FROM ok) RETURNING seq),
+    t AS (SELECT t.*, coalesce(cur.version, 0) + 1 AS v, cur.data AS b
+      FROM unnest($4, $5, $6, $7, $8::jsonb[]) WITH ORDINALITY AS t(p, c, n, i, d, pos) LEFT JOIN cur ON cur.path = t.p),
+    w AS (INSERT INTO docs (path, collection, collection_name, id, data, version, seq)
+      SELECT t.p, t.c, t.n, t.i, t.d, t.v, s.seq FROM t, s
+      ON CONFLICT (path) DO UPDATE SET data = excluded.data, version = excluded.version, seq = excluded.seq),
+    l AS (INSERT INTO changes (seq, pos, path, version, before, after) SELECT s.seq, t.pos, t.p, t.v, t.b, t.d FROM s, t)
+  SELECT (SELECT seq FROM s) AS seq, (SELECT pg_notify('${COMMITS_CHANNEL}', seq::text) FROM s) AS told,
+    CASE WHEN $9 THEN (SELECT json_agg(json_build_object('path', path, 'data', data, 'version', version)) FROM cur) END AS cur`;
+
+/**
+ * The prepared statement's call for a commit. Values go in as quoted literals: a text of several
+ * statements, which spares the round trips, takes no parameters.
+ */
+function writeSql(
+  locked: string[],
+  writes: { path: string; data: JsonObject }[],
+  expect: [string, number][],
+  answerRows: boolean,
+): string {
+  const at = writes.map((w) => parseDocPath(w.path, true));
+  return `EXECUTE store_write(${textArray(locked)}, ${textArray(expect.map((x) => x[0]))},
+    ARRAY[${expect.map((x) => x[1]).join(',')}]::int[], ${textArray(at.map((a) => a.path))},
+    ${textArray(at.map((a) => a.collection))}, ${textArray(at.map((a) => a.collectionName))},
+    ${textArray(at.map((a) => a.id))}, ${textArray(writes.map((w) => JSON.stringify(w.data)))}, ${answerRows})`;
+}
 
 /** A 64-bit advisory lock key of a path; equal keys of two paths only make them wait for each other. */
 function lockKey(path: string): bigint {
@@ -189,6 +291,8 @@ export class PgEngine implements StorageEngine, DocumentLocks {
   /** Open cursors hold a reader each; the pools end only once those are back. */
   private readonly cursors = new Set<PageCursor>();
   private readonly keep: ChangeLogKeep;
+  /** The pool's connections that hold the commit's prepared statement. */
+  private readonly prepared = new WeakSet<pg.PoolClient>();
 
   constructor(
     private readonly url: string,
@@ -252,18 +356,62 @@ export class PgEngine implements StorageEngine, DocumentLocks {
       ]),
     ];
     const keys = [...new Set(paths.map(lockKey))].sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
-    const result: { value?: CommitResult } = {};
-    await this.transaction('commit', 'BEGIN', async (c) => {
-      await c.query('SELECT pg_advisory_xact_lock(k) FROM unnest($1::bigint[]) WITH ORDINALITY AS t(k, i) ORDER BY i', [
-        keys.map(String),
-      ]);
-      const { rows } = await c.query<{ path: string; data: JsonObject; version: number }>(
-        'SELECT path, data, version FROM docs WHERE path = ANY($1::text[])',
-        [paths],
-      );
-      result.value = await this.applyCommit(c, writes, preconditions, derived, new Map(rows.map((r) => [r.path, r])));
+    // The transaction and its locks in their fixed order open every text; each statement of a
+    // text has a snapshot of its own, taken after the one before, so what follows reads under them.
+    const lock = `BEGIN; SELECT pg_advisory_xact_lock(k) FROM unnest(ARRAY[${keys.join(',')}]::bigint[]) WITH ORDINALITY AS t(k, i) ORDER BY i`;
+    // Nothing to compute from what the commit finds: one round trip, its checks in the statement,
+    // which writes nothing unless they all hold.
+    const expect =
+      derived.length === 0 && new Set(writes.map((w) => w.path)).size === writes.length
+        ? expectations(writes, preconditions)
+        : null;
+    const done = await this.run('commit', async (c) => {
+      let open = true;
+      // A connection new to this engine (or one whose text failed) prepares the statement first.
+      const prepare = this.prepared.has(c) ? '' : `${PREPARE_WRITE}; `;
+      const skip = prepare ? 2 : 0;
+      this.prepared.add(c);
+      try {
+        if (expect) {
+          const out = (await c.query(
+            `${prepare}${lock}; ${writeSql(paths, writes, expect, true)}; COMMIT`,
+          )) as unknown as pg.QueryResult<Written>[];
+          open = false;
+          const row = out[skip + 2]!.rows[0]!;
+          const current = new Map((row.cur ?? []).map((r) => [r.path, r]));
+          const final = checked(writes, preconditions, current);
+          if (row.seq === null) throw new Error("the commit's checks disagree with the engine's");
+          return { seq: Number(row.seq), changes: changesOf(final, current) };
+        }
+        const read = (await c.query(
+          `${prepare}${lock}; SELECT path, data, version FROM docs WHERE path = ANY(${textArray(paths)})`,
+        )) as unknown as pg.QueryResult<{ path: string; data: JsonObject; version: number }>[];
+        const current = new Map(read[skip + 2]!.rows.map((r) => [r.path, r]));
+        const final = checked(writes, preconditions, current);
+        const latest = (path: string) => final.get(path) ?? current.get(path)?.data ?? null;
+        for (const d of derived) {
+          const next = d.next(latest(d.path), latest);
+          if (next !== null) final.set(d.path, next);
+        }
+        const changes = changesOf(final, current);
+        const out = (await c.query(
+          `${writeSql(
+            paths,
+            changes.map((ch) => ({ path: ch.path, data: ch.after })),
+            [],
+            false,
+          )}; COMMIT`,
+        )) as unknown as pg.QueryResult<Written>[];
+        open = false;
+        return { seq: Number(out[0]!.rows[0]!.seq), changes };
+      } catch (err) {
+        // 26000: the connection has no such statement (any more).
+        if (prepare || pgCode(err) === '26000') this.prepared.delete(c);
+        if (open) await c.query('ROLLBACK').catch(() => undefined);
+        // A repeated unique value fails the statement whichever row repeats.
+        throw this.uniqueViolation(err) ?? err;
+      }
     });
-    const done = result.value!;
     if (done.seq % this.keep.pruneEvery === 0) await this.prune();
     return done;
   }
@@ -327,8 +475,10 @@ export class PgEngine implements StorageEngine, DocumentLocks {
     });
     const c = lent.c;
     try {
-      await c.query(`SET lock_timeout = ${Math.max(1, Math.ceil(waitMs))}`);
-      await c.query('SELECT pg_advisory_lock(hashtextextended($1, 0))', [path]);
+      // One round trip for both (a text of several statements takes no parameters).
+      await c.query(
+        `SET lock_timeout = ${Math.max(1, Math.ceil(waitMs))}; SELECT pg_advisory_lock(hashtextextended(${pg.escapeLiteral(path)}, 0))`,
+      );
       if (lent.lost) throw lent.lost;
     } catch (err) {
       lent.release(true);
@@ -493,85 +643,6 @@ export class PgEngine implements StorageEngine, DocumentLocks {
         throw err;
       }
     }
-  }
-
-  private async applyCommit(
-    c: pg.PoolClient,
-    writes: ResolvedWrite[],
-    preconditions: Precondition[],
-    derived: DerivedWrite[],
-    current: Map<string, { data: JsonObject; version: number }>,
-  ): Promise<CommitResult> {
-    for (const pre of preconditions) {
-      const found = current.get(pre.path)?.version ?? 0;
-      if (found !== pre.version) {
-        throw new EngineError(
-          'aborted',
-          pre.version === 0
-            ? `${pre.path} was expected to be absent but exists`
-            : `${pre.path} changed since it was read (expected version ${pre.version}, found ${found})`,
-        );
-      }
-    }
-    const final = new Map<string, JsonObject>();
-    for (const w of writes) {
-      const exists = final.has(w.path) || current.has(w.path);
-      if (w.mode === 'create' && exists) throw new EngineError('already-exists', `${w.path} already exists`);
-      if (w.mode === 'update' && !exists) throw new EngineError('not-found', `${w.path} does not exist`);
-      final.set(w.path, w.data);
-    }
-    const latest = (path: string) => final.get(path) ?? current.get(path)?.data ?? null;
-    for (const d of derived) {
-      const next = d.next(latest(d.path), latest);
-      if (next !== null) final.set(d.path, next);
-    }
-    const { rows } = await c.query<{ seq: string }>('UPDATE store_seq SET seq = seq + 1 RETURNING seq');
-    const seq = Number(rows[0]!.seq);
-    const changes: CommittedChange[] = [];
-    for (const [path, data] of final) {
-      const before = current.get(path);
-      // One version step per commit: several writes to one path in a commit make one new state.
-      changes.push({ path, before: before?.data ?? null, after: data, version: (before?.version ?? 0) + 1 });
-    }
-    if (changes.length > 0) {
-      const at = changes.map((ch) => parseDocPath(ch.path, true));
-      const data = changes.map((ch) => JSON.stringify(ch.after));
-      const versions = changes.map((ch) => ch.version);
-      try {
-        // One statement for all documents; a repeated unique value fails it whichever row repeats.
-        await c.query(
-          `INSERT INTO docs (path, collection, collection_name, id, data, version, seq)
-           SELECT p, c, n, i, d::jsonb, v, $7 FROM unnest($1::text[], $2::text[], $3::text[], $4::text[], $5::text[], $6::int[])
-             AS t(p, c, n, i, d, v)
-           ON CONFLICT (path) DO UPDATE SET data = excluded.data, version = excluded.version, seq = excluded.seq`,
-          [
-            at.map((a) => a.path),
-            at.map((a) => a.collection),
-            at.map((a) => a.collectionName),
-            at.map((a) => a.id),
-            data,
-            versions,
-            seq,
-          ],
-        );
-      } catch (err) {
-        throw this.uniqueViolation(err) ?? err;
-      }
-      await c.query(
-        `INSERT INTO changes (seq, pos, path, version, before, after)
-         SELECT $1, pos, p, v, b::jsonb, d::jsonb FROM unnest($2::text[], $3::int[], $4::text[], $5::text[])
-           WITH ORDINALITY AS t(p, v, b, d, pos)`,
-        [
-          seq,
-          changes.map((ch) => ch.path),
-          versions,
-          changes.map((ch) => (ch.before === null ? null : JSON.stringify(ch.before))),
-          data,
-        ],
-      );
-    }
-    await c.query('SELECT pg_notify($1, $2)', [COMMITS_CHANNEL, String(seq)]);
-    return { seq, changes };
   }
 
   private uniqueViolation(err: unknown): EngineError | null {
