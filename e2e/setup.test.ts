@@ -90,7 +90,8 @@ describe('a new installation’s set-up', () => {
           await expect
             .poll(() => messages(page).allInnerTexts())
             .toEqual(['The VAT rate is a percentage from 0 up to 100 (7.5 for 7.5 %)']);
-          expect(await buttonNamed(page, 'Save VAT rate').isDisabled()).toBe(true);
+          // Ionic's button takes its disabled state on its own render, after the message shows.
+          await expect.poll(() => buttonNamed(page, 'Save VAT rate').isDisabled()).toBe(true);
         }
         await expectAccessible(page, 'the Settings screen with a refused rate');
         await typeInto(page, VAT_FIELD, '16');
