@@ -2,7 +2,6 @@
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyServerOptions } from 'fastify';
 import compress from '@fastify/compress';
 import cookie from '@fastify/cookie';
-import helmet from '@fastify/helmet';
 import websocket from '@fastify/websocket';
 import type { Settings } from './settings.js';
 import type { StoreApi } from './store/api.js';
@@ -28,7 +27,7 @@ import { PaystackGateway } from './payments/gateway.js';
 import staticApp from './static/plugin.js';
 import { ANSWER_COMPRESSION } from './static/compression.js';
 import { SCHEMA_AJV, schemaErrorFormatter } from './schema-errors.js';
-import { helmetOptions } from './headers.js';
+import { securityHeaders, securityHeadersHook } from './headers.js';
 import { ComputedStore } from './store/computed.js';
 import { ReceivablesView } from './receivables/view.js';
 import { RECEIVABLES } from '../../shared/receivables-feed.js';
@@ -94,7 +93,7 @@ export async function buildApp({ settings, store, logger = false, files, live }:
   });
 
   // Before every route: it hooks the routes registered after it.
-  await app.register(helmet, helmetOptions(settings));
+  await app.register(securityHeadersHook, { steps: await securityHeaders(settings) });
   await app.register(compress, ANSWER_COMPRESSION);
   await app.register(cookie);
   await app.register(websocket, { options: { maxPayload: LIMITS.maxFrameBytes } });

@@ -1,8 +1,10 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { rmSync } from 'node:fs';
-import type { FastifyInstance } from 'fastify';
+import Fastify, { type FastifyInstance } from 'fastify';
+import helmet from '@fastify/helmet';
 import { ROUTES } from '../../shared/api.js';
 import { buildApp } from './app.js';
+import { helmetOptions } from './headers.js';
 import { loadSettings } from './settings.js';
 import { openStore } from './store/open.js';
 import type { StoreApi } from './store/api.js';
@@ -84,6 +86,37 @@ describe('security headers', () => {
         'referrer-policy': 'no-referrer',
       });
     }
+  });
+
+  // The headers are worked out once at start: each answer must still get all that helmet gives one.
+  it.each([
+    ['http', { PUBLIC_URL: 'http://billing.test:8080' }],
+    ['https with Paystack', { PUBLIC_URL: 'https://billing.test', PAYSTACK_SECRET_KEY: 'sk_test_x' }],
+  ])('over %s, every answer carries exactly the headers helmet sets', async (_n, env) => {
+    const app = await start(env);
+    const plain = Fastify();
+    const helmeted = Fastify();
+    await helmeted.register(helmet, helmetOptions(app.settings));
+    for (const bare of [plain, helmeted]) bare.get('/', async () => ({}));
+    const helmetOnly = async () => {
+      const [without, withHelmet] = await Promise.all([plain.inject('/'), helmeted.inject('/')]);
+      return Object.entries(withHelmet.headers).filter(
+        ([name]) => !['date', ...Object.keys(without.headers)].includes(name),
+      );
+    };
+    const expected = await helmetOnly();
+    expect(expected.map(([name]) => name)).toContain('content-security-policy');
+    const answers = [
+      await app.inject({ method: 'GET', url: ROUTES.config }),
+      await app.inject({ method: 'GET', url: '/api/nothing-here' }),
+      await app.inject({ method: 'POST', url: ROUTES.signIn, payload: { email: 'a@b.test', password: 'wrong' } }),
+      await app.inject({ method: 'POST', url: ROUTES.store, payload: { op: 'get', path: 'customers/c1' } }),
+    ];
+    for (const res of answers) {
+      expect(Object.entries(res.headers).filter(([name]) => expected.some(([n]) => n === name))).toEqual(expected);
+      expect(res.headers['x-powered-by']).toBeUndefined();
+    }
+    await Promise.all([plain.close(), helmeted.close()]);
   });
 
   it('leaves the mailed links’ pages their own stricter policy', async () => {

@@ -1,8 +1,11 @@
-// The security headers of every answer (@fastify/helmet) and the app's content security policy.
+// The security headers of every answer (@fastify/helmet's, worked out once at start) and the app's
+// content security policy.
 // The policy names only what the built app loads: its own files, the live socket, the gateway's
 // checkout script and frame; inline scripts are never allowed. The auth pages send a stricter one
 // of their own (auth/pages.ts).
-import type { FastifyHelmetOptions } from '@fastify/helmet';
+import Fastify, { type FastifyInstance } from 'fastify';
+import helmet, { type FastifyHelmetOptions } from '@fastify/helmet';
+import fp from 'fastify-plugin';
 import type { Settings } from './settings.js';
 
 /** Where Paystack's checkout frame comes from. */
@@ -74,3 +77,58 @@ export function helmetOptions(settings: Settings): FastifyHelmetOptions {
     xFrameOptions: { action: 'deny' },
   };
 }
+
+/** What helmet does to an answer's headers, in its order: a value set, or null for one removed. */
+export type HeaderSteps = readonly (readonly [name: string, value: string | null])[];
+
+/**
+ * The steps helmet takes on every answer under these settings, taken once from one answer of a
+ * throw-away app: helmet builds its middleware, the policy text included, afresh for each request.
+ */
+export async function securityHeaders(settings: Settings): Promise<HeaderSteps> {
+  const steps: [string, string | null][] = [];
+  let recording = false;
+  const probe = Fastify();
+  probe.addHook('onRequest', (_request, reply, done) => {
+    const raw = reply.raw;
+    const setHeader = raw.setHeader.bind(raw);
+    const removeHeader = raw.removeHeader.bind(raw);
+    raw.setHeader = (name, value) => {
+      if (recording) steps.push([name.toLowerCase(), String(value)]);
+      return setHeader(name, value);
+    };
+    raw.removeHeader = (name) => {
+      if (recording) steps.push([name.toLowerCase(), null]);
+      removeHeader(name);
+    };
+    recording = true;
+    done();
+  });
+  await probe.register(helmet, helmetOptions(settings));
+  // Only helmet's own hooks, which run before this one: not the answer's headers.
+  probe.addHook('onRequest', (_request, _reply, done) => {
+    recording = false;
+    done();
+  });
+  probe.get('/', async () => '');
+  try {
+    await probe.inject({ method: 'GET', url: '/' });
+  } finally {
+    await probe.close();
+  }
+  return steps;
+}
+
+/** Sets the security headers on the raw response of every answer, where helmet set them. */
+async function securityHeadersPlugin(app: FastifyInstance, { steps }: { steps: HeaderSteps }): Promise<void> {
+  app.addHook('onRequest', (_request, reply, done) => {
+    const raw = reply.raw;
+    for (const [name, value] of steps) {
+      if (value === null) raw.removeHeader(name);
+      else raw.setHeader(name, value);
+    }
+    done();
+  });
+}
+
+export const securityHeadersHook = fp(securityHeadersPlugin, { name: 'security-headers', fastify: '5.x' });

@@ -47,7 +47,8 @@ export class ComputedStore implements StoreApi {
   async get(caller: Caller, path: string): Promise<StoredDoc | null> {
     let at;
     try {
-      at = parseDocPath(path);
+      // The server's own collections parse too: a thrown error for each of their reads costs more than the read.
+      at = parseDocPath(path, true);
     } catch {
       return this.store.get(caller, path);
     }
