@@ -1,8 +1,9 @@
 // Times building and rendering the largest documents the app makes: a statement of 1,000 entries and an
-// invoice of 50 items, each beside its limit: the same table written in plain pdfmake, alone on its page,
-// rendered in turn with it. Prints the medians of several runs (`statement_1000_ms=`, `invoice_50_ms=`,
+// invoice of 50 items, each with the app's own logo, beside its limit: the same table written in plain
+// pdfmake, alone on its page, rendered in turn with it. Prints the medians of several runs (`statement_1000_ms=`, `invoice_50_ms=`,
 // `plain_statement_1000_ms=`, `plain_invoice_50_ms=`) and the median of each run's ratio
 // (`statement_vs_plain=`, `invoice_vs_plain=`).
+import { readFileSync } from 'node:fs';
 import { performance } from 'node:perf_hooks';
 import type { Alignment, Content, TableCell, TDocumentDefinitions, TVirtualFileSystem } from 'pdfmake/interfaces.js';
 import pdfMakeModule from 'pdfmake/build/pdfmake.js';
@@ -13,11 +14,12 @@ import { buildInvoiceDocument } from '../app/src/app/documents/invoice-document.
 import { getBase64 } from '../app/src/app/documents/pdf-renderer.js';
 import { buildStatementDocument } from '../app/src/app/documents/statement-document.js';
 import type { PdfDocument } from '../app/src/app/documents/frame.js';
-import { dataUrl, SETTINGS, tinyPng } from '../app/src/app/documents/testing.js';
+import { dataUrl, SETTINGS } from '../app/src/app/documents/testing.js';
 
 // The invoice renders in a tenth of the statement's time, so it takes more runs for a steady median.
 const RUNS = { statement: 7, invoice: 21 };
-const LOGO = dataUrl(tinyPng());
+// The logo the app ships, which every document embeds.
+const LOGO = dataUrl(readFileSync(new URL('../app/src/assets/logo.png', import.meta.url)));
 const START = new Date(2020, 0, 1, 9).getTime();
 const DAY = 86_400_000;
 const VAT = 0.075;

@@ -79,6 +79,28 @@ function canvas(w, h, background = [0, 0, 0, 0]) {
       }
       return encodePng(w, h, raw);
     },
+    // The same pixels with a palette, where they hold 256 colours or fewer: the PDF library has to take an
+    // RGBA picture apart into colour and transparency (and compress both) in every document it is put in,
+    // while a palette's colours go in as they are.
+    indexedPng() {
+      const palette = new Map();
+      const raw = Buffer.alloc((w + 1) * h);
+      for (let y = 0; y < h; y++) {
+        raw[y * (w + 1)] = 0;
+        for (let x = 0; x < w; x++) {
+          const at = (y * w + x) * 4;
+          const key = [0, 1, 2, 3].map((k) => Math.round(px[at + k])).join();
+          if (!palette.has(key)) palette.set(key, palette.size);
+          raw[y * (w + 1) + 1 + x] = palette.get(key);
+        }
+      }
+      if (palette.size > 256) return this.png();
+      const colours = [...palette.keys()].map((key) => key.split(',').map(Number));
+      return encodePng(w, h, raw, {
+        PLTE: Buffer.from(colours.flatMap((c) => c.slice(0, 3))),
+        tRNS: Buffer.from(colours.map((c) => c[3])),
+      });
+    },
   };
 }
 
@@ -100,15 +122,17 @@ function chunk(type, data) {
   crc.writeUInt32BE(crc32(body));
   return Buffer.concat([len, body, crc]);
 }
-function encodePng(w, h, raw) {
+/** `palette`: the PLTE and tRNS chunks of an indexed picture; without it the rows are RGBA. */
+function encodePng(w, h, raw, palette) {
   const ihdr = Buffer.alloc(13);
   ihdr.writeUInt32BE(w, 0);
   ihdr.writeUInt32BE(h, 4);
   ihdr[8] = 8; // bit depth
-  ihdr[9] = 6; // RGBA
+  ihdr[9] = palette ? 3 : 6; // indexed : RGBA
   return Buffer.concat([
     Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
     chunk('IHDR', ihdr),
+    ...(palette ? [chunk('PLTE', palette.PLTE), chunk('tRNS', palette.tRNS)] : []),
     chunk('IDAT', deflateSync(raw, { level: 9 })),
     chunk('IEND', Buffer.alloc(0)),
   ]);
@@ -140,7 +164,7 @@ function write(path, data) {
   c.roundRect(260, 70, 580, 110, 10, BLUE);
   c.roundRect(260, 130, 520, 160, 8, ORANGE);
   c.roundRect(260, 180, 460, 196, 6, BLUE);
-  write('assets/logo.png', c.png());
+  write('assets/logo.png', c.indexedPng());
 }
 
 // Signature: one flowing stroke in ink on a transparent ground.
@@ -163,7 +187,7 @@ function write(path, data) {
     3,
     INK,
   );
-  write('assets/signature.png', c.png());
+  write('assets/signature.png', c.indexedPng());
 }
 
 // Home-screen icons; the maskable one keeps the mark inside the safe circle (80 %).

@@ -1,6 +1,12 @@
 // The only module that touches pdfmake. pdfmake and its embedded Roboto fonts (which hold "₦", "$", "€", "£"
 // and "R") weigh megabytes, so they are loaded with the first document built, not with the app.
-import type { Style, StyleDictionary, TVirtualFileSystem } from 'pdfmake/interfaces.js';
+import type {
+  Style,
+  StyleDictionary,
+  TFontDictionary,
+  TFontFamilyTypes,
+  TVirtualFileSystem,
+} from 'pdfmake/interfaces.js';
 import type { PdfDocument } from './frame.js';
 
 /** A document the renderer holds (a screen's `pdfObj`); delivery takes the finished PDF from it. */
@@ -33,14 +39,59 @@ export interface PdfEngine {
 
 type PdfMake = typeof import('pdfmake/build/pdfmake.js');
 
-async function loadPdfMake(): Promise<PdfMake> {
+async function loadPdfMake(): Promise<PdfEngine> {
   const [pdfMakeModule, fontsModule] = await Promise.all([
     import('pdfmake/build/pdfmake.js'),
     import('pdfmake/build/vfs_fonts.js'),
   ]);
-  const pdfMake = defaultExport(pdfMakeModule);
-  pdfMake.addVirtualFileSystem(defaultExport<TVirtualFileSystem>(fontsModule));
+  const shared = defaultExport(pdfMakeModule);
+  shared.addVirtualFileSystem(defaultExport<TVirtualFileSystem>(fontsModule));
+  // An instance of our own (it shares the fonts' files), so that the parsed fonts stay the renderer's.
+  const own = new (shared.constructor as new () => PdfMake)();
+  const pdfMake = typeof own.createPdf === 'function' ? own : shared;
+  const parsed = await parsedFonts(pdfMake);
+  if (parsed) pdfMake.setFonts(parsed);
   return pdfMake;
+}
+
+/** The font variants pdfmake names, with the bold and italics that select each. */
+const VARIANTS = [
+  ['normal', false, false],
+  ['bold', true, false],
+  ['italics', false, true],
+  ['bolditalics', true, true],
+] as const;
+
+/** The part of the PDFKit document pdfmake hands out (`getStream`) that opens its fonts. */
+interface FontProvider {
+  provideFont?(family: string, bold: boolean, italics: boolean): { font?: { layout?: unknown } } | undefined;
+}
+
+/**
+ * pdfmake reads each font file afresh for every document, and its font library then decodes the
+ * kerning and glyph tables again while it lays the text out: most of a short document's time. The
+ * fonts are opened once here and handed to every document already parsed (PDFKit takes a parsed
+ * font as a font source), each document still embedding the glyphs it uses. Undefined, so that the
+ * files stay in use, if this pdfmake opens fonts some other way.
+ */
+async function parsedFonts(pdfMake: PdfMake): Promise<TFontDictionary | undefined> {
+  const fonts: TFontDictionary = {};
+  try {
+    const opener = (await pdfMake.createPdf({ content: [] }).getStream()) as FontProvider;
+    for (const [family, files] of Object.entries(pdfMake.fonts)) {
+      const variants: Record<string, unknown> = {};
+      for (const [variant, bold, italics] of VARIANTS) {
+        if (!files[variant]) continue;
+        const font = opener.provideFont?.(family, bold, italics)?.font;
+        if (typeof font?.layout !== 'function') return undefined;
+        variants[variant] = font;
+      }
+      fonts[family] = variants as TFontFamilyTypes;
+    }
+  } catch {
+    return undefined;
+  }
+  return fonts;
 }
 
 /** Both files are CommonJS; bundlers and Node hand them over as the default export or as the module itself. */

@@ -120,6 +120,43 @@ describe('rendered documents', () => {
   });
 });
 
+describe("the renderer's fonts", () => {
+  // The creation date, and the file id made from it, differ between any two renders.
+  const withoutDates = (base64: string) =>
+    Buffer.from(base64, 'base64')
+      .toString('latin1')
+      .replace(/\(D:\d+Z\)|\/ID \[[^\]]*\]/g, '');
+
+  it('make, document after document, the PDF that pdfmake makes from its own font files', async () => {
+    const [pdfMakeModule, fontsModule] = await Promise.all([
+      import('pdfmake/build/pdfmake.js'),
+      import('pdfmake/build/vfs_fonts.js'),
+    ]);
+    // Node hands both CommonJS files over as the default export.
+    const plain = pdfMakeModule.default;
+    plain.addVirtualFileSystem(fontsModule.default);
+    const invoice = buildInvoiceDocument({
+      kind: 'invoice',
+      copy: 'staff',
+      vatRate: 0.075,
+      entry: ENTRY,
+      items: ITEMS,
+      logoData: LOGO,
+      settings: SETTINGS,
+    });
+    const styled: PdfDocument = {
+      content: [
+        { text: 'Italics ₦ 1.00', italics: true },
+        { text: 'Bold italics € 2.00', bold: true, italics: true },
+      ],
+    };
+    for (const doc of [invoice, styled, invoice, styled]) {
+      const ours = withoutDates(await getBase64(doc));
+      expect(ours).toBe(withoutDates(await plain.createPdf(forPdfMake(doc)).getBase64()));
+    }
+  });
+});
+
 describe('expandTabs', () => {
   it('turns tabs into blanks the text keeps and leaves other nodes untouched', () => {
     const untouched = { text: 'no tab' };
