@@ -1,6 +1,7 @@
 // Statements mailed to many customers in one go: who gets one, and the run that mails each of them once.
 import { computed, Injectable, signal } from '@angular/core';
 import { ID_PATTERN } from '../../../../../shared/paths';
+import { LATE, withinBound } from '../../core/loading.service';
 import type { Customer, CustomerTotal, Transaction } from '../../../../../shared/records';
 import type { RunMail, StatementRequest } from '../../documents/document-builds';
 import { errorText } from '../../platform/errors';
@@ -167,13 +168,10 @@ export class StatementRun {
   }
 
   /** Reads wait for a connection; a customer whose reads get no answer in time is not mailed. */
-  private withinBound<T>(reading: Promise<T>): Promise<T> {
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const bound = new Promise<never>((_, reject) => {
-      timer = setTimeout(() => reject(new Error(NO_ANSWER)), this.ports.readBoundMs ?? 15_000);
-    });
-    reading.catch(() => undefined);
-    return Promise.race([reading, bound]).finally(() => clearTimeout(timer));
+  private async withinBound<T>(reading: Promise<T>): Promise<T> {
+    const answer = await withinBound(reading, this.ports.readBoundMs ?? 15_000);
+    if (answer === LATE) throw new Error(NO_ANSWER);
+    return answer;
   }
 }
 
