@@ -6,8 +6,14 @@ import { appConfig } from './app.config';
 import { routes } from './app.routes';
 import { DocumentsService } from './documents/documents.service';
 import { DataService } from './core/data.service';
-import { LoadingService } from './core/loading.service';
-import { DocumentStore, BusyIndicator, Alerts, DocumentSettingsSource } from './documents/document-ports';
+import { BUSY_BOUND_MS, LoadingService } from './core/loading.service';
+import {
+  DocumentStore,
+  BusyIndicator,
+  Alerts,
+  DocumentReadBound,
+  DocumentSettingsSource,
+} from './documents/document-ports';
 
 /** The injector of the route that holds `path` once its group is loaded, as the router makes it. */
 async function injectorOf(path: string): Promise<EnvironmentInjector> {
@@ -22,11 +28,14 @@ async function injectorOf(path: string): Promise<EnvironmentInjector> {
 
 describe('document wiring', () => {
   it.each(['home', 'dashboard'])('hands the app services to the document builds under /%s', async (path) => {
-    TestBed.configureTestingModule({ providers: appConfig.providers });
+    TestBed.configureTestingModule({
+      providers: [...appConfig.providers, { provide: BUSY_BOUND_MS, useValue: 3_000 }],
+    });
     const injector = await injectorOf(path);
     expect(injector.get(DocumentStore)).toBe(TestBed.inject(DataService));
     expect(injector.get(BusyIndicator)).toBe(TestBed.inject(LoadingService));
     expect(typeof injector.get(Alerts).alert).toBe('function');
+    expect(injector.get(DocumentReadBound).ms).toBe(3_000);
     expect(typeof injector.get(DocumentSettingsSource).documentSettings).toBe('function');
     expect(injector.get(DocumentsService)).toBeInstanceOf(DocumentsService);
   });

@@ -7,7 +7,14 @@ import { DataService } from './core/data.service';
 import { BUSY_BOUND_MS, LoadingService } from './core/loading.service';
 import { AuthService } from './auth/auth.service';
 import { PublicConfigService } from './platform/public-config';
-import { Alerts, BusyIndicator, DocumentSettingsSource, DocumentStore, MailOutbox } from './documents/document-ports';
+import {
+  Alerts,
+  BusyIndicator,
+  DocumentReadBound,
+  DocumentSettingsSource,
+  DocumentStore,
+  MailOutbox,
+} from './documents/document-ports';
 import { DocumentsService } from './documents/documents.service';
 import { providePlatform } from './platform/providers';
 
@@ -36,6 +43,7 @@ export function provideDocumentPorts(): Provider[] {
         return { offline: () => data.offline(), queued: () => data.queued(), answerBoundMs: inject(BUSY_BOUND_MS) };
       },
     },
+    { provide: DocumentReadBound, useFactory: (): DocumentReadBound => ({ ms: inject(BUSY_BOUND_MS) }) },
     {
       provide: DocumentSettingsSource,
       useFactory: (): DocumentSettingsSource => {

@@ -7,7 +7,7 @@ import {
   MAIL_QUEUED_ALERT,
   MAILED_ALERT,
   NOT_MAILED_ALERT,
-  NO_ANSWER_ALERT,
+  noAnswerAlert,
   SETTINGS_MISSING_ALERT,
   VAT_MISSING_ALERT,
   type StatementRequest,
@@ -448,7 +448,7 @@ describe('mailing a document again', () => {
 
 describe('reads that get no answer', () => {
   it.each([
-    ['"Get Invoice"', (builds: DocumentBuilds) => builds.generateInvoicePDF(INVOICE, 'customer'), NO_ANSWER_ALERT],
+    ['"Get Invoice"', (builds: DocumentBuilds) => builds.generateInvoicePDF(INVOICE, 'customer'), noAnswerAlert(20)],
     [
       '"Email Invoice"',
       (builds: DocumentBuilds) => builds.mailAgain('invoice', 'inv1', 'buyer@example.com'),

@@ -90,13 +90,15 @@ export const MAILED_ALERT = {
   message: 'The document is on its way; the Mail Log shows its delivery.',
 } as const;
 
-export const NO_ANSWER_ALERT = {
-  header: 'Document not ready',
-  message:
-    'No answer from the server within 15 seconds, so the document could not be built. Please try again once the connection is back.',
-} as const;
-
 const READ_BOUND_MS = 15_000;
+
+/** What a document whose reads got no answer within `ms` says. */
+export function noAnswerAlert(ms: number): { header: string; message: string } {
+  return {
+    header: 'Document not ready',
+    message: `No answer from the server within ${Math.round(ms / 1000)} seconds, so the document could not be built. Please try again once the connection is back.`,
+  };
+}
 
 /** How one statement of a run went: stored, kept on the device to be sent, or not mailed and why. */
 export type RunMail =
@@ -346,7 +348,9 @@ export class DocumentBuilds {
   }
 
   private async downloadBuild(assemble: () => Promise<PdfDocument>): Promise<PdfDocument | undefined> {
-    const built = await this.build(assemble, { late: () => void this.alertOnceIdle(NO_ANSWER_ALERT) });
+    const built = await this.build(assemble, {
+      late: () => void this.alertOnceIdle(noAnswerAlert(this.ports.readBoundMs ?? READ_BOUND_MS)),
+    });
     if (typeof built === 'string') return undefined;
     await this.ports.delivery.downloadPDF(built.pdf);
     return built.description;

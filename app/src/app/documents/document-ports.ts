@@ -43,6 +43,11 @@ export abstract class MailOutbox {
   abstract readonly answerBoundMs: number;
 }
 
+/** How long a document's reads may wait for the server behind the busy indicator. */
+export abstract class DocumentReadBound {
+  abstract readonly ms: number;
+}
+
 /** The diagnostic log. */
 export interface Log {
   error(message: string, error?: unknown): void;

@@ -3,7 +3,14 @@ import { inject, Injectable } from '@angular/core';
 import { Device } from '../platform/device.js';
 import { FileStoreClient } from '../platform/file-store.js';
 import { DocumentBuilds } from './document-builds.js';
-import { Alerts, BusyIndicator, DocumentSettingsSource, DocumentStore, MailOutbox } from './document-ports.js';
+import {
+  Alerts,
+  BusyIndicator,
+  DocumentReadBound,
+  DocumentSettingsSource,
+  DocumentStore,
+  MailOutbox,
+} from './document-ports.js';
 import { DocumentDelivery } from './delivery.js';
 import { DocumentImages } from './image-loader.js';
 import { pdfRenderer } from './pdf-renderer.js';
@@ -26,6 +33,7 @@ export class DocumentsService extends DocumentBuilds {
       renderer: pdfRenderer,
       delivery: new DocumentDelivery({ device: inject(Device), fileStore: inject(FileStoreClient) }),
       outbox: inject(MailOutbox, { optional: true }) ?? undefined,
+      readBoundMs: inject(DocumentReadBound, { optional: true })?.ms,
     });
   }
 }
