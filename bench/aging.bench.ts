@@ -11,7 +11,6 @@ import type { JsonObject } from '../shared/json.js';
 import type { Change, StoredDoc } from '../shared/protocol.js';
 import type { Query } from '../shared/query.js';
 import { RECEIVABLES } from '../shared/receivables-feed.js';
-import { SYSTEM } from '../server/src/core/caller.js';
 import { customerRow, currencyRows, readLedger, dayOf, startOfPreviousMonth } from '../server/src/receivables/aging.js';
 import { add, fromNumber, ZERO, type Decimal } from '../server/src/store/decimal.js';
 import { serverRules } from '../server/src/store/server-rules.js';
@@ -19,9 +18,9 @@ import { openSqliteEngine } from '../server/src/store/sqlite-engine.js';
 import { StoreService } from '../server/src/store/store-service.js';
 import { ReceivablesView } from '../server/src/receivables/view.js';
 import { LiveClient } from '../server/src/testing/live-client.js';
+import { CUSTOMERS, company, seedLedger, uid } from './ledger-seed.js';
 import { benchToken, median, startBenchServer, within } from './support.js';
 
-const CUSTOMERS = 1_000;
 const ENTRIES = 100_000;
 const OPEN_RUNS = 7;
 const RAW_RUNS = 3;
@@ -36,8 +35,6 @@ const ALL_ACTIVE: Query = {
   orderBy: { field: 'company', direction: 'asc' },
 };
 
-const uid = (c: number) => `cust${String(c).padStart(4, '0')}`;
-const company = (c: number) => `Company ${String(c).padStart(4, '0')} Clearing Ltd`;
 // The entries span the last 400 days, oldest first.
 const started = Date.now();
 const dateOf = (i: number) => started - 400 * DAY_MS + Math.floor((i * 400 * DAY_MS) / ENTRIES);
@@ -51,31 +48,6 @@ function entry(i: number): JsonObject {
     return { ...base, amount: -1200, company: company(c), description: 'Part Payment', receiptNo: i };
   }
   return { ...base, amount: 1234.567, company: company(c), description: 'Clearing', invoiceNo: i, vat: 92.59 };
-}
-
-async function seed(file: string): Promise<void> {
-  const engine = await openSqliteEngine(file);
-  const store = new StoreService(engine, serverRules(engine));
-  try {
-    for (let c = 0; c < CUSTOMERS; c += 500) {
-      const writes = Array.from({ length: 500 }, (_, k) => ({
-        op: 'set' as const,
-        path: `customers/${uid(c + k)}`,
-        data: { userId: uid(c + k), company: company(c + k), currency: '₦', email: `${uid(c + k)}@bench.test` },
-      }));
-      await store.commit(SYSTEM, writes);
-    }
-    for (let i = 0; i < ENTRIES; i += 500) {
-      const writes = Array.from({ length: 500 }, (_, k) => ({
-        op: 'set' as const,
-        path: `transactions/e${i + k}`,
-        data: entry(i + k),
-      }));
-      await store.commit(SYSTEM, writes);
-    }
-  } finally {
-    await store.close();
-  }
 }
 
 /** Subscribes and answers the complete first result, then unsubscribes. */
@@ -181,7 +153,7 @@ async function main() {
   const port = 24000 + Math.floor(Math.random() * 2000);
   const url = `http://127.0.0.1:${port}`;
   try {
-    await within(300_000, `seeding ${ENTRIES} entries`, seed(join(dataDir, 'store.db')));
+    await within(300_000, `seeding ${ENTRIES} entries`, seedLedger(join(dataDir, 'store.db'), entry, 0, ENTRIES));
     console.log(
       `aging_build_ms_100k=${(await within(60_000, 'reading every customer', build(join(dataDir, 'store.db')))).toFixed(1)}`,
     );

@@ -9,16 +9,13 @@ import { join } from 'node:path';
 import type { JsonObject } from '../shared/json.js';
 import type { Query } from '../shared/query.js';
 import { signAccessToken } from '../server/src/auth/tokens.js';
-import { SYSTEM } from '../server/src/core/caller.js';
 import type { ResolvedWrite } from '../server/src/store/engine.js';
-import { serverRules } from '../server/src/store/server-rules.js';
 import { openSqliteEngine } from '../server/src/store/sqlite-engine.js';
-import { StoreService } from '../server/src/store/store-service.js';
 import { commitWithTotals } from '../server/src/store/totals.js';
 import { LiveClient } from '../server/src/testing/live-client.js';
+import { CUSTOMERS, company, seedLedger, uid } from './ledger-seed.js';
 import { benchSecret, freePort, median, startBenchServer, within } from './support.js';
 
-const CUSTOMERS = 1_000;
 const OPEN_RUNS = 7;
 const OLD_RUNS = 3;
 const COMMIT_RUNS = 101;
@@ -29,9 +26,6 @@ const ALL_ACTIVE: Query = {
   where: [{ field: 'active', op: '==', value: true }],
   orderBy: { field: 'company', direction: 'asc' },
 };
-
-const uid = (c: number) => `cust${String(c).padStart(4, '0')}`;
-const company = (c: number) => `Company ${String(c).padStart(4, '0')} Clearing Ltd`;
 
 /** Entry `i`: invoices and payments carry the company; one in eleven is a sale, which does not. */
 function entry(i: number): JsonObject {
@@ -76,34 +70,6 @@ function entry(i: number): JsonObject {
     invoiceStatus: 'pending',
     notes: '',
   };
-}
-
-/** Seeds entries [from, to) (and the customers first) through the store service, as the server commits them. */
-async function seed(file: string, from: number, to: number): Promise<void> {
-  const engine = await openSqliteEngine(file);
-  const store = new StoreService(engine, serverRules(engine));
-  try {
-    if (from === 0) {
-      for (let c = 0; c < CUSTOMERS; c += 500) {
-        const writes = Array.from({ length: 500 }, (_, k) => ({
-          op: 'set' as const,
-          path: `customers/${uid(c + k)}`,
-          data: { userId: uid(c + k), company: company(c + k), currency: '₦', email: `${uid(c + k)}@bench.test` },
-        }));
-        await store.commit(SYSTEM, writes);
-      }
-    }
-    for (let i = from; i < to; i += 500) {
-      const writes = Array.from({ length: Math.min(500, to - i) }, (_, k) => ({
-        op: 'set' as const,
-        path: `transactions/e${i + k}`,
-        data: entry(i + k),
-      }));
-      await store.commit(SYSTEM, writes);
-    }
-  } finally {
-    await store.close();
-  }
 }
 
 /** Subscribes, waits for the complete result on the client, unsubscribes; answers ms, bytes and rows. */
@@ -185,7 +151,7 @@ async function main() {
       ['10k', 0, 10_000, false],
       ['100k', 10_000, 100_000, true],
     ] as const) {
-      await within(300_000, `seeding ${to} entries`, seed(file, from, to));
+      await within(300_000, `seeding ${to} entries`, seedLedger(file, entry, from, to));
       const server = await startBenchServer(dataDir, port);
       try {
         await measureOpen(url, label, old);
