@@ -45,9 +45,19 @@ async function main() {
     // Numbering: fifty staff members on one counter, one socket each, through the server's numbering.
     const numberings = [];
     for (let r = 0; r < RUNS; r++)
-      numberings.push(await within(60_000, 'numbering', numbering([url], r, { clients: 50, perClient: 60 })));
+      numberings.push(
+        await within(60_000, 'numbering', numbering([url], r, { clients: 50, perClient: 60, serverPid: server.pid })),
+      );
     console.log(`numberings_per_s_${PG ? 'pg_1' : 'sqlite'}=${median(numberings.map((n) => n.rate)).toFixed(0)}`);
     console.log(`number_repeats${suffix}=${repeats(numberings.flatMap((n) => n.issued))}`);
+    // Whether the server's event loop is what limits the rate: its CPU time per numbering, the
+    // share of the run it was busy, and the share it waited for a CPU the machine's other work held.
+    const loop = numberings.map((n) => n.server).filter((x) => x !== null);
+    if (loop.length === RUNS) {
+      console.log(`numbering_server_us${suffix}=${median(loop.map((x) => x.us)).toFixed(1)}`);
+      console.log(`numbering_server_busy${suffix}=${median(loop.map((x) => x.busy)).toFixed(2)}`);
+      console.log(`numbering_server_queued${suffix}=${median(loop.map((x) => x.queued)).toFixed(2)}`);
+    }
     if (process.env['BENCH_PART'] === 'numbering') {
       writer.close();
       return;
