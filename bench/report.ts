@@ -91,20 +91,28 @@ function run(r: Run): Promise<Result> {
 /** The server's own time while it numbers, by function (self time), from a CPU profile. */
 async function numberingProfile(): Promise<{ rate: string | undefined; lines: string[] }> {
   const dir = mkdtempSync(join(tmpdir(), 'bench-profile-'));
+  const windowsFile = join(dir, 'windows.json');
   try {
     const { figures, failure } = await run({
       title: 'numbering profile',
       file: 'store.bench.ts',
-      env: { BENCH_PART: 'numbering', BENCH_NODE_FLAGS: `--cpu-prof --cpu-prof-dir=${dir}` },
+      env: {
+        BENCH_PART: 'numbering',
+        BENCH_NODE_FLAGS: `--cpu-prof --cpu-prof-dir=${dir}`,
+        BENCH_WINDOWS: windowsFile,
+      },
       limitS: 180,
     });
     if (failure) return { rate: undefined, lines: [`The profiled run ${failure}.`] };
     // The server's main thread writes the largest profile (tsx's loader thread writes another).
     const file = readdirSync(dir)
+      .filter((f) => f.endsWith('.cpuprofile'))
       .map((f) => join(dir, f))
       .sort((a, b) => statSync(b).size - statSync(a).size)[0];
     if (!file) return { rate: undefined, lines: ['The profiled run wrote no profile.'] };
-    return { rate: figures.get('numberings_per_s_sqlite'), lines: summarise(JSON.parse(readFileSync(file, 'utf8'))) };
+    const windows = JSON.parse(readFileSync(windowsFile, 'utf8')) as [number, number][];
+    const profile = JSON.parse(readFileSync(file, 'utf8')) as Profile;
+    return { rate: figures.get('numberings_per_s_sqlite'), lines: summarise(profile, windows) };
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }
@@ -112,19 +120,25 @@ async function numberingProfile(): Promise<{ rate: string | undefined; lines: st
 
 interface Profile {
   nodes: { id: number; callFrame: { functionName: string; url: string; lineNumber: number } }[];
+  /** µs of the monotonic clock, as the benchmark's windows are given. */
+  startTime: number;
   samples: number[];
   timeDeltas: number[];
 }
 
-function summarise(p: Profile): string[] {
+/** Self time by function of the samples taken within `windows`. */
+function summarise(p: Profile, windows: [number, number][]): string[] {
   const byId = new Map(p.nodes.map((n) => [n.id, n]));
   const self = new Map<string, number>();
   let total = 0;
+  let at = p.startTime;
   p.samples.forEach((id, i) => {
+    const dt = p.timeDeltas[i] ?? 0;
+    at += dt;
+    if (!windows.some(([from, to]) => at >= from && at <= to)) return;
     const { functionName, url, lineNumber } = byId.get(id)!.callFrame;
     const where = url ? ` (${url.replace(/^.*\/(node_modules|server|shared)\//, '$1/')}:${lineNumber + 1})` : '';
     const key = `${functionName || '(anonymous)'}${where}`;
-    const dt = p.timeDeltas[i] ?? 0;
     self.set(key, (self.get(key) ?? 0) + dt);
     total += dt;
   });
@@ -229,7 +243,7 @@ if (!numberingMet) {
   where.push(
     '### Numbering on SQLite',
     '',
-    `A second run of the numbering alone, with the server under \`--cpu-prof\` (${profile.rate ?? 'no'} numberings per second while profiled), spent its time here (self time of the server's main thread, the whole run including the records' setup; \`sqliteTransaction\` is better-sqlite3's wrapper, whose own time is SQLite's COMMIT with its disk sync, \`applyCommit\` the statements of a commit, whose own time is SQLite updating the row and its indexes):`,
+    `A second run of the numbering alone, with the server under \`--cpu-prof\` (${profile.rate ?? 'no'} numberings per second while profiled), spent its time here (self time of the server's main thread while the clients numbered, the records' setup left out; \`(idle)\` is the time it waited for requests; \`sqliteTransaction\` is better-sqlite3's wrapper, whose own time is SQLite's COMMIT with its disk sync, \`applyCommit\` the statements of a commit, whose own time is SQLite updating the row and its indexes):`,
     '',
     ...profile.lines,
     '',

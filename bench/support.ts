@@ -163,6 +163,8 @@ export function entry(id: string, userId: string, extra: Record<string, unknown>
   return { transId: id, userId, active: true, amount: 100, date: Date.now(), description: 'Clearing', ...extra };
 }
 
+const monotonicUs = () => Number(process.hrtime.bigint() / 1000n);
+
 /**
  * Nanoseconds the main thread of process `pid` has run on a CPU, and waited runnable for one
  * (Linux; null elsewhere): how busy a server's event loop was, apart from its other threads, and
@@ -188,7 +190,13 @@ export async function numbering(
   urls: string[],
   run: number,
   { clients: count, perClient, serverPid }: { clients: number; perClient: number; serverPid?: number },
-): Promise<{ rate: number; issued: number[]; server: { us: number; busy: number; queued: number } | null }> {
+): Promise<{
+  rate: number;
+  issued: number[];
+  server: { us: number; busy: number; queued: number } | null;
+  /** When the timed phase ran, in µs of the monotonic clock that CPU profiles use too. */
+  window: [number, number];
+}> {
   const clients = await Promise.all(
     Array.from({ length: count }, async (_, i) =>
       LiveClient.connect(urls[i % urls.length]!, await benchToken(`desk${i}`, 'admin')),
@@ -212,6 +220,7 @@ export async function numbering(
   );
   const issued: number[] = [];
   const cpu0 = mainThreadNs(serverPid);
+  const from = monotonicUs();
   const t0 = now();
   await Promise.all(
     clients.map(async (client, c) => {
@@ -219,6 +228,7 @@ export async function numbering(
     }),
   );
   const seconds = (now() - t0) / 1000;
+  const to = monotonicUs();
   const cpu1 = mainThreadNs(serverPid);
   clients.forEach((c) => c.close());
   const server =
@@ -229,7 +239,7 @@ export async function numbering(
           queued: (cpu1.queued - cpu0.queued) / 1e9 / seconds,
         }
       : null;
-  return { rate: (count * perClient) / seconds, issued, server };
+  return { rate: (count * perClient) / seconds, issued, server, window: [from, to] };
 }
 
 /** How many of the numbers were given more than once: each record must get its own. */
