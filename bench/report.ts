@@ -91,20 +91,28 @@ function run(r: Run): Promise<Result> {
 /** The server's own time while it numbers, by function (self time), from a CPU profile. */
 async function numberingProfile(): Promise<{ rate: string | undefined; lines: string[] }> {
   const dir = mkdtempSync(join(tmpdir(), 'bench-profile-'));
+  const windowsFile = join(dir, 'windows.json');
   try {
     const { figures, failure } = await run({
       title: 'numbering profile',
       file: 'store.bench.ts',
-      env: { BENCH_PART: 'numbering', BENCH_NODE_FLAGS: `--cpu-prof --cpu-prof-dir=${dir}` },
+      env: {
+        BENCH_PART: 'numbering',
+        BENCH_NODE_FLAGS: `--cpu-prof --cpu-prof-dir=${dir}`,
+        BENCH_WINDOWS: windowsFile,
+      },
       limitS: 180,
     });
     if (failure) return { rate: undefined, lines: [`The profiled run ${failure}.`] };
     // The server's main thread writes the largest profile (tsx's loader thread writes another).
     const file = readdirSync(dir)
+      .filter((f) => f.endsWith('.cpuprofile'))
       .map((f) => join(dir, f))
       .sort((a, b) => statSync(b).size - statSync(a).size)[0];
     if (!file) return { rate: undefined, lines: ['The profiled run wrote no profile.'] };
-    return { rate: figures.get('numberings_per_s_sqlite'), lines: summarise(JSON.parse(readFileSync(file, 'utf8'))) };
+    const windows = JSON.parse(readFileSync(windowsFile, 'utf8')) as [number, number][];
+    const profile = JSON.parse(readFileSync(file, 'utf8')) as Profile;
+    return { rate: figures.get('numberings_per_s_sqlite'), lines: summarise(profile, windows) };
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }
@@ -112,19 +120,25 @@ async function numberingProfile(): Promise<{ rate: string | undefined; lines: st
 
 interface Profile {
   nodes: { id: number; callFrame: { functionName: string; url: string; lineNumber: number } }[];
+  /** µs of the monotonic clock, as the benchmark's windows are given. */
+  startTime: number;
   samples: number[];
   timeDeltas: number[];
 }
 
-function summarise(p: Profile): string[] {
+/** Self time by function of the samples taken within `windows`. */
+function summarise(p: Profile, windows: [number, number][]): string[] {
   const byId = new Map(p.nodes.map((n) => [n.id, n]));
   const self = new Map<string, number>();
   let total = 0;
+  let at = p.startTime;
   p.samples.forEach((id, i) => {
+    const dt = p.timeDeltas[i] ?? 0;
+    at += dt;
+    if (!windows.some(([from, to]) => at >= from && at <= to)) return;
     const { functionName, url, lineNumber } = byId.get(id)!.callFrame;
     const where = url ? ` (${url.replace(/^.*\/(node_modules|server|shared)\//, '$1/')}:${lineNumber + 1})` : '';
     const key = `${functionName || '(anonymous)'}${where}`;
-    const dt = p.timeDeltas[i] ?? 0;
     self.set(key, (self.get(key) ?? 0) + dt);
     total += dt;
   });
@@ -209,6 +223,7 @@ const rows = [
   '|---|---:|---:|---|---|---|',
   `| Numberings per second, 50 clients, one counter, 1 instance | ${f('numberings_per_s_sqlite')} (${f('number_repeats')} repeats; ${ratio('numberings_per_s_sqlite', 'raw_sqlite_numberings_per_s_25')} of the limit) | ${f('numberings_per_s_pg_1')} (${f('number_repeats_pg')} repeats; ${ratio('numberings_per_s_pg_1', 'raw_pg_numberings_per_s_25')} of the limit) | 25 numberings per commit on a bare counter and records table: SQLite ${f('raw_sqlite_numberings_per_s_25')}/s, PostgreSQL (one \`UPDATE … FROM unnest\`) ${f('raw_pg_numberings_per_s_25')}/s; single-row counter update per commit: SQLite ${f('raw_sqlite_commits_per_s')}/s, PostgreSQL ${f('raw_pg_commits_per_s')}/s | ≥ 0.25 of the limit on SQLite, ≥ 0.5 on PostgreSQL, 0 repeats | SQLite ${verdict('numberings_per_s_sqlite', () => numberingMet)}, PostgreSQL ${verdict('numberings_per_s_pg_1', () => share('numberings_per_s_pg_1', 'raw_pg_numberings_per_s_25') >= 0.5 && num('number_repeats_pg') === 0)} |`,
   `| … the same turns of 25 through the store's numbering and engine in one process (no sockets) | ${f('engine_sqlite_numberings_per_s_25')} (${ratio('engine_sqlite_numberings_per_s_25', 'raw_sqlite_numberings_per_s_25')} of the limit) | | as above | | |`,
+  `| … the server's main thread during the numbering of 50 clients: CPU time per numbering (share of the run it ran; share it waited for a CPU held by other work) | ${f('numbering_server_us', ' µs')} (${f('numbering_server_busy')}; ${f('numbering_server_queued')}) | ${f('numbering_server_us_pg', ' µs')} (${f('numbering_server_busy_pg')}; ${f('numbering_server_queued_pg')}) | | | |`,
   `| … with 2 instances | — | ${figures.has('numberings_per_s_pg_2') ? f('numberings_per_s_pg_2') : NOT_YET} | | | |`,
   `| … with 4 instances | — | ${figures.has('numberings_per_s_pg_4') ? `${f('numberings_per_s_pg_4')} (${f('number_repeats_instances')} repeats over 1, 2 and 4 instances)` : NOT_YET} | | ≥ 1,500/s on PostgreSQL, 0 repeats | ${verdict('numberings_per_s_pg_4', (v) => v >= 1500 && num('number_repeats_instances') === 0)} |`,
   `| Commit to delivery at 500 subscribers, median / p99 | ${f('fanout_p50_ms_500', ' ms')} / ${f('fanout_p99_ms_500', ' ms')}; server held to 2 CPUs: ${f('fanout_p50_ms_500_2cpu', ' ms')} / ${f('fanout_p99_ms_500_2cpu', ' ms')} | ${f('delivery_p50_ms_500_pg', ' ms')} / ${f('delivery_p99_ms_500_pg', ' ms')} | bare broadcast of one ready frame to the same subscriber threads, rounds alternating with the store's: ${f('fanout_bare_p50_ms_500', ' ms')} / ${f('fanout_bare_p99_ms_500', ' ms')}, p99 ratio ${f('fanout_p99_ratio_500')}; held to 2 CPUs: ${f('fanout_bare_p50_ms_500_2cpu', ' ms')} / ${f('fanout_bare_p99_ms_500_2cpu', ' ms')}, ratio ${f('fanout_p99_ratio_500_2cpu')} | p99 ≤ 1.2 × the bare broadcast | ${verdict('fanout_p99_ratio_500', (v) => v <= 1.2)} |`,
@@ -228,7 +243,7 @@ if (!numberingMet) {
   where.push(
     '### Numbering on SQLite',
     '',
-    `A second run of the numbering alone, with the server under \`--cpu-prof\` (${profile.rate ?? 'no'} numberings per second while profiled), spent its time here (self time of the server's main thread, the whole run including the records' setup; \`sqliteTransaction\` is better-sqlite3's wrapper, whose own time is SQLite's COMMIT with its disk sync, \`applyCommit\` the statements of a commit, whose own time is SQLite updating the row and its indexes):`,
+    `A second run of the numbering alone, with the server under \`--cpu-prof\` (${profile.rate ?? 'no'} numberings per second while profiled), spent its time here (self time of the server's main thread while the clients numbered, the records' setup left out; \`(idle)\` is the time it waited for requests; \`sqliteTransaction\` is better-sqlite3's wrapper, whose own time is SQLite's COMMIT with its disk sync, \`applyCommit\` the statements of a commit, whose own time is SQLite updating the row and its indexes):`,
     '',
     ...profile.lines,
     '',

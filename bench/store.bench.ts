@@ -1,8 +1,9 @@
 // Benchmark of the store: numbering under contention, live delivery to 500 subscribers, and the
 // bytes a change costs. Starts a real server in a child process on loopback and prints name=value
 // lines (medians of several runs). Bounded in count and time. BENCH_ENGINE=pg runs the same on a
-// throwaway PostgreSQL cluster (names ending in _pg; all but the bytes per change). BENCH_PART=numbering runs only the numbering (for a profile).
-import { mkdtempSync, rmSync } from 'node:fs';
+// throwaway PostgreSQL cluster (names ending in _pg; all but the bytes per change). BENCH_PART=numbering runs only the numbering (for a profile; BENCH_WINDOWS names a file that is
+// given the times it ran, in the CPU profile's clock).
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { LiveClient, outcomeCode } from '../server/src/testing/live-client.js';
@@ -45,9 +46,22 @@ async function main() {
     // Numbering: fifty staff members on one counter, one socket each, through the server's numbering.
     const numberings = [];
     for (let r = 0; r < RUNS; r++)
-      numberings.push(await within(60_000, 'numbering', numbering([url], r, { clients: 50, perClient: 60 })));
+      numberings.push(
+        await within(60_000, 'numbering', numbering([url], r, { clients: 50, perClient: 60, serverPid: server.pid })),
+      );
     console.log(`numberings_per_s_${PG ? 'pg_1' : 'sqlite'}=${median(numberings.map((n) => n.rate)).toFixed(0)}`);
     console.log(`number_repeats${suffix}=${repeats(numberings.flatMap((n) => n.issued))}`);
+    // Whether the server's event loop is what limits the rate: its CPU time per numbering, the
+    // share of the run it was busy, and the share it waited for a CPU the machine's other work held.
+    const loop = numberings.map((n) => n.server).filter((x) => x !== null);
+    if (loop.length === RUNS) {
+      console.log(`numbering_server_us${suffix}=${median(loop.map((x) => x.us)).toFixed(1)}`);
+      console.log(`numbering_server_busy${suffix}=${median(loop.map((x) => x.busy)).toFixed(2)}`);
+      console.log(`numbering_server_queued${suffix}=${median(loop.map((x) => x.queued)).toFixed(2)}`);
+    }
+    // For a CPU profile of the server: the numbering alone, without the records' setup.
+    const windows = process.env['BENCH_WINDOWS'];
+    if (windows) writeFileSync(windows, JSON.stringify(numberings.map((n) => n.window)));
     if (process.env['BENCH_PART'] === 'numbering') {
       writer.close();
       return;

@@ -2,6 +2,7 @@
 // on loopback, phases with a time limit, medians, and the numbering clients and live subscribers
 // of the store benchmarks.
 import { spawn, type ChildProcess } from 'node:child_process';
+import { readFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { Worker } from 'node:worker_threads';
 import { signAccessToken } from '../server/src/auth/tokens.js';
@@ -162,16 +163,40 @@ export function entry(id: string, userId: string, extra: Record<string, unknown>
   return { transId: id, userId, active: true, amount: 100, date: Date.now(), description: 'Clearing', ...extra };
 }
 
+const monotonicUs = () => Number(process.hrtime.bigint() / 1000n);
+
+/**
+ * Nanoseconds the main thread of process `pid` has run on a CPU, and waited runnable for one
+ * (Linux; null elsewhere): how busy a server's event loop was, apart from its other threads, and
+ * how much the machine's other work held it back.
+ */
+export function mainThreadNs(pid: number | undefined): { ran: number; queued: number } | null {
+  if (pid === undefined) return null;
+  try {
+    const [ran, queued] = readFileSync(`/proc/${pid}/task/${pid}/schedstat`, 'utf8').split(' ').map(Number);
+    return ran === undefined || queued === undefined ? null : { ran, queued };
+  } catch {
+    return null;
+  }
+}
+
 /**
  * Numbering under contention: `clients` staff sockets, spread over `urls`, each numbering
  * `perClient` invoices of its own one after another from the one counter. Answers the rate and
- * every number given.
+ * every number given; with `serverPid`, also what its main thread did meanwhile: CPU time per
+ * numbering (µs), and the shares of the timed phase it ran and waited for a CPU.
  */
 export async function numbering(
   urls: string[],
   run: number,
-  { clients: count, perClient }: { clients: number; perClient: number },
-): Promise<{ rate: number; issued: number[] }> {
+  { clients: count, perClient, serverPid }: { clients: number; perClient: number; serverPid?: number },
+): Promise<{
+  rate: number;
+  issued: number[];
+  server: { us: number; busy: number; queued: number } | null;
+  /** When the timed phase ran, in µs of the monotonic clock that CPU profiles use too. */
+  window: [number, number];
+}> {
   const clients = await Promise.all(
     Array.from({ length: count }, async (_, i) =>
       LiveClient.connect(urls[i % urls.length]!, await benchToken(`desk${i}`, 'admin')),
@@ -194,6 +219,8 @@ export async function numbering(
     ),
   );
   const issued: number[] = [];
+  const cpu0 = mainThreadNs(serverPid);
+  const from = monotonicUs();
   const t0 = now();
   await Promise.all(
     clients.map(async (client, c) => {
@@ -201,8 +228,18 @@ export async function numbering(
     }),
   );
   const seconds = (now() - t0) / 1000;
+  const to = monotonicUs();
+  const cpu1 = mainThreadNs(serverPid);
   clients.forEach((c) => c.close());
-  return { rate: (count * perClient) / seconds, issued };
+  const server =
+    cpu0 && cpu1
+      ? {
+          us: (cpu1.ran - cpu0.ran) / 1e3 / (count * perClient),
+          busy: (cpu1.ran - cpu0.ran) / 1e9 / seconds,
+          queued: (cpu1.queued - cpu0.queued) / 1e9 / seconds,
+        }
+      : null;
+  return { rate: (count * perClient) / seconds, issued, server, window: [from, to] };
 }
 
 /** How many of the numbers were given more than once: each record must get its own. */

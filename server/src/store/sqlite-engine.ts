@@ -204,6 +204,7 @@ export class SqliteEngine implements StorageEngine, CommitFeed, DocumentLocks {
   /** The documents written by the commits of the group being applied so far. */
   private groupWritten = new Set<string>();
   private flushScheduled = false;
+  private readonly getManyTx: (paths: string[]) => (StoredDoc | null)[];
   private readonly queryTx: (q: Query) => { docs: StoredDoc[]; seq: number };
   private readonly firstPageTx: (q: Query, size: PageSize) => { docs: StoredDoc[]; seq: number } | null;
   private readonly readers: ReaderPool | null;
@@ -242,6 +243,15 @@ export class SqliteEngine implements StorageEngine, CommitFeed, DocumentLocks {
       this.beforeGroupCommit(group.length);
       return outcomes;
     }).immediate;
+    // One read transaction for all of them: one snapshot, and one take of the file's read lock
+    // instead of one per statement.
+    this.getManyTx = db.transaction((paths: string[]) => {
+      const select = this.stmt('SELECT path, id, data, version FROM docs WHERE path = ?');
+      return paths.map((path) => {
+        const row = select.get(path) as Row | undefined;
+        return row ? toDoc(row) : null;
+      });
+    });
     // A deferred read transaction: the documents and the seq come from one snapshot.
     this.queryTx = db.transaction((q: Query) => {
       const { sql, params } = querySql(q);
@@ -271,13 +281,7 @@ export class SqliteEngine implements StorageEngine, CommitFeed, DocumentLocks {
   }
 
   async getMany(paths: string[]): Promise<(StoredDoc | null)[]> {
-    return this.guard(() => {
-      const select = this.stmt('SELECT path, id, data, version FROM docs WHERE path = ?');
-      return paths.map((path) => {
-        const row = select.get(path) as Row | undefined;
-        return row ? toDoc(row) : null;
-      });
-    });
+    return this.guard(() => this.getManyTx(paths));
   }
 
   async query(q: Query): Promise<{ docs: StoredDoc[]; seq: number }> {
