@@ -65,7 +65,7 @@ async function verifyRate(hash: string, count = CLIENTS * SIGN_INS_PER_CLIENT): 
  */
 class Connection {
   private socket: Socket | null = null;
-  private received = Buffer.alloc(0);
+  private received: Buffer = Buffer.alloc(0);
   private pending: { resolve(status: number): void; reject(err: Error): void } | null = null;
 
   constructor(
