@@ -138,14 +138,15 @@ describe('schema steps', () => {
         'VALUES (?, ?, ?, ?, ?, 1, 1, ?, ?, ?, ?, ?)',
     );
     const doc = (collection: string, id: string, data: Record<string, string | number | boolean>) => {
-      const bit = (v: unknown) => (typeof v === 'boolean' ? Number(v) : (v ?? null));
+      // The columns hold what json_extract gives: booleans as 1 and 0, absent fields as NULL.
+      const column = (v: unknown) => (typeof v === 'boolean' ? Number(v) : (v ?? null));
       insert.run(
         `${collection}/${id}`,
         collection,
         collection,
         id,
         JSON.stringify(data),
-        ...[data['userId'], data['active'], data['date'], data['company'], data['uid']].map(bit),
+        ...[data['userId'], data['active'], data['date'], data['company'], data['uid']].map(column),
       );
     };
     doc('transactions', 'T1', { userId: 'C1', active: true, date: 2, company: 'Beta' });
