@@ -1,10 +1,12 @@
 // Benchmark of sign-in: 20 clients behind one address (an office gateway) signing in with their
-// correct passwords as fast as they can, and a burst of 40 at once. Starts a real server in a child process on loopback and
-// prints name=value lines (medians of several runs). Bounded in count and time. Its limit, measured
-// beside each run: argon2 alone verifying the same hash, 20 at once, on a thread pool sized as the
-// server's, in a process of its own.
+// correct passwords as fast as they can, each over a keep-alive connection of its own, and a burst
+// of 40 at once. Starts a real server in a child process on loopback and prints name=value lines
+// (medians of several runs). Bounded in count and time. Its limit, measured beside each run: argon2
+// alone verifying the same hash, 20 at once, on a thread pool sized as the server's, in a process of
+// its own.
 import { execFile } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { ROUTES } from '../shared/api.js';
@@ -55,25 +57,95 @@ async function verifyRate(hash: string, count = CLIENTS * SIGN_INS_PER_CLIENT): 
   return Number(stdout.trim());
 }
 
-async function signInOnce(url: string, email: string): Promise<{ ms: number; ok: boolean }> {
-  const t0 = now();
-  const res = await fetch(`${url}${ROUTES.signIn}`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ email, password: PASSWORD }),
-  });
-  await res.arrayBuffer();
-  return { ms: now() - t0, ok: res.status === 200 };
+/**
+ * One client's keep-alive connection, sending a request made once. The clients share the machine
+ * with the hashing threads, and fetch spends about as much CPU on each request as the server's
+ * whole sign-in does, which the argon2-alone side never pays; this client reads just the status and
+ * the length of each answer.
+ */
+class Connection {
+  private socket: Socket | null = null;
+  private received: Buffer = Buffer.alloc(0);
+  private pending: { resolve(status: number): void; reject(err: Error): void } | null = null;
+
+  constructor(
+    private readonly port: number,
+    private readonly request: Buffer,
+  ) {}
+
+  static forSignIn(port: number, email: string): Connection {
+    const body = JSON.stringify({ email, password: PASSWORD });
+    const head =
+      `POST ${ROUTES.signIn} HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nContent-Type: application/json\r\n` +
+      `Content-Length: ${Buffer.byteLength(body)}\r\n\r\n`;
+    return new Connection(port, Buffer.from(head + body));
+  }
+
+  async open(): Promise<void> {
+    if (this.socket && !this.socket.destroyed) return;
+    const socket = connect(this.port, '127.0.0.1');
+    socket.setNoDelay(true);
+    await new Promise<void>((resolve, reject) => socket.once('connect', resolve).once('error', reject));
+    socket.on('data', (chunk: Buffer) => this.onData(chunk));
+    // Only the current socket's end fails a request (an old one closing later does not).
+    socket.on('error', (err) => this.socket === socket && this.fail(err));
+    socket.on('close', () => this.socket === socket && this.fail(new Error('the server closed the connection')));
+    this.received = Buffer.alloc(0);
+    this.socket = socket;
+  }
+
+  /** Sends the sign-in once; resolves with the answer's status once all of it has arrived. */
+  async send(): Promise<number> {
+    await this.open();
+    return new Promise<number>((resolve, reject) => {
+      this.pending = { resolve, reject };
+      this.socket!.write(this.request);
+    });
+  }
+
+  close(): void {
+    this.socket?.destroy();
+  }
+
+  private onData(chunk: Buffer): void {
+    this.received = this.received.length === 0 ? chunk : Buffer.concat([this.received, chunk]);
+    const headEnd = this.received.indexOf('\r\n\r\n');
+    if (headEnd < 0) return;
+    const head = this.received.subarray(0, headEnd).toString('latin1');
+    const length = /\r\ncontent-length: *(\d+)/i.exec(head);
+    if (!length) return this.fail(new Error(`an answer without a length: ${head.slice(0, 200)}`));
+    const end = headEnd + 4 + Number(length[1]);
+    if (this.received.length < end) return;
+    this.received = this.received.subarray(end);
+    const pending = this.pending;
+    this.pending = null;
+    pending?.resolve(Number(head.slice(9, 12)));
+  }
+
+  private fail(err: Error): void {
+    this.socket?.destroy();
+    const pending = this.pending;
+    this.pending = null;
+    pending?.reject(err);
+  }
 }
 
-async function run(url: string, emails: string[], perClient = SIGN_INS_PER_CLIENT) {
+async function signInOnce(connection: Connection): Promise<{ ms: number; ok: boolean }> {
+  const t0 = now();
+  const status = await connection.send();
+  return { ms: now() - t0, ok: status === 200 };
+}
+
+/** Each client signs in over its own connection, opened before the clock starts. */
+async function run(connections: Connection[], perClient = SIGN_INS_PER_CLIENT) {
+  await Promise.all(connections.map((c) => c.open()));
   const latencies: number[] = [];
   let refused = 0;
   const t0 = now();
   await Promise.all(
-    emails.map(async (email) => {
+    connections.map(async (connection) => {
       for (let i = 0; i < perClient; i++) {
-        const { ms, ok } = await signInOnce(url, email);
+        const { ms, ok } = await signInOnce(connection);
         latencies.push(ms);
         if (!ok) refused++;
       }
@@ -100,39 +172,46 @@ function mainThreadCpuMs(pid: number): number | null {
 async function main() {
   const dataDir = mkdtempSync(join(tmpdir(), 'bench-sign-in-'));
   const port = await freePort();
-  const url = `http://127.0.0.1:${port}`;
   const hash = await hashPassword(PASSWORD);
   const emails = await seedAccounts(dataDir, hash);
   const server = await startBenchServer(dataDir, port);
+  const connections = emails.map((email) => Connection.forSignIn(port, email));
   try {
     // One round first, so that start-up work (the throw-away hash, compilation) is not measured.
-    await within(60_000, 'warm-up', run(url, emails.slice(0, 4)));
+    await within(60_000, 'warm-up', run(connections.slice(0, 4)));
     await within(60_000, 'verify warm-up', verifyRate(hash, CLIENTS * 2));
     const cpuBefore = mainThreadCpuMs(server.pid!);
     const runs = [];
     const limits: number[] = [];
+    let clientsCpuUs = 0;
     for (let r = 0; r < RUNS; r++) {
       // Taken in turn with the sign-ins, so that both see the same load on the machine.
       limits.push(await within(120_000, 'argon2 verify', verifyRate(hash)));
-      runs.push(await within(120_000, 'sign-ins', run(url, emails.slice(0, CLIENTS))));
+      const before = process.cpuUsage();
+      runs.push(await within(120_000, 'sign-ins', run(connections.slice(0, CLIENTS))));
+      const used = process.cpuUsage(before);
+      clientsCpuUs += used.user + used.system;
     }
     const cpuAfter = mainThreadCpuMs(server.pid!);
+    const signIns = RUNS * CLIENTS * SIGN_INS_PER_CLIENT;
     if (cpuBefore !== null && cpuAfter !== null) {
-      const perSignIn = (cpuAfter - cpuBefore) / (RUNS * CLIENTS * SIGN_INS_PER_CLIENT);
-      console.log(`sign_in_main_thread_cpu_ms=${perSignIn.toFixed(2)}`);
+      console.log(`sign_in_main_thread_cpu_ms=${((cpuAfter - cpuBefore) / signIns).toFixed(2)}`);
     }
+    // What the clients themselves take from the machine the hashing threads run on.
+    console.log(`sign_in_clients_cpu_ms=${(clientsCpuUs / 1000 / signIns).toFixed(2)}`);
     console.log(`sign_ins_per_s=${median(runs.map((x) => x.rate)).toFixed(0)}`);
     console.log(`argon2_verify_per_s=${median(limits).toFixed(0)}`);
     console.log(`sign_ins_vs_verify=${median(runs.map((x, i) => x.rate / limits[i]!)).toFixed(2)}`);
     console.log(`sign_in_p50_ms=${median(runs.map((x) => x.p50)).toFixed(1)}`);
     // Many at once from one address: none may be held back as if it had failed.
     const bursts = [];
-    for (let r = 0; r < RUNS; r++) bursts.push(await within(120_000, 'burst', run(url, emails.slice(0, BURST), 1)));
+    for (let r = 0; r < RUNS; r++) bursts.push(await within(120_000, 'burst', run(connections.slice(0, BURST), 1)));
     console.log(`burst_40_p50_ms=${median(bursts.map((x) => x.p50)).toFixed(1)}`);
     console.log(`burst_40_max_ms=${median(bursts.map((x) => x.max)).toFixed(1)}`);
     const refused = [...runs, ...bursts].reduce((s, x) => s + x.refused, 0);
     console.log(`sign_ins_refused=${refused}`);
   } finally {
+    for (const c of connections) c.close();
     server.kill('SIGTERM');
     await new Promise((r) => server.once('exit', r));
     rmSync(dataDir, { recursive: true, force: true });

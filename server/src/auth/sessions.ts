@@ -50,6 +50,16 @@ export function parseRefreshToken(token: unknown): { sessionId: string; secret: 
   return ID_PATTERN.test(sessionId) && looksLikeSecret(secret) ? { sessionId, secret } : null;
 }
 
+/**
+ * A new session's id: the time it starts (milliseconds, base 36, a fixed width) and then a fresh
+ * random id. Every sign-in adds a session; ids that grow with time go in at the end of the id
+ * indexes, where a random id would dirty a page of each for the commit to write. The random part
+ * is a whole fresh id, so an id is no easier to guess than one without the time.
+ */
+export function newSessionId(now: number): string {
+  return now.toString(36).padStart(9, '0') + freshId();
+}
+
 export class SessionService {
   constructor(
     private readonly store: StoreApi,
@@ -57,9 +67,9 @@ export class SessionService {
   ) {}
 
   async start(uid: string): Promise<IssuedSession> {
-    const sessionId = freshId();
-    const secret = newSecret();
     const now = this.now();
+    const sessionId = newSessionId(now);
+    const secret = newSecret();
     const session: Session = {
       uid,
       secretHash: secretHash(secret),

@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { Query } from '../../../shared/query.js';
 import { SYSTEM } from '../core/caller.js';
 import { Numbering } from './numbering.js';
 import { openSqliteEngine } from './sqlite-engine.js';
@@ -127,6 +128,98 @@ describe('schema steps', () => {
       engine.commit([{ path: 'transactions/T3', data: { invoiceNo: 41 }, mode: 'create' }], []),
     ).rejects.toMatchObject({ code: 'already-exists' });
     await engine.close();
+  });
+
+  it("keep only documents with the ledger's fields in its indexes, from a store of the sixth step on", async () => {
+    const db = new Database(file);
+    runMigrations(db, 'fixture', MIGRATIONS.slice(0, 6));
+    const insert = db.prepare(
+      'INSERT INTO docs (path, collection, collection_name, id, data, version, seq, f_userId, f_active, f_date, f_company, f_uid) ' +
+        'VALUES (?, ?, ?, ?, ?, 1, 1, ?, ?, ?, ?, ?)',
+    );
+    const doc = (collection: string, id: string, data: Record<string, string | number | boolean>) => {
+      // The columns hold what json_extract gives: booleans as 1 and 0, absent fields as NULL.
+      const column = (v: unknown) => (typeof v === 'boolean' ? Number(v) : (v ?? null));
+      insert.run(
+        `${collection}/${id}`,
+        collection,
+        collection,
+        id,
+        JSON.stringify(data),
+        ...[data['userId'], data['active'], data['date'], data['company'], data['uid']].map(column),
+      );
+    };
+    doc('transactions', 'T1', { userId: 'C1', active: true, date: 2, company: 'Beta' });
+    doc('transactions', 'T2', { userId: 'C1', active: false, date: 3, company: 'Beta' });
+    doc('transactions', 'T3', { userId: 'C2', active: true, date: 1, company: 'Alpha' });
+    doc('customers', 'C1', { userId: 'C1', company: 'Beta' });
+    doc('_sessions', 'S1', { uid: 'C1', active: true });
+    db.prepare("UPDATE meta SET value = 1 WHERE key = 'seq'").run();
+    db.close();
+
+    const engine = await openSqliteEngine(file);
+    await engine.commit([{ path: '_sessions/S2', data: { uid: 'C2', active: true }, mode: 'create' }], []);
+    await engine.commit(
+      [{ path: 'transactions/T4', data: { userId: 'C2', active: true, date: 4, company: 'Alpha' }, mode: 'create' }],
+      [],
+    );
+    const served = async (query: Query, index: string) => {
+      expect(engine.plan(query)[0]).toContain(`USING INDEX ${index} `);
+      return (await engine.query(query)).docs.map((d) => d.id);
+    };
+    const active = { field: 'active', op: '==', value: true } as const;
+    const ledger = { collection: 'transactions', where: [{ field: 'userId', op: '==', value: 'C2' } as const, active] };
+    expect(await served({ ...ledger, orderBy: { field: 'date' } }, 'docs_user_active_date')).toEqual(['T3', 'T4']);
+    expect(
+      await served(
+        { ...ledger, orderBy: { field: 'date', direction: 'desc' }, limit: 1 },
+        'docs_user_active_date_desc',
+      ),
+    ).toEqual(['T4']);
+    expect(
+      await served(
+        { collection: 'transactions', where: [active], orderBy: { field: 'company' } },
+        'docs_active_company',
+      ),
+    ).toEqual(['T3', 'T4', 'T1']);
+    const cancelled = { field: 'active', op: '==', value: false } as const;
+    expect(
+      await served(
+        { collection: 'transactions', where: [cancelled], orderBy: { field: 'date', direction: 'desc' } },
+        'docs_active_date_desc',
+      ),
+    ).toEqual(['T2']);
+    expect(
+      await served(
+        { collection: '_sessions', where: [{ field: 'uid', op: '==', value: 'C2' }, active] },
+        'docs_uid_active',
+      ),
+    ).toEqual(['S2']);
+    await engine.close();
+
+    // The sessions, before the step and after it, are in none of the four; the customer, without a
+    // date, is in those of userId and company only.
+    const raw = new Database(file, { readonly: true });
+    const entries = (index: string) =>
+      raw.prepare("SELECT sum(ncell) FROM dbstat WHERE name = ? AND pagetype = 'leaf'").pluck().get(index);
+    expect(
+      Object.fromEntries(
+        [
+          'docs_user_active_date',
+          'docs_user_active_date_desc',
+          'docs_active_company',
+          'docs_active_date_desc',
+          'docs_uid_active',
+        ].map((index) => [index, entries(index)]),
+      ),
+    ).toEqual({
+      docs_user_active_date: 5,
+      docs_user_active_date_desc: 5,
+      docs_active_company: 5,
+      docs_active_date_desc: 4,
+      docs_uid_active: 2,
+    });
+    raw.close();
   });
 
   it('run each step once: opening again changes nothing', async () => {

@@ -153,6 +153,24 @@ CREATE INDEX docs_receipt_no ON docs (collection, ${C('receiptNo')}, path) WHERE
 CREATE INDEX IF NOT EXISTS docs_user_active_date_desc ON docs (collection, ${C('userId')}, ${C('active')}, ${C('date')} DESC, path);
 `,
   },
+  {
+    version: 7,
+    name: 'ledger indexes only of documents that have their fields',
+    // Every query these indexes serve filters on userId, or orders on company or date (whose
+    // "IS NOT NULL" the query writes out), so it implies the condition. The server's own documents
+    // (a session for every sign-in) have none of these fields and no longer cost the four of them
+    // a write each.
+    sql: `
+DROP INDEX IF EXISTS docs_user_active_date;
+CREATE INDEX docs_user_active_date ON docs (collection, ${C('userId')}, ${C('active')}, ${C('date')}, path) WHERE ${C('userId')} IS NOT NULL;
+DROP INDEX IF EXISTS docs_user_active_date_desc;
+CREATE INDEX docs_user_active_date_desc ON docs (collection, ${C('userId')}, ${C('active')}, ${C('date')} DESC, path) WHERE ${C('userId')} IS NOT NULL;
+DROP INDEX IF EXISTS docs_active_company;
+CREATE INDEX docs_active_company ON docs (collection, ${C('active')}, ${C('company')}, path) WHERE ${C('company')} IS NOT NULL;
+DROP INDEX IF EXISTS docs_active_date_desc;
+CREATE INDEX docs_active_date_desc ON docs (collection, ${C('active')}, ${C('date')} DESC, path) WHERE ${C('date')} IS NOT NULL;
+`,
+  },
 ];
 
 export const LATEST_SCHEMA = MIGRATIONS[MIGRATIONS.length - 1]!.version;
