@@ -284,6 +284,22 @@ describe.skipIf(!TEST_DATABASE_URL)('PostgreSQL', () => {
       });
     });
 
+    it('finds rows by path in its prepared look-up and commit, planned while the table was nearly empty', async () => {
+      // One connection, whose prepared statements PostgreSQL plans for good after their first runs.
+      const engine = await open(undefined, { poolSize: 1 });
+      for (let i = 0; i < 8; i++) {
+        await engine.commit([create(`customers/c${i}`, { i })], []);
+        await engine.getMany([`customers/c${i}`, 'customers/none']);
+      }
+      await engine.commit(
+        Array.from({ length: 2000 }, (_, i) => create(`transactions/t${i}`, { i })),
+        [],
+      );
+      const plans = (await engine.preparedPlans(['transactions/t1', 'transactions/t2'])).join('\n');
+      expect(plans).toMatch(/docs_pkey/);
+      expect(plans).not.toMatch(/Seq Scan on docs/);
+    });
+
     describe('a result read in pages', () => {
       const activeQuery: Query = {
         collection: 'transactions',

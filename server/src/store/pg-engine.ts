@@ -135,7 +135,18 @@ const PREPARE_WRITE = `DEALLOCATE ALL; PREPARE store_write(text[], text[], int[]
       ON CONFLICT (path) DO UPDATE SET data = excluded.data, version = excluded.version, seq = excluded.seq),
     l AS (INSERT INTO changes (seq, pos, path, version, before, after) SELECT s.seq, t.pos, t.p, t.v, t.b, t.d FROM s, t)
   SELECT (SELECT seq FROM s) AS seq, (SELECT pg_notify('${COMMITS_CHANNEL}', seq::text) FROM s) AS told,
-    CASE WHEN $9 THEN (SELECT json_agg(json_build_object('path', path, 'data', data, 'version', version)) FROM cur) END AS cur`;
+    CASE WHEN $9 THEN (SELECT json_agg(json_build_object('path', path, 'data', data, 'version', version)) FROM cur) END AS cur;
+  PREPARE store_read(text[]) AS ${SELECT_DOC} WHERE path = ANY($1)`;
+/** Statements PREPARE_WRITE answers before the text that follows it. */
+const PREPARED_RESULTS = 3;
+/**
+ * Opens every text that runs a prepared statement. PostgreSQL plans such a statement once for
+ * all later runs, for the table as it is then: a plan made while the store was nearly empty would
+ * read the whole table in every later commit. With whole-table scans priced out while these
+ * statements are planned, they find their rows by path whatever the table held at the time. The
+ * price put on the one-row counter's scan would then call for compiling the plan at every run: no JIT.
+ */
+const BY_KEY = "SELECT set_config('enable_seqscan', 'off', true), set_config('jit', 'off', true)";
 
 /**
  * The prepared statement's call for a commit. Values go in as quoted literals: a text of several
@@ -291,7 +302,7 @@ export class PgEngine implements StorageEngine, DocumentLocks {
   /** Open cursors hold a reader each; the pools end only once those are back. */
   private readonly cursors = new Set<PageCursor>();
   private readonly keep: ChangeLogKeep;
-  /** The pool's connections that hold the commit's prepared statement. */
+  /** The pool's connections that hold the prepared statements of PREPARE_WRITE. */
   private readonly prepared = new WeakSet<pg.PoolClient>();
 
   constructor(
@@ -313,12 +324,38 @@ export class PgEngine implements StorageEngine, DocumentLocks {
   }
 
   async getMany(paths: string[]): Promise<(StoredDoc | null)[]> {
-    const { rows } = await this.run('get', (c) => c.query<Row>(`${SELECT_DOC} WHERE path = ANY($1::text[])`, [paths]));
-    const found = new Map(rows.map((r) => [r.path, r]));
+    // Prepared: with the store's many expression indexes, planning a look-up by path costs several
+    // times what running it does. The text is one implicit transaction, which BY_KEY's settings last.
+    const rows = await this.run('get', (c) => this.onPrepared(c, `${BY_KEY}; EXECUTE store_read(${textArray(paths)})`));
+    const found = new Map((rows as Row[]).map((r) => [r.path, r]));
     return paths.map((path) => {
       const row = found.get(path);
       return row ? toDoc(row) : null;
     });
+  }
+
+  /**
+   * Runs a text that calls a prepared statement in its last one, preparing them first on a
+   * connection new to them; answers the rows of that last statement.
+   */
+  private async onPrepared(c: pg.PoolClient, call: string): Promise<unknown[]> {
+    if (this.prepared.has(c)) {
+      try {
+        return ((await c.query(call)) as unknown as pg.QueryResult[]).at(-1)!.rows;
+      } catch (err) {
+        // 26000: the connection has no such statement (any more).
+        if (pgCode(err) === '26000') this.prepared.delete(c);
+        throw err;
+      }
+    }
+    this.prepared.add(c);
+    try {
+      const out = (await c.query(`${PREPARE_WRITE}; ${call}`)) as unknown as pg.QueryResult[];
+      return out.at(-1)!.rows;
+    } catch (err) {
+      this.prepared.delete(c);
+      throw err;
+    }
   }
 
   async query(q: Query): Promise<{ docs: StoredDoc[]; seq: number }> {
@@ -358,7 +395,7 @@ export class PgEngine implements StorageEngine, DocumentLocks {
     const keys = [...new Set(paths.map(lockKey))].sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
     // The transaction and its locks in their fixed order open every text; each statement of a
     // text has a snapshot of its own, taken after the one before, so what follows reads under them.
-    const lock = `BEGIN; SELECT pg_advisory_xact_lock(k) FROM unnest(ARRAY[${keys.join(',')}]::bigint[]) WITH ORDINALITY AS t(k, i) ORDER BY i`;
+    const lock = `BEGIN; ${BY_KEY}; SELECT pg_advisory_xact_lock(k) FROM unnest(ARRAY[${keys.join(',')}]::bigint[]) WITH ORDINALITY AS t(k, i) ORDER BY i`;
     // Nothing to compute from what the commit finds: one round trip, its checks in the statement,
     // which writes nothing unless they all hold.
     const expect =
@@ -369,7 +406,7 @@ export class PgEngine implements StorageEngine, DocumentLocks {
       let open = true;
       // A connection new to this engine (or one whose text failed) prepares the statement first.
       const prepare = this.prepared.has(c) ? '' : `${PREPARE_WRITE}; `;
-      const skip = prepare ? 2 : 0;
+      const skip = prepare ? PREPARED_RESULTS : 0;
       this.prepared.add(c);
       try {
         if (expect) {
@@ -377,7 +414,7 @@ export class PgEngine implements StorageEngine, DocumentLocks {
             `${prepare}${lock}; ${writeSql(paths, writes, expect, true)}; COMMIT`,
           )) as unknown as pg.QueryResult<Written>[];
           open = false;
-          const row = out[skip + 2]!.rows[0]!;
+          const row = out[skip + 3]!.rows[0]!;
           const current = new Map((row.cur ?? []).map((r) => [r.path, r]));
           const final = checked(writes, preconditions, current);
           if (row.seq === null) throw new Error("the commit's checks disagree with the engine's");
@@ -386,7 +423,7 @@ export class PgEngine implements StorageEngine, DocumentLocks {
         const read = (await c.query(
           `${prepare}${lock}; SELECT path, data, version FROM docs WHERE path = ANY(${textArray(paths)})`,
         )) as unknown as pg.QueryResult<{ path: string; data: JsonObject; version: number }>[];
-        const current = new Map(read[skip + 2]!.rows.map((r) => [r.path, r]));
+        const current = new Map(read[skip + 3]!.rows.map((r) => [r.path, r]));
         const final = checked(writes, preconditions, current);
         const latest = (path: string) => final.get(path) ?? current.get(path)?.data ?? null;
         for (const d of derived) {
@@ -593,6 +630,19 @@ export class PgEngine implements StorageEngine, DocumentLocks {
       out.push(...rows.map((r) => r['QUERY PLAN']));
     });
     return out;
+  }
+
+  /**
+   * The plans (EXPLAIN, text form) a pooled connection now runs the look-up and the commit of
+   * `paths` with: its prepared statements, planned once, perhaps while the table was far smaller.
+   */
+  async preparedPlans(paths: string[]): Promise<string[]> {
+    const writes = paths.map((path) => ({ path, data: {} }));
+    const plans = await this.run('explaining a commit', async (c) => [
+      ...(await this.onPrepared(c, `${BY_KEY}; EXPLAIN EXECUTE store_read(${textArray(paths)})`)),
+      ...(await this.onPrepared(c, `${BY_KEY}; EXPLAIN ${writeSql(paths, writes, [], false)}`)),
+    ]);
+    return (plans as { 'QUERY PLAN': string }[]).map((r) => r['QUERY PLAN']);
   }
 
   // ---- internals ----
