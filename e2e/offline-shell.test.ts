@@ -161,6 +161,9 @@ describe('the app on a bad connection', () => {
     await page.goto('/login');
     await loginButton(page).waitFor({ state: 'visible', timeout: 15_000 });
     await shellInstalled(page);
+    // The worker tells of a new version only the pages it serves (from their first request after it
+    // took over): the screen in use asks it for one of the app's files, as any next step would.
+    await page.evaluate(() => fetch('/manifest.webmanifest').then((answer) => answer.text()));
     // A next version that differs in index.html alone: the worker's requests for its manifest and
     // index.html get that version's.
     const index = readFileSync(new URL('browser/index.html', DIST), 'utf8');

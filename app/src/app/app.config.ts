@@ -1,6 +1,8 @@
 import { DOCUMENT } from '@angular/common';
 import {
   APP_BOOTSTRAP_LISTENER,
+  ApplicationRef,
+  EnvironmentInjector,
   inject,
   isDevMode,
   makeEnvironmentProviders,
@@ -10,7 +12,6 @@ import {
   type EnvironmentProviders,
 } from '@angular/core';
 import { provideRouter, RouteReuseStrategy } from '@angular/router';
-import { provideServiceWorker, SwUpdate } from '@angular/service-worker';
 import { AngularDelegate, ConfigToken, provideComponentInputBinding } from '@ionic/angular/common';
 import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
 import { initialize, type IonicConfig } from '@ionic/core/components';
@@ -27,18 +28,20 @@ export const appConfig: ApplicationConfig = {
     provideRouter(routes),
     provideRendererWarmUp(),
     // The service worker keeps the app's files, so a reload without a connection still opens the
-    // app. It registers once the first screen has settled, so it never competes with the first load.
-    provideServiceWorker('ngsw-worker.js', { enabled: !isDevMode(), registrationStrategy: 'registerWhenStable:5000' }),
+    // app. Its client loads and registers it once the first screen has settled (or after 5 s), so
+    // that neither its code nor the worker competes with the first load.
     {
       provide: APP_BOOTSTRAP_LISTENER,
       multi: true,
       useFactory: () => {
-        const updates = inject(SwUpdate);
+        const injector = inject(EnvironmentInjector);
+        const appRef = inject(ApplicationRef);
         return () => {
-          // A new version is deliberately not taken on VERSION_READY: the worker hands it to the
-          // next start of the app, never to a screen in use. Only a version the worker can no
-          // longer serve (its files gone from the server and the cache) needs a reload now.
-          if (updates.isEnabled) updates.unrecoverable.subscribe(() => document.location.reload());
+          if (isDevMode() || !('serviceWorker' in navigator)) return;
+          void Promise.race([appRef.whenStable(), new Promise((resolve) => setTimeout(resolve, 5_000))])
+            .then(() => import('./platform/service-worker'))
+            .then((m) => m.startServiceWorker(injector))
+            .catch((err: unknown) => console.error('the service worker did not start', err));
         };
       },
     },

@@ -1,4 +1,5 @@
 import type { Routes } from '@angular/router';
+import { LoginPage } from './auth/login/login.page';
 import { signedInGuard, staffGuard } from './core/guards';
 
 // Tile routes must equal the `url` of the store's dashboard tiles. The signed-in screens come under a
@@ -7,8 +8,9 @@ const withDocuments = (children: Routes) => () => import('./document-wiring').th
 
 export const routes: Routes = [
   { path: '', redirectTo: 'login', pathMatch: 'full' },
-  // Open to everybody: signing in and recovering a forgotten password.
-  { path: 'login', loadComponent: () => import('./auth/login/login.page').then((m) => m.LoginPage) },
+  // Open to everybody: signing in and recovering a forgotten password. The sign-in screen comes in
+  // the main script, so that the first load waits for no further chunk.
+  { path: 'login', component: LoginPage },
   { path: 'forgot', loadComponent: () => import('./auth/forgot/forgot.page').then((m) => m.ForgotPage) },
   // Any signed-in user.
   {

@@ -60,9 +60,27 @@ describe('LoginPage', () => {
 
   it('marks a valid field with a check mark', async () => {
     const fixture = await render();
-    expect(fixture.nativeElement.querySelectorAll('ion-icon[name="checkmark-circle"]')).toHaveLength(0);
+    const marks = () => fixture.nativeElement.querySelectorAll('[role="img"][aria-label="valid"]');
+    expect(marks()).toHaveLength(0);
     await typeInto(fixture, 'Enter email', 'ann@example.com');
-    expect(fixture.nativeElement.querySelectorAll('ion-icon[name="checkmark-circle"]')).toHaveLength(1);
+    expect(marks()).toHaveLength(1);
+  });
+
+  it('names each input by its label, the password masked', async () => {
+    const fixture = await render();
+    const labels = [...(fixture.nativeElement as HTMLElement).querySelectorAll('label')].map((label) => {
+      const input = (fixture.nativeElement as HTMLElement).querySelector<HTMLInputElement>(`#${label.htmlFor}`);
+      return [label.textContent?.trim(), input?.placeholder, input?.type];
+    });
+    expect(labels).toEqual([
+      ['email', 'Enter email', 'email'],
+      ['Password', 'Password', 'password'],
+    ]);
+    // A second sign-in screen on the stack (Ionic keeps earlier pages) names its own inputs.
+    const other = TestBed.createComponent(LoginPage);
+    await other.whenStable();
+    const ids = (f: typeof fixture) => [...(f.nativeElement as HTMLElement).querySelectorAll('input')].map((i) => i.id);
+    expect(ids(other)).not.toEqual(ids(fixture));
   });
 
   it('shows the busy indicator and signs in with the form values', async () => {

@@ -1,15 +1,8 @@
 import { Component, inject } from '@angular/core';
 import { FormBuilder, ReactiveFormsModule, Validators } from '@angular/forms';
 import { IonButton } from '@ionic/angular/ion-button';
-import { IonCard } from '@ionic/angular/ion-card';
-import { IonCardContent } from '@ionic/angular/ion-card-content';
 import { IonContent } from '@ionic/angular/ion-content';
-import { IonIcon } from '@ionic/angular/ion-icon';
-import { IonInput } from '@ionic/angular/ion-input';
-import { IonItem } from '@ionic/angular/ion-item';
 import { NavController } from '@ionic/angular/nav-controller';
-import { addIcons } from 'ionicons';
-import { checkmarkCircle } from 'ionicons/icons';
 import { LoadingService } from '../../core/loading.service';
 import { PublicConfigService } from '../../platform/public-config';
 import { AuthService } from '../auth.service';
@@ -17,9 +10,12 @@ import { EMAIL_PATTERN, visibleMessages, type ErrorMessages } from '../validatio
 
 type Field = 'username' | 'password';
 
+/** Tells the inputs of one sign-in screen from those of another still kept on the stack. */
+let screens = 0;
+
 @Component({
   selector: 'app-login',
-  imports: [ReactiveFormsModule, IonButton, IonCard, IonCardContent, IonContent, IonIcon, IonInput, IonItem],
+  imports: [ReactiveFormsModule, IonButton, IonContent],
   templateUrl: './login.page.html',
   styleUrl: './login.page.scss',
 })
@@ -46,9 +42,12 @@ export class LoginPage {
   };
 
   protected readonly telephone = () => this.publicConfig.config().telephone;
+  protected readonly id = `login-${++screens}`;
+  /** The path of Ionic's checkmark-circle icon (ionicons, MIT), shown at the end of a valid field. */
+  protected readonly checkMark =
+    'M256 48C141.31 48 48 141.31 48 256s93.31 208 208 208 208-93.31 208-208S370.69 48 256 48m108.25 138.29-134.4 160a16 16 0 0 1-12 5.71h-.27a16 16 0 0 1-11.89-5.3l-57.6-64a16 16 0 1 1 23.78-21.4l45.29 50.32 122.59-145.91a16 16 0 0 1 24.5 20.58';
 
   constructor() {
-    addIcons({ checkmarkCircle });
     this.publicConfig.load().catch(() => undefined);
   }
 
