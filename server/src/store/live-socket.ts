@@ -69,9 +69,11 @@ export class LiveConnection {
   private readonly subs = new Map<string, () => void>();
   /** Changes waiting for the next flush, by subscription: one frame per subscription per flush. */
   private readonly outbox = new Map<string, ChangeSet[]>();
-  /** Connections with changes waiting, flushed together once the commits of this turn are out. */
+  /** Connections with changes waiting, flushed together in one pass (see queueChanges). */
   private static readonly waiting = new Set<LiveConnection>();
   private static flushQueued = false;
+  /** A pass went out at once in this turn of the event loop; the next waits for the turn's end. */
+  private static passedThisTurn = false;
   /** Frames are handled one after another, so an auth frame takes effect before what follows it. */
   private chain: Promise<void> = Promise.resolve();
   /** The connection's writes, one after another. */
@@ -266,30 +268,46 @@ export class LiveConnection {
   }
 
   /**
-   * Commits that land in one turn of the event loop go out as one frame per subscription, and the
-   * frames of all connections are written in one pass after it.
+   * The frames of all connections go out in one pass, one frame per subscription. The first pass of
+   * a turn of the event loop starts as soon as the commits that landed together (published in the
+   * same run of microtasks) have queued their changes, ahead of the writers' replies and the other
+   * work of those commits; what lands later in the turn goes out together at its end.
    */
   private queueChanges(sub: string, set: ChangeSet): void {
-    if (!this.deliverable()) return;
+    // Whether the rights still hold is asked when the changes go out.
     let sets = this.outbox.get(sub);
     if (!sets) this.outbox.set(sub, (sets = []));
     sets.push(set);
     LiveConnection.waiting.add(this);
     if (!LiveConnection.flushQueued) {
       LiveConnection.flushQueued = true;
-      setImmediate(LiveConnection.flushAll);
+      if (LiveConnection.passedThisTurn) setImmediate(LiveConnection.flushAll);
+      else {
+        LiveConnection.passedThisTurn = true;
+        setImmediate(LiveConnection.nextTurn);
+        queueMicrotask(LiveConnection.flushAll);
+      }
     }
+  }
+
+  private static nextTurn(this: void): void {
+    LiveConnection.passedThisTurn = false;
   }
 
   private static flushAll(this: void): void {
     LiveConnection.flushQueued = false;
-    for (const connection of LiveConnection.waiting) connection.flush();
+    for (const connection of LiveConnection.waiting) connection.flushOutbox();
     LiveConnection.waiting.clear();
   }
 
   private flush(): void {
     LiveConnection.waiting.delete(this);
-    for (const [sub, sets] of this.outbox) this.raw(changesFrame(sub, sets));
+    this.flushOutbox();
+  }
+
+  private flushOutbox(): void {
+    // Rights that ended since the changes were queued have emptied the outbox (endLiveQueries).
+    if (this.deliverable()) for (const [sub, sets] of this.outbox) this.raw(changesFrame(sub, sets));
     this.outbox.clear();
   }
 
