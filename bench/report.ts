@@ -238,7 +238,7 @@ if (!deliveryMet) {
   where.push(
     '### Delivery at 500 subscribers',
     '',
-    `A delivery is the commit (the writer's request until the store has it on disk), then the sending of 500 frames by one process and their reading by the subscribers, which is what the bare broadcast does (${f('fanout_bare_p50_ms_500', ' ms')} / ${f('fanout_bare_p99_ms_500', ' ms')}); the bare broadcast has no commit to wait for. The first subscriber has a change after ${f('fanout_first_p50_ms_500', ' ms')} at the median, ${f('fanout_first_p99_ms_500', ' ms')} at p99 (the commit and one frame's way); the writer's reply goes out after the frames (its round trip ${f('fanout_commit_p50_ms_500', ' ms')} / ${f('fanout_commit_p99_ms_500', ' ms')}). The store benchmark's delivery, taken after its numbering: ${f('delivery_p50_ms_500', ' ms')} / ${f('delivery_p99_ms_500', ' ms')}.`,
+    `A delivery is the commit (the writer's request until the store has it on disk), then the sending of 500 frames by one process and their reading by the subscribers, which is what the bare broadcast does (${f('fanout_bare_p50_ms_500', ' ms')} / ${f('fanout_bare_p99_ms_500', ' ms')}); the bare broadcast has no commit to wait for. The first subscriber has a change after ${f('fanout_first_p50_ms_500', ' ms')} at the median, ${f('fanout_first_p99_ms_500', ' ms')} at p99 (the commit and one frame's way); the writer's reply goes out before the frames (its round trip ${f('fanout_commit_p50_ms_500', ' ms')} / ${f('fanout_commit_p99_ms_500', ' ms')}). The store benchmark's delivery, taken after its numbering: ${f('delivery_p50_ms_500', ' ms')} / ${f('delivery_p99_ms_500', ' ms')}.`,
     '',
   );
 }

@@ -120,7 +120,7 @@ function setup(commit: () => Promise<Record<string, number>> = async () => ({}))
 const turn = () => new Promise<void>((resolve) => setImmediate(resolve));
 
 describe('the changes queued on live sockets', () => {
-  it("go out once the commits that landed together are published, before their writers' replies", async () => {
+  it("go out once per subscription for the commits that landed together, after their writers' replies", async () => {
     // Two writers' commits land in one group: both are published, then both are answered.
     const arrived: (() => void)[] = [];
     const store = setup(
@@ -139,37 +139,32 @@ describe('the changes queued on live sockets', () => {
 
     w1.frame({ type: 'request', id: 7, request: { op: 'commit', writes: [] } });
     w2.frame({ type: 'request', id: 7, request: { op: 'commit', writes: [] } });
-    await expect.poll(() => store.log.filter((s) => s.frame.type === 'reply').length).toBe(2);
+    await expect.poll(() => store.changeFrames().length).toBe(3);
 
     expect(store.log.map((s) => `${s.socket} ${s.frame.type}`)).toEqual([
+      'w1 reply',
+      'w2 reply',
       's1 changes',
       's1 changes',
       's2 changes',
-      'w1 reply',
-      'w2 reply',
     ]);
     expect(store.changeFrames()).toEqual(['s1 a: t1 t2', 's1 b: t1 t2', 's2 a: t1 t2']);
   });
 
-  it('that come after the first pass of a turn go out together at its end, in order', async () => {
+  it('that come in one turn go out together at its end, in order', async () => {
     const store = setup();
     await store.connect('s1', ['a']);
     const [listener] = store.listeners;
-    listener!.changeSet!(changeSet(1));
-    await Promise.resolve();
-    await Promise.resolve();
-    // The first pass is out; later commits of the same turn wait for its end.
-    expect(store.changeFrames()).toEqual(['s1 a: t1']);
-    listener!.changeSet!(changeSet(2));
-    listener!.changeSet!(changeSet(3));
-    await Promise.resolve();
-    expect(store.changeFrames()).toEqual(['s1 a: t1']);
+    for (const seq of [1, 2, 3]) {
+      listener!.changeSet!(changeSet(seq));
+      await Promise.resolve();
+    }
+    expect(store.changeFrames()).toEqual([]);
     await turn();
-    expect(store.changeFrames()).toEqual(['s1 a: t1', 's1 a: t2 t3']);
-    // A new turn starts with a pass of its own again.
+    expect(store.changeFrames()).toEqual(['s1 a: t1 t2 t3']);
     listener!.changeSet!(changeSet(4));
-    await Promise.resolve();
-    expect(store.changeFrames()).toEqual(['s1 a: t1', 's1 a: t2 t3', 's1 a: t4']);
+    await turn();
+    expect(store.changeFrames()).toEqual(['s1 a: t1 t2 t3', 's1 a: t4']);
   });
 
   it('do not go out once the token has expired since they were queued; the live queries end instead', async () => {

@@ -72,8 +72,6 @@ export class LiveConnection {
   /** Connections with changes waiting, flushed together in one pass (see queueChanges). */
   private static readonly waiting = new Set<LiveConnection>();
   private static flushQueued = false;
-  /** A pass went out at once in this turn of the event loop; the next waits for the turn's end. */
-  private static passedThisTurn = false;
   /** Frames are handled one after another, so an auth frame takes effect before what follows it. */
   private chain: Promise<void> = Promise.resolve();
   /** The connection's writes, one after another. */
@@ -268,10 +266,8 @@ export class LiveConnection {
   }
 
   /**
-   * The frames of all connections go out in one pass, one frame per subscription. The first pass of
-   * a turn of the event loop starts as soon as the commits that landed together (published in the
-   * same run of microtasks) have queued their changes, ahead of the writers' replies and the other
-   * work of those commits; what lands later in the turn goes out together at its end.
+   * Commits that land in one turn of the event loop go out as one frame per subscription, and the
+   * frames of all connections are written in one pass after it (the writers' replies go first).
    */
   private queueChanges(sub: string, set: ChangeSet): void {
     // Whether the rights still hold is asked when the changes go out.
@@ -281,17 +277,8 @@ export class LiveConnection {
     LiveConnection.waiting.add(this);
     if (!LiveConnection.flushQueued) {
       LiveConnection.flushQueued = true;
-      if (LiveConnection.passedThisTurn) setImmediate(LiveConnection.flushAll);
-      else {
-        LiveConnection.passedThisTurn = true;
-        setImmediate(LiveConnection.nextTurn);
-        queueMicrotask(LiveConnection.flushAll);
-      }
+      setImmediate(LiveConnection.flushAll);
     }
-  }
-
-  private static nextTurn(this: void): void {
-    LiveConnection.passedThisTurn = false;
   }
 
   private static flushAll(this: void): void {
