@@ -33,13 +33,23 @@ const customer = 'benchcustomer';
 
 type Subscribers = Awaited<ReturnType<typeof subscribers>>;
 
-/** The latencies of one round, once every subscriber has all `expected` changes so far. */
-async function collect(subs: Subscribers, expected: number, what: string): Promise<{ p50: number; p99: number }> {
+/**
+ * The latencies of one round, once every subscriber has all `expected` changes so far, and for
+ * each change the time until its first subscriber had it.
+ */
+async function collect(
+  subs: Subscribers,
+  expected: number,
+  what: string,
+): Promise<{ p50: number; p99: number; firsts: number[] }> {
   await sleep(SETTLE_MS);
   const reports = await subs.report();
   if (reports.some((x) => x.received < expected)) throw new Error(`a subscriber of the ${what} missed a change`);
   const latencies = reports.flatMap((x) => x.latencies);
-  return { p50: percentile(latencies, 50), p99: percentile(latencies, 99) };
+  const firsts = new Map<string, number>();
+  for (const report of reports)
+    for (const [change, ms] of report.firsts) firsts.set(change, Math.min(ms, firsts.get(change) ?? Infinity));
+  return { p50: percentile(latencies, 50), p99: percentile(latencies, 99), firsts: [...firsts.values()] };
 }
 
 /** The bare broadcaster (bare-broadcaster.mjs), held to `cpus` if given; answers its URL. */
@@ -84,8 +94,10 @@ async function measure(cpus: string | undefined, suffix: string): Promise<void> 
     const doc = { path: `transactions/${id}`, id, data: entry(id, customer, { date: 0 }), version: 1 };
     const frame = JSON.stringify({ type: 'changes', sub: 's', changes: [{ type: 'added', doc }] });
 
-    // The writer's round trip of each commit: what a delivery waits for before its first frame.
+    // The writer's round trip of each commit (its reply goes out after the frames of its change),
+    // and the time until the first subscriber has the change: the commit and one frame's way.
     const commits: number[] = [];
+    const firsts: number[] = [];
     const project = { p50: [] as number[], p99: [] as number[] };
     const limit = { p50: [] as number[], p99: [] as number[] };
     // Round 0 warms both up and is not counted.
@@ -104,6 +116,7 @@ async function measure(cpus: string | undefined, suffix: string): Promise<void> 
       await within(60_000, 'a bare round', bareRound(bare.child, frame));
       const theirs = await collect(bareSubs, (r + 1) * FRAMES, 'bare broadcast');
       if (r === 0) continue;
+      firsts.push(...ours.firsts);
       project.p50.push(ours.p50);
       project.p99.push(ours.p99);
       limit.p50.push(theirs.p50);
@@ -118,6 +131,8 @@ async function measure(cpus: string | undefined, suffix: string): Promise<void> 
     console.log(`fanout_p99_ratio_${SUBSCRIBERS}${suffix}=${(p99 / bareP99).toFixed(2)}`);
     console.log(`fanout_commit_p50_ms_${SUBSCRIBERS}${suffix}=${percentile(commits, 50).toFixed(2)}`);
     console.log(`fanout_commit_p99_ms_${SUBSCRIBERS}${suffix}=${percentile(commits, 99).toFixed(2)}`);
+    console.log(`fanout_first_p50_ms_${SUBSCRIBERS}${suffix}=${percentile(firsts, 50).toFixed(2)}`);
+    console.log(`fanout_first_p99_ms_${SUBSCRIBERS}${suffix}=${percentile(firsts, 99).toFixed(2)}`);
     subs.close();
     bareSubs.close();
     writer.close();

@@ -14,6 +14,8 @@ const { url, token, count, query } = workerData as Setup;
 const now = () => performance.timeOrigin + performance.now();
 const received = new Array<number>(count).fill(0);
 let latencies: number[] = [];
+/** The earliest arrival of each change on any of this thread's sockets, by the writer's send time. */
+let firsts = new Map<string, number>();
 let bytes = 0;
 let ready = 0;
 
@@ -38,6 +40,7 @@ const sockets = Array.from({ length: count }, (_, i) => {
     for (const m of text.matchAll(/"date":([0-9.]+)/g)) {
       received[i]!++;
       latencies.push(t - Number(m[1]));
+      if (!firsts.has(m[1]!)) firsts.set(m[1]!, t - Number(m[1]));
     }
   });
   return ws;
@@ -45,8 +48,9 @@ const sockets = Array.from({ length: count }, (_, i) => {
 
 parentPort!.on('message', (msg: { type: string }) => {
   if (msg.type === 'report') {
-    parentPort!.postMessage({ type: 'report', received: Math.min(...received), latencies, bytes });
+    parentPort!.postMessage({ type: 'report', received: Math.min(...received), latencies, firsts, bytes });
     latencies = [];
+    firsts = new Map();
     bytes = 0;
   } else if (msg.type === 'close') {
     for (const ws of sockets) ws.close();

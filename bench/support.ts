@@ -250,6 +250,8 @@ export interface SubscriberReport {
   received: number;
   /** Commit-to-delivery times since the last report, ms. */
   latencies: number[];
+  /** The first of those times for each change (by the writer's send time), on this thread. */
+  firsts: Map<string, number>;
   bytes: number;
 }
 

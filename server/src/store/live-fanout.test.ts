@@ -251,28 +251,37 @@ describe("each subscriber's read rule, on every change", () => {
   });
   afterAll(() => guarded.close());
 
-  it('ends only the live query of the subscriber who may not read a change; the others go on', async () => {
+  it('ends only the live queries of the subscriber who may not read a change; the others go on', async () => {
     const write = (...writes: Write[]) => guarded.store.commit(SYSTEM, writes);
     const [c1] = users('c1');
-    // Staff and the customer follow the same query; the customer subscribes first.
+    // Staff and the customer (on two devices, one subscribing before and one after staff) follow the
+    // same query.
     const customer = await connect(c1, null, guarded);
     const staff = await connect('clerk', 'admin', guarded);
+    const phone = await connect(c1, null, guarded);
     const customerSeen = await customer.follow('ledger', ledger(c1));
     const staffSeen = await staff.follow('ledger', ledger(c1));
+    const phoneSeen = await phone.follow('ledger', ledger(c1));
 
     await write(setEntry(`${c1}-1`, c1));
     await settle(customer);
     await write(setEntry(`${c1}-2`, c1, { withheld: true }));
     await write(setEntry(`${c1}-3`, c1));
-    await settle(customer);
-    await settle(staff);
+    for (const socket of [customer, staff, phone]) await settle(socket);
 
-    expect(changesOf(customer, 'ledger').map(brief)).toEqual([`added:${c1}-1:1`]);
-    expect(customerSeen.errors.map((e) => [e.code, e.message])).toEqual([
-      ['permission-denied', `may no longer read transactions/${c1}-2`],
-    ]);
+    for (const [socket, seen] of [
+      [customer, customerSeen],
+      [phone, phoneSeen],
+    ] as const) {
+      expect(changesOf(socket, 'ledger').map(brief)).toEqual([`added:${c1}-1:1`]);
+      expect(seen.errors.map((e) => [e.code, e.message])).toEqual([
+        ['permission-denied', `may no longer read transactions/${c1}-2`],
+      ]);
+    }
     expect(staffSeen.errors).toEqual([]);
     expect(changesOf(staff, 'ledger').map(brief)).toEqual([`added:${c1}-1:1`, `added:${c1}-2:1`, `added:${c1}-3:1`]);
+    // The refused live queries are gone from the store; the staff's is the one left.
+    expect(guarded.store.liveCount).toBe(1);
   });
 });
 

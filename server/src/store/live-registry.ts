@@ -33,7 +33,12 @@ export interface Subscriber {
 /** Live queries have no limit (the store service refuses one), so every change is patched in. */
 interface Group {
   query: Query;
-  subscribers: Set<Entry>;
+  /**
+   * The subscribers by whose read rule they follow it (see `Entry.reader`): one decision per
+   * reader serves all of its subscribers, without a look-up for each.
+   */
+  readers: Map<string, Set<Entry>>;
+  size: number;
 }
 
 interface Entry {
@@ -64,11 +69,14 @@ export class LiveRegistry {
     if (!groups) this.byCollection.set(query.collection, (groups = new Map()));
     const key = queryKey(query);
     let group = groups.get(key);
-    if (!group) groups.set(key, (group = { query, subscribers: new Set() }));
+    if (!group) groups.set(key, (group = { query, readers: new Map(), size: 0 }));
     const caller = subscriber.caller;
     const reader = caller.kind === 'user' ? `u:${caller.role ?? ''}:${caller.uid}` : caller.kind;
     const entry: Entry = { subscriber, group, pending: [], snapshotSeq: Infinity, reader };
-    group.subscribers.add(entry);
+    let entries = group.readers.get(reader);
+    if (!entries) group.readers.set(reader, (entries = new Set()));
+    entries.add(entry);
+    group.size++;
     this.count++;
     return entry;
   }
@@ -83,9 +91,12 @@ export class LiveRegistry {
 
   remove(entry: Entry): void {
     const group = entry.group;
-    if (!group.subscribers.delete(entry)) return;
+    const entries = group.readers.get(entry.reader);
+    if (!entries?.delete(entry)) return;
+    if (entries.size === 0) group.readers.delete(entry.reader);
+    group.size--;
     this.count--;
-    if (group.subscribers.size === 0) {
+    if (group.size === 0) {
       const groups = this.byCollection.get(group.query.collection);
       groups?.delete(queryKey(group.query));
       if (groups?.size === 0) this.byCollection.delete(group.query.collection);
@@ -95,7 +106,7 @@ export class LiveRegistry {
   /** Ends every subscription as stale; each removes itself through its subscriber. */
   loseAll(): void {
     const entries = [...this.byCollection.values()].flatMap((groups) =>
-      [...groups.values()].flatMap((g) => [...g.subscribers]),
+      [...groups.values()].flatMap((g) => [...g.readers.values()].flatMap((entries) => [...entries])),
     );
     for (const entry of entries) entry.subscriber.lost();
   }
@@ -122,23 +133,20 @@ export class LiveRegistry {
     for (const [group, changes] of perGroup) {
       const set: ChangeSet = { seq: result.seq, changes, json: JSON.stringify(changes) };
       // Many subscribers are the same user on several devices; decide once per user and role.
-      const decisions = new Map<string, string | null>();
-      for (const entry of group.subscribers) {
-        let denied = decisions.get(entry.reader);
-        if (denied === undefined) {
-          const caller = entry.subscriber.caller;
-          const refused = changes.find(
-            (ch) => ch.type !== 'removed' && !this.canRead(caller, ch.doc.path, ch.doc.data),
-          );
-          denied = refused ? refused.doc.path : null;
-          decisions.set(entry.reader, denied);
-        }
-        if (denied !== null) {
-          entry.subscriber.refuse(denied);
+      for (const entries of group.readers.values()) {
+        const first = entries.values().next().value;
+        if (!first) continue;
+        const caller = first.subscriber.caller;
+        const refused = changes.find((ch) => ch.type !== 'removed' && !this.canRead(caller, ch.doc.path, ch.doc.data));
+        if (refused) {
+          // Each refusal ends its subscription, which leaves the set.
+          for (const entry of [...entries]) entry.subscriber.refuse(refused.doc.path);
           continue;
         }
-        if (entry.pending) entry.pending.push(set);
-        else if (result.seq > entry.snapshotSeq) entry.subscriber.deliver(set);
+        for (const entry of entries) {
+          if (entry.pending) entry.pending.push(set);
+          else if (result.seq > entry.snapshotSeq) entry.subscriber.deliver(set);
+        }
       }
     }
   }

@@ -69,7 +69,7 @@ export class LiveConnection {
   private readonly subs = new Map<string, () => void>();
   /** Changes waiting for the next flush, by subscription: one frame per subscription per flush. */
   private readonly outbox = new Map<string, ChangeSet[]>();
-  /** Connections with changes waiting, flushed together once the commits of this turn are out. */
+  /** Connections with changes waiting, flushed together in one pass (see queueChanges). */
   private static readonly waiting = new Set<LiveConnection>();
   private static flushQueued = false;
   /** Frames are handled one after another, so an auth frame takes effect before what follows it. */
@@ -267,10 +267,10 @@ export class LiveConnection {
 
   /**
    * Commits that land in one turn of the event loop go out as one frame per subscription, and the
-   * frames of all connections are written in one pass after it.
+   * frames of all connections are written in one pass after it (the writers' replies go first).
    */
   private queueChanges(sub: string, set: ChangeSet): void {
-    if (!this.deliverable()) return;
+    // Whether the rights still hold is asked when the changes go out.
     let sets = this.outbox.get(sub);
     if (!sets) this.outbox.set(sub, (sets = []));
     sets.push(set);
@@ -283,13 +283,18 @@ export class LiveConnection {
 
   private static flushAll(this: void): void {
     LiveConnection.flushQueued = false;
-    for (const connection of LiveConnection.waiting) connection.flush();
+    for (const connection of LiveConnection.waiting) connection.flushOutbox();
     LiveConnection.waiting.clear();
   }
 
   private flush(): void {
     LiveConnection.waiting.delete(this);
-    for (const [sub, sets] of this.outbox) this.raw(changesFrame(sub, sets));
+    this.flushOutbox();
+  }
+
+  private flushOutbox(): void {
+    // Rights that ended since the changes were queued have emptied the outbox (endLiveQueries).
+    if (this.deliverable()) for (const [sub, sets] of this.outbox) this.raw(changesFrame(sub, sets));
     this.outbox.clear();
   }
 
