@@ -1,5 +1,18 @@
 // DOM helpers for page tests: Ionic renders its native inputs inside its own elements in jsdom.
 import type { ComponentFixture } from '@angular/core/testing';
+import { vi } from 'vitest';
+
+/**
+ * Resolves once every ion-input and ion-textarea of the fixture holds its native field: Ionic
+ * renders them after Angular has, later still on a busy machine.
+ */
+export async function inputsRendered(fixture: ComponentFixture<unknown>): Promise<void> {
+  await vi.waitFor(() => {
+    const hosts = (fixture.nativeElement as HTMLElement).querySelectorAll('ion-input, ion-textarea');
+    for (const host of hosts)
+      if (!host.querySelector('input, textarea')) throw new Error(`${host.tagName} not rendered yet`);
+  });
+}
 
 export function nativeInput(fixture: ComponentFixture<unknown>, placeholder: string): HTMLInputElement {
   const input = (fixture.nativeElement as HTMLElement).querySelector<HTMLInputElement>(
@@ -11,6 +24,7 @@ export function nativeInput(fixture: ComponentFixture<unknown>, placeholder: str
 
 /** Types a value as a user would, then leaves the field. */
 export async function typeInto(fixture: ComponentFixture<unknown>, placeholder: string, value: string): Promise<void> {
+  await inputsRendered(fixture);
   const input = nativeInput(fixture, placeholder);
   input.focus();
   input.value = value;

@@ -3,6 +3,7 @@
 import type { ComponentFixture } from '@angular/core/testing';
 import { By } from '@angular/platform-browser';
 import { DateField } from '../admin/date-field/date-field';
+import { inputsRendered } from './dom';
 
 /** The native input of the ion-input with this label (a bound label is a property, not an attribute). */
 export function labelledInput(fixture: ComponentFixture<unknown>, label: string): HTMLInputElement {
@@ -16,6 +17,7 @@ export function labelledInput(fixture: ComponentFixture<unknown>, label: string)
 
 /** Types a value as a user would, then leaves the field. */
 export async function typeLabelled(fixture: ComponentFixture<unknown>, label: string, value: string): Promise<void> {
+  await inputsRendered(fixture);
   const input = labelledInput(fixture, label);
   input.value = value;
   input.dispatchEvent(new Event('input', { bubbles: true }));

@@ -3,7 +3,7 @@ import { AlertController } from '@ionic/angular/alert-controller';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { PUBLIC_KEY_RULE, SECRET_KEY_REFUSAL, TEST_PUBLIC_KEY } from '../../../../../shared/installation';
 import { BackendError } from '../../platform/errors';
-import { button, isDisabled, messages, nativeInput, typeInto } from '../../testing/dom';
+import { button, inputsRendered, isDisabled, messages, nativeInput, typeInto } from '../../testing/dom';
 import { settle } from '../../testing/settle';
 import { InstallationSettings } from './installation-settings';
 import { SettingsPage } from './settings.page';
@@ -38,6 +38,7 @@ describe('SettingsPage', () => {
   async function render() {
     const fixture = TestBed.createComponent(SettingsPage);
     await settled(fixture);
+    await inputsRendered(fixture);
     return fixture;
   }
 

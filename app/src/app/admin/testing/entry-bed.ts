@@ -10,6 +10,7 @@ import type { Customer } from '../../../../../shared/records';
 import { AuthService } from '../../auth/auth.service';
 import { DataService } from '../../core/data.service';
 import { LoadingService } from '../../core/loading.service';
+import { inputsRendered } from '../../testing/dom';
 import { stubIntersectionObserver } from '../../testing/form-dom';
 import { settle } from '../../testing/settle';
 import { navigationWith } from '../../testing/navigation';
@@ -93,6 +94,7 @@ export class EntryBed<T, D extends object> {
     await fixture.whenStable();
     await settle();
     await fixture.whenStable();
+    await inputsRendered(fixture);
     return fixture;
   }
 

@@ -14,7 +14,7 @@ import { BackendError } from '../../platform/errors';
 import { PaymentsClient } from '../../platform/payments-client';
 import { PublicConfigService } from '../../platform/public-config';
 import { StoreClient } from '../../platform/store-client';
-import { button, isDisabled, messages, nativeInput, typeInto } from '../../testing/dom';
+import { button, inputsRendered, isDisabled, messages, nativeInput, typeInto } from '../../testing/dom';
 import type { MakepaymentHandOver } from '../home/home.page';
 import {
   CHECKOUT_UNAVAILABLE_ALERT,
@@ -140,6 +140,7 @@ describe('MakepaymentPage', () => {
     keyRead.resolve(key ?? undefined);
     await settle();
     await fixture.whenStable();
+    await inputsRendered(fixture);
     return fixture;
   }
 
