@@ -94,7 +94,7 @@ async function measure(cpus: string | undefined, suffix: string): Promise<void> 
     const doc = { path: `transactions/${id}`, id, data: entry(id, customer, { date: 0 }), version: 1 };
     const frame = JSON.stringify({ type: 'changes', sub: 's', changes: [{ type: 'added', doc }] });
 
-    // The writer's round trip of each commit (its reply goes out after the frames of its change),
+    // The writer's round trip of each commit (its reply goes out before the frames of its change),
     // and the time until the first subscriber has the change: the commit and one frame's way.
     const commits: number[] = [];
     const firsts: number[] = [];

@@ -5,7 +5,7 @@
 // alone verifying the same hash, 20 at once, on a thread pool sized as the server's, in a process of
 // its own.
 import { execFile } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -15,7 +15,7 @@ import { hashPassword } from '../server/src/auth/passwords.js';
 import { SYSTEM } from '../server/src/core/caller.js';
 import { loadSettings } from '../server/src/settings.js';
 import { openStore } from '../server/src/store/open.js';
-import { BENCH_SECRET, freePort, median, startBenchServer, within } from './support.js';
+import { BENCH_SECRET, freePort, mainThreadNs, median, startBenchServer, within } from './support.js';
 
 const RUNS = 5;
 const CLIENTS = 20;
@@ -155,20 +155,6 @@ async function run(connections: Connection[], perClient = SIGN_INS_PER_CLIENT) {
   return { rate: latencies.length / seconds, p50: median(latencies), max: Math.max(...latencies), refused };
 }
 
-/**
- * CPU time (user and system, ms) of a process's main thread so far, where Linux tells it: the event
- * loop does every sign-in's work but the hashing, so this is what bounds the rate once the pool keeps up.
- */
-function mainThreadCpuMs(pid: number): number | null {
-  try {
-    const fields = readFileSync(`/proc/${pid}/task/${pid}/stat`, 'utf8').split(') ')[1]!.split(' ');
-    // utime and stime, in clock ticks of 1/100 s.
-    return ((Number(fields[11]) + Number(fields[12])) * 1000) / 100;
-  } catch {
-    return null;
-  }
-}
-
 async function main() {
   const dataDir = mkdtempSync(join(tmpdir(), 'bench-sign-in-'));
   const port = await freePort();
@@ -180,7 +166,8 @@ async function main() {
     // One round first, so that start-up work (the throw-away hash, compilation) is not measured.
     await within(60_000, 'warm-up', run(connections.slice(0, 4)));
     await within(60_000, 'verify warm-up', verifyRate(hash, CLIENTS * 2));
-    const cpuBefore = mainThreadCpuMs(server.pid!);
+    // The event loop does every sign-in's work but the hashing: what bounds the rate once the pool keeps up.
+    const cpuBefore = mainThreadNs(server.pid);
     const runs = [];
     const limits: number[] = [];
     let clientsCpuUs = 0;
@@ -192,10 +179,10 @@ async function main() {
       const used = process.cpuUsage(before);
       clientsCpuUs += used.user + used.system;
     }
-    const cpuAfter = mainThreadCpuMs(server.pid!);
+    const cpuAfter = mainThreadNs(server.pid);
     const signIns = RUNS * CLIENTS * SIGN_INS_PER_CLIENT;
     if (cpuBefore !== null && cpuAfter !== null) {
-      console.log(`sign_in_main_thread_cpu_ms=${((cpuAfter - cpuBefore) / signIns).toFixed(2)}`);
+      console.log(`sign_in_main_thread_cpu_ms=${((cpuAfter.ran - cpuBefore.ran) / 1e6 / signIns).toFixed(2)}`);
     }
     // What the clients themselves take from the machine the hashing threads run on.
     console.log(`sign_in_clients_cpu_ms=${(clientsCpuUs / 1000 / signIns).toFixed(2)}`);

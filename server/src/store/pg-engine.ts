@@ -326,8 +326,10 @@ export class PgEngine implements StorageEngine, DocumentLocks {
   async getMany(paths: string[]): Promise<(StoredDoc | null)[]> {
     // Prepared: with the store's many expression indexes, planning a look-up by path costs several
     // times what running it does. The text is one implicit transaction, which BY_KEY's settings last.
-    const rows = await this.run('get', (c) => this.onPrepared(c, `${BY_KEY}; EXECUTE store_read(${textArray(paths)})`));
-    const found = new Map((rows as Row[]).map((r) => [r.path, r]));
+    const out = await this.run('get', (c) =>
+      this.withPrepared(c, `${BY_KEY}; EXECUTE store_read(${textArray(paths)})`),
+    );
+    const found = new Map((out.at(-1)!.rows as Row[]).map((r) => [r.path, r]));
     return paths.map((path) => {
       const row = found.get(path);
       return row ? toDoc(row) : null;
@@ -335,25 +337,18 @@ export class PgEngine implements StorageEngine, DocumentLocks {
   }
 
   /**
-   * Runs a text that calls a prepared statement in its last one, preparing them first on a
-   * connection new to them; answers the rows of that last statement.
+   * Runs a text whose statements may call the prepared ones, preparing them first on a connection
+   * new to them; answers the results of the text's own statements.
    */
-  private async onPrepared(c: pg.PoolClient, call: string): Promise<unknown[]> {
-    if (this.prepared.has(c)) {
-      try {
-        return ((await c.query(call)) as unknown as pg.QueryResult[]).at(-1)!.rows;
-      } catch (err) {
-        // 26000: the connection has no such statement (any more).
-        if (pgCode(err) === '26000') this.prepared.delete(c);
-        throw err;
-      }
-    }
+  private async withPrepared(c: pg.PoolClient, text: string): Promise<pg.QueryResult[]> {
+    const fresh = !this.prepared.has(c);
     this.prepared.add(c);
     try {
-      const out = (await c.query(`${PREPARE_WRITE}; ${call}`)) as unknown as pg.QueryResult[];
-      return out.at(-1)!.rows;
+      const out = (await c.query(fresh ? `${PREPARE_WRITE}; ${text}` : text)) as unknown as pg.QueryResult[];
+      return fresh ? out.slice(PREPARED_RESULTS) : out;
     } catch (err) {
-      this.prepared.delete(c);
+      // 26000: the connection has no such statement (any more).
+      if (fresh || pgCode(err) === '26000') this.prepared.delete(c);
       throw err;
     }
   }
@@ -404,26 +399,22 @@ export class PgEngine implements StorageEngine, DocumentLocks {
         : null;
     const done = await this.run('commit', async (c) => {
       let open = true;
-      // A connection new to this engine (or one whose text failed) prepares the statement first.
-      const prepare = this.prepared.has(c) ? '' : `${PREPARE_WRITE}; `;
-      const skip = prepare ? PREPARED_RESULTS : 0;
-      this.prepared.add(c);
       try {
         if (expect) {
-          const out = (await c.query(
-            `${prepare}${lock}; ${writeSql(paths, writes, expect, true)}; COMMIT`,
-          )) as unknown as pg.QueryResult<Written>[];
+          const out = await this.withPrepared(c, `${lock}; ${writeSql(paths, writes, expect, true)}; COMMIT`);
           open = false;
-          const row = out[skip + 3]!.rows[0]!;
+          const row = out[3]!.rows[0] as Written;
           const current = new Map((row.cur ?? []).map((r) => [r.path, r]));
           const final = checked(writes, preconditions, current);
           if (row.seq === null) throw new Error("the commit's checks disagree with the engine's");
           return { seq: Number(row.seq), changes: changesOf(final, current) };
         }
-        const read = (await c.query(
-          `${prepare}${lock}; SELECT path, data, version FROM docs WHERE path = ANY(${textArray(paths)})`,
-        )) as unknown as pg.QueryResult<{ path: string; data: JsonObject; version: number }>[];
-        const current = new Map(read[skip + 3]!.rows.map((r) => [r.path, r]));
+        const read = await this.withPrepared(
+          c,
+          `${lock}; SELECT path, data, version FROM docs WHERE path = ANY(${textArray(paths)})`,
+        );
+        const rows = read[3]!.rows as { path: string; data: JsonObject; version: number }[];
+        const current = new Map(rows.map((r) => [r.path, r]));
         const final = checked(writes, preconditions, current);
         const latest = (path: string) => final.get(path) ?? current.get(path)?.data ?? null;
         for (const d of derived) {
@@ -431,19 +422,16 @@ export class PgEngine implements StorageEngine, DocumentLocks {
           if (next !== null) final.set(d.path, next);
         }
         const changes = changesOf(final, current);
-        const out = (await c.query(
-          `${writeSql(
-            paths,
-            changes.map((ch) => ({ path: ch.path, data: ch.after })),
-            [],
-            false,
-          )}; COMMIT`,
-        )) as unknown as pg.QueryResult<Written>[];
+        const writing = writeSql(
+          paths,
+          changes.map((ch) => ({ path: ch.path, data: ch.after })),
+          [],
+          false,
+        );
+        const out = await this.withPrepared(c, `${writing}; COMMIT`);
         open = false;
-        return { seq: Number(out[0]!.rows[0]!.seq), changes };
+        return { seq: Number((out[0]!.rows[0] as Written).seq), changes };
       } catch (err) {
-        // 26000: the connection has no such statement (any more).
-        if (prepare || pgCode(err) === '26000') this.prepared.delete(c);
         if (open) await c.query('ROLLBACK').catch(() => undefined);
         // A repeated unique value fails the statement whichever row repeats.
         throw this.uniqueViolation(err) ?? err;
@@ -639,8 +627,8 @@ export class PgEngine implements StorageEngine, DocumentLocks {
   async preparedPlans(paths: string[]): Promise<string[]> {
     const writes = paths.map((path) => ({ path, data: {} }));
     const plans = await this.run('explaining a commit', async (c) => [
-      ...(await this.onPrepared(c, `${BY_KEY}; EXPLAIN EXECUTE store_read(${textArray(paths)})`)),
-      ...(await this.onPrepared(c, `${BY_KEY}; EXPLAIN ${writeSql(paths, writes, [], false)}`)),
+      ...(await this.withPrepared(c, `${BY_KEY}; EXPLAIN EXECUTE store_read(${textArray(paths)})`)).at(-1)!.rows,
+      ...(await this.withPrepared(c, `${BY_KEY}; EXPLAIN ${writeSql(paths, writes, [], false)}`)).at(-1)!.rows,
     ]);
     return (plans as { 'QUERY PLAN': string }[]).map((r) => r['QUERY PLAN']);
   }

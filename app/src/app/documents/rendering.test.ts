@@ -26,18 +26,20 @@ async function pdfText(doc: PdfDocument): Promise<{ pages: number; text: string;
 const LOGO = dataUrl(tinyPng([20, 40, 160]));
 const ENTRY = SAMPLE_INVOICE;
 const ITEMS = [{ sn: 0, description: 'Freight', cost: '107500', quantity: '1', amount: 107500 }];
+const staffInvoice = () =>
+  buildInvoiceDocument({
+    kind: 'invoice',
+    copy: 'staff',
+    vatRate: 0.075,
+    entry: ENTRY,
+    items: ITEMS,
+    logoData: LOGO,
+    settings: SETTINGS,
+  });
 
 describe('rendered documents', () => {
   it('renders the staff invoice with the naira sign and its figures', async () => {
-    const doc = buildInvoiceDocument({
-      kind: 'invoice',
-      copy: 'staff',
-      vatRate: 0.075,
-      entry: ENTRY,
-      items: ITEMS,
-      logoData: LOGO,
-      settings: SETTINGS,
-    });
+    const doc = staffInvoice();
     const { text, bytes } = await pdfText(doc);
     expect(new TextDecoder().decode(bytes.slice(0, 5))).toBe('%PDF-');
     for (const expected of [
@@ -135,15 +137,7 @@ describe("the renderer's fonts", () => {
     // Node hands both CommonJS files over as the default export.
     const plain = pdfMakeModule.default;
     plain.addVirtualFileSystem(fontsModule.default);
-    const invoice = buildInvoiceDocument({
-      kind: 'invoice',
-      copy: 'staff',
-      vatRate: 0.075,
-      entry: ENTRY,
-      items: ITEMS,
-      logoData: LOGO,
-      settings: SETTINGS,
-    });
+    const invoice = staffInvoice();
     const styled: PdfDocument = {
       content: [
         { text: 'Italics ₦ 1.00', italics: true },
