@@ -72,15 +72,15 @@ export const MIGRATIONS: string[] = [
   `,
   // 4: each index only of the documents its queries can find. A numbering rewrites its record
   // and the counter, and no such update is HOT: every index a row is in gains an entry for it.
-  // The queries imply each condition (the order field's presence is written out in their SQL, and
-  // PostgreSQL plans each query with its bound values), so the planner still picks these. The collections that
-  // every numbering and ledger commit writes are never read by their collection alone; the
-  // sweep's indexes keep only records still waiting for their number, the cancelled entries'
-  // only cancelled ones.
+  // The queries imply each condition (the order field's presence is written out in their SQL,
+  // and PostgreSQL plans each query with its bound values), so the planner still picks these.
+  // The collections a numbering writes are never read by their collection alone; the sweep's
+  // indexes keep only records still waiting for their number, the cancelled entries' only
+  // cancelled ones.
   `
   DROP INDEX docs_collection;
   CREATE INDEX docs_collection ON docs (collection, path)
-    WHERE collection NOT IN ('transactions', 'quotes', 'counter', 'balances', 'quoteTotals');
+    WHERE collection NOT IN ('transactions', 'quotes', 'counter');
   DROP INDEX docs_user_active_date;
   CREATE INDEX docs_user_active_date ON docs (collection, (data->'userId'), (data->'active'), ${date.asc}, path)
     WHERE ${date.present};
