@@ -123,8 +123,8 @@ describe.skipIf(!TEST_DATABASE_URL)('PostgreSQL', () => {
          ${MIGRATIONS.slice(0, before).join(';')};
          INSERT INTO schema_migrations (version) SELECT generate_series(1, ${before})`,
       );
-      // Every shape finds documents (most of them several, in an order apart from their paths, with ties on
-      // the ordered field), beside documents that lack a field or hold another value.
+      // Every shape finds documents (most of them several, in an order apart from their paths,
+      // with ties on the ordered field), beside documents that lack a field or hold another value.
       const entry = (i: number, numbers: JsonObject): JsonObject => ({
         userId: i % 3 === 0 ? 'u2' : 'u1',
         active: i % 4 !== 3,
