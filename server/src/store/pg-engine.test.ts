@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import pg from 'pg';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { JsonObject } from '../../../shared/json.js';
+import { parseDocPath } from '../../../shared/paths.js';
 import type { StoredDoc } from '../../../shared/protocol.js';
 import type { Query } from '../../../shared/query.js';
 import { freshPgDatabase, freshPgSchema, openPgTestEngine, TEST_DATABASE_URL } from '../testing/pg.js';
@@ -11,7 +12,9 @@ import { engineContract } from './engine-contract.js';
 import { EngineError, type PageCursor, type PageSize, type ResolvedWrite, type UniqueField } from './engine.js';
 import { openEngine } from './open.js';
 import { openPgEngine, restorePg, type PgEngine, type PgOptions } from './pg-engine.js';
-import { QUERY_SHAPES } from './query-shapes.js';
+import { MIGRATIONS } from './pg/migrations.js';
+import { querySql } from './pg/sql.js';
+import { QUERY_SHAPES, type QueryShape } from './query-shapes.js';
 
 // A database of this file's own, so that no other test file's commits reach its listeners.
 let database: { url: string; drop(): Promise<void> } | null = null;
@@ -64,6 +67,25 @@ describe.skipIf(!TEST_DATABASE_URL)('PostgreSQL', () => {
     for (const schema of schemas.splice(0)) await schema.drop();
   });
 
+  // An equality filter is answered by the index's keys (the scan's condition) or by a partial
+  // index's own condition, which PostgreSQL then leaves out of the scan's.
+  const equalitiesIn = (text: string) => text.match(/(?<!collection) = (?!ANY)/g)?.length ?? 0;
+  const expectServed = async (url: string, engine: PgEngine, { query, index, equalities }: QueryShape) => {
+    const plan = await engine.plan(query);
+    const scan = plan.find((line) => /Scan/.test(line)) ?? '';
+    expect(scan).toMatch(new RegExp(`^(\\s*->\\s*)?Index Scan using ${index} on docs`));
+    const cond = plan.find((line) => /Index Cond:/.test(line)) ?? '';
+    const [own] = await sql<{ pred: string | null }>(
+      url,
+      'SELECT pg_get_expr(indpred, indrelid) AS pred FROM pg_index WHERE indexrelid = $1::regclass',
+      [index],
+    );
+    expect(equalitiesIn(cond) + equalitiesIn(own?.pred ?? '')).toBe(equalities);
+    if (!['balances', 'quoteTotals'].includes(query.collection)) expect(cond).toMatch(/collection = /);
+    // The index gives the order: no sort step.
+    expect(plan.join('\n')).not.toMatch(/Sort/);
+  };
+
   describe('PostgreSQL engine', () => {
     it('is what a postgres:// DATABASE_URL opens, and only such an address', async () => {
       const url = await freshUrl();
@@ -90,6 +112,94 @@ describe.skipIf(!TEST_DATABASE_URL)('PostgreSQL', () => {
       await expect(openPgEngine(url)).rejects.toThrow(
         new RegExp(`schema version ${steps.length + 1}; this server knows up to ${steps.length}`),
       );
+    });
+
+    it('answers every query shape as it did before the latest schema step, on a store written before it', async () => {
+      const url = await freshUrl();
+      const before = MIGRATIONS.length - 1;
+      await sql(
+        url,
+        `CREATE TABLE schema_migrations (version integer PRIMARY KEY, applied_at timestamptz NOT NULL DEFAULT now());
+         ${MIGRATIONS.slice(0, before).join(';')};
+         INSERT INTO schema_migrations (version) SELECT generate_series(1, ${before})`,
+      );
+      // Every shape finds documents (most of them several, in an order apart from their paths,
+      // with ties on the ordered field), beside documents that lack a field or hold another value.
+      const entry = (i: number, numbers: JsonObject): JsonObject => ({
+        userId: i % 3 === 0 ? 'u2' : 'u1',
+        active: i % 4 !== 3,
+        ...(i % 6 === 5 ? {} : { date: 1000 + ((i * 7) % 5), company: `c${(i * 3) % 4}` }),
+        ...numbers,
+      });
+      const docs: [string, JsonObject][] = [
+        ...Array.from({ length: 12 }, (_, i): [string, JsonObject] => [
+          `transactions/t${i}`,
+          entry(i, { invoiceNo: i % 2 ? 0 : i + 1, ...(i % 3 === 1 ? { receiptNo: 0 } : { receiptNo: i + 1 }) }),
+        ]),
+        ...Array.from({ length: 8 }, (_, i): [string, JsonObject] => [
+          `quotes/q${i}`,
+          entry(i, { invoiceNo: i % 2 ? 0 : i + 1 }),
+        ]),
+        ['customers/c2', { userId: 'u1', company: 'b' }],
+        ['customers/c1', { userId: 'u2', company: 'a' }],
+        ['balances/u1', { userId: 'u1', company: 'b' }],
+        ['balances/u2', { userId: 'u2', company: 'a' }],
+        ['quoteTotals/u1', { userId: 'u1', company: 'b' }],
+        ['quoteTotals/u2', { userId: 'u2', company: 'a' }],
+        ...[3, 1, 2].map((sn, i): [string, JsonObject] => [`transactions/T1/invoiceDetails/d${i}`, { sn }]),
+        ...[2, 1].map((sn, i): [string, JsonObject] => [`quotes/Q1/invoiceDetails/d${i}`, { sn }]),
+        ...[2, 1, 3].map((sn, i): [string, JsonObject] => [
+          `dashboardmenu/m${i}`,
+          { sn, roles: i === 2 ? ['user'] : ['admin'] },
+        ]),
+        ...[1, 2].map((sn, i): [string, JsonObject] => [`dashboardgeneralmenu/g${i}`, { sn, roles: ['user'] }]),
+        ['_accounts/a1', { emailLower: 'a@x.com' }],
+        ['_accounts/a2', { emailLower: 'b@x.com' }],
+        ...[true, false, true].map((active, i): [string, JsonObject] => [`_sessions/s${i}`, { uid: 'u1', active }]),
+        ['mail/m2', { to: 'a@x.com' }],
+        ['mail/m1', { to: 'b@x.com' }],
+        ['_mail/m1', { to: 'a@x.com' }],
+        ['counter/invoice', { count: 12 }],
+      ];
+      const at = docs.map(([path]) => parseDocPath(path, true));
+      await sql(
+        url,
+        `INSERT INTO docs (path, collection, collection_name, id, data, version, seq)
+         SELECT p, c, n, i, d::jsonb, 1, 1 FROM unnest($1::text[], $2::text[], $3::text[], $4::text[], $5::text[]) AS t(p, c, n, i, d)`,
+        [
+          at.map((a) => a.path),
+          at.map((a) => a.collection),
+          at.map((a) => a.collectionName),
+          at.map((a) => a.id),
+          docs.map(([, d]) => JSON.stringify(d)),
+        ],
+      );
+      await sql(url, 'UPDATE store_seq SET seq = 1');
+      const answers: string[][] = [];
+      for (const { query } of QUERY_SHAPES) {
+        const { sql: text, params } = querySql(query);
+        answers.push((await sql<{ path: string }>(url, text, params)).map((r) => r.path));
+      }
+      expect(QUERY_SHAPES.filter((_, i) => answers[i]!.length === 0).map((shape) => shape.name)).toEqual([]);
+
+      const engine = await open(url);
+      const steps = await sql<{ version: number }>(url, 'SELECT version FROM schema_migrations ORDER BY version');
+      expect(steps.map((s) => s.version)).toEqual(MIGRATIONS.map((_, i) => i + 1));
+      for (const [i, { query }] of QUERY_SHAPES.entries())
+        expect((await engine.query(query)).docs.map((d) => d.path)).toEqual(answers[i]);
+      // Its indexes are those of a new store, whose plans the index tests check.
+      const indexes = (at: string) =>
+        sql(
+          at,
+          "SELECT indexname, replace(indexdef, current_schema() || '.', '') AS def FROM pg_indexes WHERE schemaname = current_schema() ORDER BY indexname",
+        );
+      const fresh = await freshUrl();
+      await open(fresh);
+      expect(await indexes(url)).toEqual(await indexes(fresh));
+      // The numbers written before the step are still held unique.
+      await expect(engine.commit([create('transactions/t99', { invoiceNo: 1 })], [])).rejects.toMatchObject({
+        code: 'already-exists',
+      });
     });
 
     it('writes a backup that restores into an empty store alike, and into nothing else', async () => {
@@ -272,15 +382,9 @@ describe.skipIf(!TEST_DATABASE_URL)('PostgreSQL', () => {
     });
 
     describe('indexes', () => {
-      it.each(QUERY_SHAPES)('answer $name from its index, in the index order', async ({ query, index, equalities }) => {
-        const plan = await (await open()).plan(query);
-        const scan = plan.find((line) => /Scan/.test(line)) ?? '';
-        expect(scan).toMatch(new RegExp(`^(\\s*->\\s*)?Index Scan using ${index} on docs`));
-        const cond = plan.find((line) => /Index Cond:/.test(line)) ?? '';
-        expect(cond.match(/ = /g)?.length ?? 0).toBe(equalities + (/collection = /.test(cond) ? 1 : 0));
-        if (!['balances', 'quoteTotals'].includes(query.collection)) expect(cond).toMatch(/collection = /);
-        // The index gives the order: no sort step.
-        expect(plan.join('\n')).not.toMatch(/Sort/);
+      it.each(QUERY_SHAPES)('answer $name from its index, in the index order', async (shape) => {
+        const url = await freshUrl();
+        await expectServed(url, await open(url), shape);
       });
     });
 

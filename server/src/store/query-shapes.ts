@@ -81,6 +81,12 @@ export const QUERY_SHAPES: QueryShape[] = [
     equalities: 0,
   },
   {
+    name: "the receivables' rebuild, every customer with a balances row",
+    query: { collection: 'balances' },
+    index: 'docs_collection',
+    equalities: 0,
+  },
+  {
     name: 'the quotation totals, one row per customer',
     query: { collection: 'quoteTotals', orderBy: { field: 'company' } },
     index: 'docs_quote_totals_company',

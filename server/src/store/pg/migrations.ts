@@ -70,4 +70,31 @@ export const MIGRATIONS: string[] = [
   `
   CREATE INDEX docs_user_active_date_desc ON docs (collection, (data->'userId'), (data->'active'), ${date.desc}, path);
   `,
+  // 4: each index only of the documents its queries can find. A numbering rewrites its record
+  // and the counter, and no such update is HOT: every index a row is in gains an entry for it.
+  // The queries imply each condition (the order field's presence is written out in their SQL,
+  // and PostgreSQL plans each query with its bound values), so the planner still picks these.
+  // The collections a numbering writes are never read by their collection alone; the sweep's
+  // indexes keep only records still waiting for their number, the cancelled entries' only
+  // cancelled ones.
+  `
+  DROP INDEX docs_collection;
+  CREATE INDEX docs_collection ON docs (collection, path)
+    WHERE collection NOT IN ('transactions', 'quotes', 'counter');
+  DROP INDEX docs_user_active_date;
+  CREATE INDEX docs_user_active_date ON docs (collection, (data->'userId'), (data->'active'), ${date.asc}, path)
+    WHERE ${date.present};
+  DROP INDEX docs_user_active_date_desc;
+  CREATE INDEX docs_user_active_date_desc ON docs (collection, (data->'userId'), (data->'active'), ${date.desc}, path)
+    WHERE ${date.present};
+  DROP INDEX docs_active_company;
+  CREATE INDEX docs_active_company ON docs (collection, (data->'active'), ${company.asc}, path) WHERE ${company.present};
+  DROP INDEX docs_active_date_desc;
+  CREATE INDEX docs_active_date_desc ON docs (collection, ${date.desc}, path)
+    WHERE (data->'active') = 'false'::jsonb AND ${date.present};
+  DROP INDEX docs_invoice_no;
+  CREATE INDEX docs_invoice_no ON docs (collection, path) WHERE (data->'invoiceNo') = '0'::jsonb;
+  DROP INDEX docs_receipt_no;
+  CREATE INDEX docs_receipt_no ON docs (collection, path) WHERE (data->'receiptNo') = '0'::jsonb;
+  `,
 ];
