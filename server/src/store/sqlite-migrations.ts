@@ -184,8 +184,9 @@ CREATE INDEX docs_active_date_desc ON docs (collection, ${C('active')}, ${C('dat
   {
     version: 8,
     name: 'number indexes only of the records still at 0',
-    // Every numbering moved its record from 0 to its number in these indexes, which held every
-    // numbered record for no query: the old entries lay apart, a page written for each.
+    // A numbering moved its record's entry from 0 to its number, for no query, and the entries at
+    // 0 of one turn's records lay apart in path order, a page written for each. Now it only takes
+    // the entry out, and the small entries of the few records at 0 share few pages.
     sql: `
 DROP INDEX IF EXISTS docs_invoice_no;
 CREATE INDEX docs_invoice_no ON docs (collection, ${C('invoiceNo')}) WHERE ${C('invoiceNo')} = 0;
