@@ -3,11 +3,12 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
-import type { JsonObject } from '../../../shared/json.js';
+import type { JsonObject, JsonValue } from '../../../shared/json.js';
 import { engineContract } from './engine-contract.js';
 import { EngineError, UNIQUE_FIELDS, type CommitResult, type ResolvedWrite, type UniqueField } from './engine.js';
 import { QUERY_SHAPES } from './query-shapes.js';
 import { openSqliteEngine, SqliteEngine } from './sqlite-engine.js';
+import { ZERO_INDEXES } from './sqlite-migrations.js';
 
 const dir = mkdtempSync(join(tmpdir(), 'tamsel-sqlite-'));
 let files = 0;
@@ -138,6 +139,42 @@ describe('SQLite engine', () => {
     expect(
       (await engine.query({ collection: 'transactions', where: [{ field: 'receiptNo', op: '==', value: 3 }] })).docs,
     ).toHaveLength(1);
+  });
+
+  it.each([
+    ['transactions', 'invoiceNo'],
+    ['transactions', 'receiptNo'],
+    ['quotes', 'invoiceNo'],
+  ])('finds the %s whose %s is 0 through the index of those alone, in path order', async (collection, field) => {
+    const engine = await open();
+    // Written against path order, so that the answer's order is the sort's and not the index's.
+    const values: [string, JsonValue | undefined][] = [
+      ['z', 0],
+      ['b', false],
+      ['c', '0'],
+      ['d', null],
+      ['e', 7],
+      ['f', undefined],
+      ['g', [0]],
+      ['a', 0],
+    ];
+    const create = (path: string, data: JsonObject): ResolvedWrite => ({ path, data, mode: 'create' });
+    await engine.commit(
+      [
+        ...values.map(([id, v]) => create(`${collection}/${id}`, v === undefined ? {} : { [field]: v })),
+        create('customers/a', { [field]: 0 }),
+      ],
+      [],
+    );
+    const atZero = { collection, where: [{ field, op: '==' as const, value: 0 }] };
+    const ids = async () => (await engine.query(atZero)).docs.map((d) => d.id);
+    expect(engine.plan(atZero)[0]).toContain(`USING INDEX ${ZERO_INDEXES.get(field)} `);
+    expect(await ids()).toEqual(['a', 'z']);
+    await engine.commit([{ path: `${collection}/z`, data: { [field]: 8 }, mode: 'replace' }], []);
+    expect(await ids()).toEqual(['a']);
+    // Any other number is still found, by the document itself.
+    const seven = { collection, where: [{ field, op: '==' as const, value: 7 }] };
+    expect((await engine.query(seven)).docs.map((d) => d.id)).toEqual(['e']);
   });
 
   describe('commits that arrive together', () => {
@@ -315,13 +352,18 @@ describe('SQLite engine', () => {
   });
 
   describe('indexes', () => {
+    // The indexes of the records at 0 hold few, and no paths: what they find is sorted.
+    const sortedAfter = new Set(ZERO_INDEXES.values());
     const expectServed = (plan: string[], index: string, equalities: number) => {
       // The indexed fields are columns of their own (f_<field>); an order's "IS NOT NULL" may show as
       // a range on its column.
       const keys = ['collection=\\?', ...Array<string>(equalities).fill('f_\\w+=\\?')].join(' AND ');
       expect(plan[0]).toMatch(new RegExp(`^SEARCH docs USING INDEX ${index} \\(${keys}( AND f_\\w+>\\?)?\\)$`));
-      // The index gives the order too: no sort step, and no other pass over the table.
-      expect(plan.join('\n')).not.toMatch(/TEMP B-TREE|SCAN docs/);
+      // No other pass over the table; the index gives the order too, where it holds the paths.
+      const rest = plan.slice(1).join('\n');
+      expect(rest).not.toMatch(/SCAN docs/);
+      if (sortedAfter.has(index)) expect(plan.slice(1)).toEqual(['USE TEMP B-TREE FOR ORDER BY']);
+      else expect(rest).not.toMatch(/TEMP B-TREE/);
     };
 
     it.each(QUERY_SHAPES)('answers $name from its index, in the index order', async ({ query, index, equalities }) => {

@@ -25,7 +25,7 @@ import {
 import { randomBytes } from 'node:crypto';
 import { StoreError } from '../core/errors.js';
 import { ReaderPool } from './sqlite-readers.js';
-import { INDEXED_COLUMNS, runMigrations } from './sqlite-migrations.js';
+import { INDEXED_COLUMNS, ZERO_INDEXES, runMigrations } from './sqlite-migrations.js';
 
 const BUSY_TIMEOUT_MS = 5_000;
 /** Read-only connections for results read in pages; more cursors than this wait for one. */
@@ -90,19 +90,28 @@ export function querySql(q: Query): { sql: string; params: (string | number)[] }
   const collection = parseCollectionPath(q.collection, true);
   const own = OWN_INDEX_COLLECTIONS.get(collection);
   const params: (string | number)[] = own ? [] : [collection];
-  let sql = `SELECT path, id, data, version FROM docs WHERE ${own ?? 'collection = ?'}`;
+  let sql = `WHERE ${own ?? 'collection = ?'}`;
+  let indexedBy = '';
   for (const f of q.where ?? []) {
     const path = jsonPath(f.field);
     const types = jsonTypesOf(f.value);
     if (f.op === '==') {
       const expr = INDEXED_FIELDS.get(f.field);
-      if (expr) sql += ` AND ${expr} = ?`;
-      else {
+      const zeroIndex = f.value === 0 ? ZERO_INDEXES.get(f.field) : undefined;
+      if (expr && zeroIndex) {
+        // Only a literal 0 lets SQLite use the index of the records at 0, and it would still
+        // rather read the whole collection in path order than sort what that index finds.
+        sql += ` AND ${expr} = 0`;
+        indexedBy ||= ` INDEXED BY ${zeroIndex}`;
+      } else if (expr) {
+        sql += ` AND ${expr} = ?`;
+        params.push(bindable(f.value));
+      } else {
         sql += ' AND json_extract(data, ?) = ?';
-        params.push(path);
+        params.push(path, bindable(f.value));
       }
       sql += ` AND json_type(data, ?) IN ${types}`;
-      params.push(bindable(f.value), path);
+      params.push(path);
     } else {
       // json_each walks a text or an object too, so the field must first be a list.
       sql += ` AND json_type(data, ?) = 'array' AND EXISTS (SELECT 1 FROM json_each(data, ?) AS e WHERE e.value = ? AND e.type IN ${types})`;
@@ -131,7 +140,7 @@ export function querySql(q: Query): { sql: string; params: (string | number)[] }
     sql += ' LIMIT ?';
     params.push(q.limit);
   }
-  return { sql, params };
+  return { sql: `SELECT path, id, data, version FROM docs${indexedBy} ${sql}`, params };
 }
 
 /**

@@ -222,6 +222,59 @@ describe('schema steps', () => {
     raw.close();
   });
 
+  it('keep only the records still at 0 in the number indexes of a store of the seventh step', async () => {
+    const db = new Database(file);
+    runMigrations(db, 'fixture', MIGRATIONS.slice(0, 7));
+    const insert = db.prepare(
+      'INSERT INTO docs (path, collection, collection_name, id, data, version, seq, f_invoiceNo, f_receiptNo) ' +
+        'VALUES (?, ?, ?, ?, ?, 1, 1, ?, ?)',
+    );
+    const doc = (collection: string, id: string, data: Record<string, number>) =>
+      insert.run(
+        `${collection}/${id}`,
+        collection,
+        collection,
+        id,
+        JSON.stringify(data),
+        data['invoiceNo'] ?? null,
+        data['receiptNo'] ?? null,
+      );
+    doc('counter', 'invoice', { count: 41 });
+    doc('transactions', 'I1', { invoiceNo: 41 });
+    doc('transactions', 'I2', { invoiceNo: 0 });
+    doc('transactions', 'P1', { receiptNo: 0 });
+    doc('transactions', 'P2', { receiptNo: 12 });
+    doc('quotes', 'Q1', { invoiceNo: 0 });
+    doc('quotes', 'Q2', { invoiceNo: 3 });
+    db.prepare("UPDATE meta SET value = 1 WHERE key = 'seq'").run();
+    db.close();
+
+    const engine = await openSqliteEngine(file);
+    const atZero = (collection: string, field: string) => ({
+      collection,
+      where: [{ field, op: '==' as const, value: 0 }],
+    });
+    const found = async (collection: string, field: string) =>
+      (await engine.query(atZero(collection, field))).docs.map((d) => d.id);
+    expect([
+      await found('transactions', 'invoiceNo'),
+      await found('transactions', 'receiptNo'),
+      await found('quotes', 'invoiceNo'),
+    ]).toEqual([['I2'], ['P1'], ['Q1']]);
+    expect(await new Numbering(engine, () => {}).number(SYSTEM, 'invoice', 'I2')).toBe(42);
+    expect(await found('transactions', 'invoiceNo')).toEqual([]);
+    // Other numbers are found all the same, by the documents themselves.
+    const numbered = await engine.query({ collection: 'quotes', where: [{ field: 'invoiceNo', op: '==', value: 3 }] });
+    expect(numbered.docs.map((d) => d.id)).toEqual(['Q2']);
+    await engine.close();
+
+    const raw = new Database(file, { readonly: true });
+    const entries = (index: string) =>
+      raw.prepare("SELECT sum(ncell) FROM dbstat WHERE name = ? AND pagetype = 'leaf'").pluck().get(index);
+    expect([entries('docs_invoice_no'), entries('docs_receipt_no')]).toEqual([1, 1]);
+    raw.close();
+  });
+
   it('run each step once: opening again changes nothing', async () => {
     await (await openSqliteEngine(file)).close();
     const db = new Database(file);

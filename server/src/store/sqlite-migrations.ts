@@ -26,6 +26,16 @@ export const INDEXED_COLUMNS: ReadonlyMap<string, string> = new Map(
 );
 const C = (field: string) => INDEXED_COLUMNS.get(field)!;
 
+/**
+ * Number fields whose index holds only the documents where the field is 0 (those the numbering
+ * sweep looks for): a numbering takes its record out and adds nothing. The index leaves out the
+ * path, so that its few entries share few pages, and a query sorts what it finds.
+ */
+export const ZERO_INDEXES: ReadonlyMap<string, string> = new Map([
+  ['invoiceNo', 'docs_invoice_no'],
+  ['receiptNo', 'docs_receipt_no'],
+]);
+
 export const MIGRATIONS: readonly Migration[] = [
   {
     version: 1,
@@ -169,6 +179,19 @@ DROP INDEX IF EXISTS docs_active_company;
 CREATE INDEX docs_active_company ON docs (collection, ${C('active')}, ${C('company')}, path) WHERE ${C('company')} IS NOT NULL;
 DROP INDEX IF EXISTS docs_active_date_desc;
 CREATE INDEX docs_active_date_desc ON docs (collection, ${C('active')}, ${C('date')} DESC, path) WHERE ${C('date')} IS NOT NULL;
+`,
+  },
+  {
+    version: 8,
+    name: 'number indexes only of the records still at 0',
+    // A numbering moved its record's entry from 0 to its number, for no query, and the entries at
+    // 0 of one turn's records lay apart in path order, a page written for each. Now it only takes
+    // the entry out, and the small entries of the few records at 0 share few pages.
+    sql: `
+DROP INDEX IF EXISTS docs_invoice_no;
+CREATE INDEX docs_invoice_no ON docs (collection, ${C('invoiceNo')}) WHERE ${C('invoiceNo')} = 0;
+DROP INDEX IF EXISTS docs_receipt_no;
+CREATE INDEX docs_receipt_no ON docs (collection, ${C('receiptNo')}) WHERE ${C('receiptNo')} = 0;
 `,
   },
 ];
