@@ -183,6 +183,8 @@ async function main() {
     const signIns = RUNS * CLIENTS * SIGN_INS_PER_CLIENT;
     if (cpuBefore !== null && cpuAfter !== null) {
       console.log(`sign_in_main_thread_cpu_ms=${((cpuAfter.ran - cpuBefore.ran) / 1e6 / signIns).toFixed(2)}`);
+      // Runnable but off a CPU: the hashing threads (or other work on the machine) held its core.
+      console.log(`sign_in_main_thread_wait_ms=${((cpuAfter.queued - cpuBefore.queued) / 1e6 / signIns).toFixed(2)}`);
     }
     // What the clients themselves take from the machine the hashing threads run on.
     console.log(`sign_in_clients_cpu_ms=${(clientsCpuUs / 1000 / signIns).toFixed(2)}`);

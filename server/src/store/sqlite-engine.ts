@@ -90,7 +90,10 @@ export function querySql(q: Query): { sql: string; params: (string | number)[] }
   const collection = parseCollectionPath(q.collection, true);
   const own = OWN_INDEX_COLLECTIONS.get(collection);
   const params: (string | number)[] = own ? [] : [collection];
-  let sql = `WHERE ${own ?? 'collection = ?'}`;
+  // SQLite holds a bare parameter here against the literal names of those own indexes while it plans,
+  // and then plans the statement afresh whenever a value is bound to it, i.e. at every run. The
+  // unary plus keeps it out of that comparison; the same index answers.
+  let sql = `WHERE ${own ?? 'collection = +?'}`;
   let indexedBy = '';
   for (const f of q.where ?? []) {
     const path = jsonPath(f.field);
@@ -137,8 +140,14 @@ export function querySql(q: Query): { sql: string; params: (string | number)[] }
   }
   if (q.limit !== undefined) {
     if (!Number.isInteger(q.limit) || q.limit < 1) throw new Error('bad query limit');
-    sql += ' LIMIT ?';
-    params.push(q.limit);
+    // A bound limit, too, is read when the statement is planned and has it planned afresh at every
+    // run. A look-up's limit of one is written out; others stay bound, so that the limits clients
+    // choose do not make a statement each.
+    if (q.limit === 1) sql += ' LIMIT 1';
+    else {
+      sql += ' LIMIT ?';
+      params.push(q.limit);
+    }
   }
   return { sql: `SELECT path, id, data, version FROM docs${indexedBy} ${sql}`, params };
 }
