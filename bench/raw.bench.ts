@@ -45,9 +45,13 @@ function sqliteCommits(): number {
 
 /**
  * Numberings as bare SQL on a counter and a table of records: each commit advances the counter 25
- * times and writes each number onto a record, as one numbering turn of the server does.
+ * times and writes each number onto a record, as one numbering turn of the server does. The records
+ * are stored in the order they are numbered, so one commit's rows share a page or two of the table;
+ * `byClient` stores them as the store benchmark's clients do, each client's records together, so
+ * that one commit (a record of each client) writes a table page for every record, as the store's
+ * turns do.
  */
-function sqliteNumberings(): number {
+function sqliteNumberings(byClient = false): number {
   const dir = mkdtempSync(join(tmpdir(), 'bench-raw-'));
   const db = new Database(join(dir, 'raw.db'));
   try {
@@ -58,10 +62,15 @@ function sqliteNumberings(): number {
         'CREATE TABLE records (id TEXT PRIMARY KEY, number INTEGER NOT NULL) STRICT;',
     );
     const total = RUNS * NUMBERING_COMMITS * PER_COMMIT;
-    // Ids as the store benchmark's clients make them: the records of one commit lie apart.
+    // Ids as the store benchmark's clients make them: the records of one commit lie apart in the
+    // id index.
     const ids = Array.from({ length: total }, (_, i) => `num${i % 50}x${Math.floor(i / 50)}`);
+    const perClient = total / 50;
+    const stored = byClient
+      ? Array.from({ length: total }, (_, j) => `num${Math.floor(j / perClient)}x${j % perClient}`)
+      : ids;
     const insert = db.prepare('INSERT INTO records VALUES (?, 0)');
-    db.transaction(() => ids.forEach((id) => insert.run(id)))();
+    db.transaction(() => stored.forEach((id) => insert.run(id)))();
     const bump = db.prepare("UPDATE counter SET n = n + 1 WHERE k = 'c' RETURNING n").pluck();
     const write = db.prepare('UPDATE records SET number = ? WHERE id = ?');
     const turn = db.transaction((batch: string[]) => {
@@ -229,6 +238,7 @@ async function broadcast(total: number): Promise<{ p50: number; p99: number }> {
 const numberingOnly = process.env['BENCH_PART'] === 'numbering';
 if (!numberingOnly) console.log(`raw_sqlite_commits_per_s=${sqliteCommits().toFixed(0)}`);
 console.log(`raw_sqlite_numberings_per_s_25=${sqliteNumberings().toFixed(0)}`);
+console.log(`raw_sqlite_numberings_per_s_25_by_client=${sqliteNumberings(true).toFixed(0)}`);
 console.log(`engine_sqlite_numberings_per_s_25=${(await engineNumberings()).toFixed(0)}`);
 const cluster =
   numberingOnly && process.env['BENCH_ENGINE'] !== 'pg'
