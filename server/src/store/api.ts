@@ -17,8 +17,16 @@ export interface LiveListener {
    */
   pagingSlot?(): Promise<() => void>;
   changes(changes: Change[]): void;
-  /** If given, receives the changes as shared by all followers of one query (serialised once). */
-  changeSet?(set: ChangeSet): void;
+  /**
+   * If given, receives the changes as shared by all followers of one query (serialised once): the
+   * sets of the commits handed over together, in order.
+   */
+  changeSets?(sets: ChangeSet[]): void;
+  /**
+   * Given once, before any change: hands over at once what waits for the end of the turn, for a
+   * listener that must send nothing ahead of it.
+   */
+  flusher?(flush: () => void): void;
   /** The live query is refused or no longer allowed; nothing more comes. */
   error(err: WireError): void;
 }

@@ -1,15 +1,16 @@
-// How a live socket hands out the changes queued for it: commits published together go out in one
-// pass, one frame per subscription, ahead of the writers' replies; what comes later in the same turn
-// of the event loop goes out at its end; and nothing goes out once the rights it was queued under
-// have run out.
+// How live sockets hand out the changes the registry publishes to them: commits published together
+// go out in one pass, one frame per subscription, after the writers' replies; what comes later in
+// the same turn of the event loop goes out at its end; a frame a socket sends meanwhile does not
+// overtake them; and nothing goes out once the rights it was queued under have run out.
 import { EventEmitter } from 'node:events';
 import type { FastifyInstance } from 'fastify';
 import type { WebSocket } from 'ws';
 import { describe, expect, it } from 'vitest';
-import type { Change, ServerFrame, WireError } from '../../../shared/protocol.js';
+import type { ServerFrame, WireError } from '../../../shared/protocol.js';
 import type { Caller } from '../core/caller.js';
 import type { LiveListener } from './api.js';
-import type { ChangeSet } from './live-registry.js';
+import type { CommitResult } from './engine.js';
+import { LiveRegistry } from './live-registry.js';
 import { LiveConnection } from './live-socket.js';
 
 interface Sent {
@@ -47,28 +48,31 @@ class FakeSocket extends EventEmitter {
 
 const CUSTOMER: Caller = { kind: 'user', uid: 'c1', role: null, email: null };
 
-/** Changes of one commit, as the registry hands them to every follower of a query. */
-function changeSet(seq: number): ChangeSet {
-  const changes: Change[] = [
-    { type: 'added', doc: { path: `transactions/t${seq}`, id: `t${seq}`, data: { n: seq }, version: 1 } },
-  ];
-  return { seq, changes, json: JSON.stringify(changes) };
+/** A commit adding one entry, as the engine reports it. */
+function added(seq: number): CommitResult {
+  return { seq, changes: [{ path: `transactions/t${seq}`, before: null, after: { n: seq }, version: 1 }] };
 }
 
 /**
- * Sockets over a store whose commits are answered by `commit` and whose live queries are kept in
- * `listeners`; every token's rights hold until `expire()`, which they notice when next asked.
+ * Sockets over a store whose commits are answered by `commit` and whose live queries (all of one
+ * query, each with an empty snapshot) follow `registry`; every token's rights hold until
+ * `expire()`, which they notice when next asked.
  */
 function setup(commit: () => Promise<Record<string, number>> = async () => ({})) {
   const log: Sent[] = [];
-  const listeners: LiveListener[] = [];
+  const registry = new LiveRegistry(() => true);
   let expired = false;
   const ends: ((error: WireError) => void)[] = [];
   const app = {
     store: {
-      subscribe: async (_caller: Caller, _query: unknown, listener: LiveListener) => {
-        listeners.push(listener);
-        return () => undefined;
+      subscribe: async (caller: Caller, _query: unknown, listener: LiveListener) => {
+        const entry = registry.add(
+          { collection: 'transactions' },
+          { caller, deliver: (sets) => listener.changeSets!(sets), refuse: () => {}, lost: () => {} },
+        );
+        listener.flusher?.(() => registry.drain(entry));
+        registry.ready(entry, 0);
+        return () => registry.remove(entry);
       },
       commit,
       releaseOwner: () => undefined,
@@ -106,7 +110,7 @@ function setup(commit: () => Promise<Record<string, number>> = async () => ({}))
 
   return {
     log,
-    listeners,
+    registry,
     connect,
     expire: () => (expired = true),
     /** What went out as `changes` frames: socket, subscription and the ids, one entry per frame. */
@@ -128,7 +132,7 @@ describe('the changes queued on live sockets', () => {
         new Promise((resolve) => {
           arrived.push(() => resolve({}));
           if (arrived.length < 2) return;
-          for (const seq of [1, 2]) for (const listener of store.listeners) listener.changeSet!(changeSet(seq));
+          for (const seq of [1, 2]) store.registry.publish(added(seq));
           for (const answer of arrived) answer();
         }),
     );
@@ -154,23 +158,40 @@ describe('the changes queued on live sockets', () => {
   it('that come in one turn go out together at its end, in order', async () => {
     const store = setup();
     await store.connect('s1', ['a']);
-    const [listener] = store.listeners;
     for (const seq of [1, 2, 3]) {
-      listener!.changeSet!(changeSet(seq));
+      store.registry.publish(added(seq));
       await Promise.resolve();
     }
     expect(store.changeFrames()).toEqual([]);
     await turn();
     expect(store.changeFrames()).toEqual(['s1 a: t1 t2 t3']);
-    listener!.changeSet!(changeSet(4));
+    store.registry.publish(added(4));
     await turn();
     expect(store.changeFrames()).toEqual(['s1 a: t1 t2 t3', 's1 a: t4']);
+  });
+
+  it('go out ahead of a frame their socket sends before the pass, and once', async () => {
+    const store = setup();
+    const w = await store.connect('w', ['a']);
+    await store.connect('s1', ['a']);
+    store.registry.publish(added(1));
+    // A ping is answered at once, while the pass is still to come.
+    w.frame({ type: 'ping' });
+    store.registry.publish(added(2));
+    await turn();
+    expect(store.log.map((s) => `${s.socket} ${s.frame.type}`)).toEqual([
+      'w changes',
+      'w pong',
+      'w changes',
+      's1 changes',
+    ]);
+    expect(store.changeFrames()).toEqual(['w a: t1', 'w a: t2', 's1 a: t1 t2']);
   });
 
   it('do not go out once the token has expired since they were queued; the live queries end instead', async () => {
     const store = setup();
     await store.connect('s1', ['a', 'b']);
-    for (const listener of store.listeners) listener.changeSet!(changeSet(1));
+    store.registry.publish(added(1));
     store.expire();
     await turn();
     expect(store.log.map((s) => s.frame)).toEqual(

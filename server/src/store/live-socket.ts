@@ -67,6 +67,8 @@ export class LiveConnection {
   private rights: SocketRights | null = null;
   private readonly owner = randomUUID();
   private readonly subs = new Map<string, () => void>();
+  /** By subscription: hands over at once the store's changes that wait for the end of the turn. */
+  private readonly drains = new Map<string, () => void>();
   /** Changes waiting for the next flush, by subscription: one frame per subscription per flush. */
   private readonly outbox = new Map<string, ChangeSet[]>();
   /** Connections with changes waiting, flushed together in one pass (see queueChanges). */
@@ -196,6 +198,7 @@ export class LiveConnection {
 
   private endLiveQueries(error: WireError): void {
     this.outbox.clear();
+    this.drains.clear();
     for (const [sub, stop] of this.subs) {
       stop();
       this.send({ type: 'subError', sub, error });
@@ -233,26 +236,34 @@ export class LiveConnection {
     if (this.subs.size >= this.limits.maxSubscriptions)
       throw new StoreError('resource-exhausted', 'too many live queries');
     let ended = false;
-    const stop = await this.app.store.subscribe(this.caller, query, {
-      snapshot: (docs: StoredDoc[], last: boolean) => {
-        if (!this.deliverable()) return;
-        return this.sendSnapshot(sub, docs, last);
-      },
-      pagingSlot: () => this.paging.take(),
-      changes: (changes: Change[]) =>
-        this.queueChanges(sub, { seq: --unshared, changes, json: JSON.stringify(changes) }),
-      changeSet: (set: ChangeSet) => this.queueChanges(sub, set),
-      error: (error) => {
-        ended = true;
-        this.subs.delete(sub);
-        this.outbox.delete(sub);
-        this.send({ type: 'subError', sub, error });
-      },
-    });
+    const stop = await this.app.store
+      .subscribe(this.caller, query, {
+        snapshot: (docs: StoredDoc[], last: boolean) => {
+          if (!this.deliverable()) return;
+          return this.sendSnapshot(sub, docs, last);
+        },
+        pagingSlot: () => this.paging.take(),
+        changes: (changes: Change[]) =>
+          this.queueChanges(sub, { seq: --unshared, changes, json: JSON.stringify(changes) }),
+        changeSets: (sets: ChangeSet[]) => this.sendChanges(sub, sets),
+        flusher: (flush) => this.drains.set(sub, flush),
+        error: (error) => {
+          ended = true;
+          this.subs.delete(sub);
+          this.drains.delete(sub);
+          this.outbox.delete(sub);
+          this.send({ type: 'subError', sub, error });
+        },
+      })
+      .catch((err: unknown) => {
+        this.drains.delete(sub);
+        throw err;
+      });
     if (ended) return;
     // The rights ended while the snapshot was read.
     const gone = this.rights?.ended();
     if (gone) {
+      this.drains.delete(sub);
       stop();
       throw new StoreError(gone.code, gone.message);
     }
@@ -262,12 +273,22 @@ export class LiveConnection {
   private unsubscribe(sub: string): void {
     this.subs.get(sub)?.();
     this.subs.delete(sub);
+    this.drains.delete(sub);
     this.outbox.delete(sub);
   }
 
+  /** The store's changes for `sub`, handed over in its pass at the end of the turn: one frame. */
+  private sendChanges(sub: string, sets: ChangeSet[]): void {
+    // Whether the rights still hold is asked as the changes go out.
+    if (!this.deliverable()) return;
+    if (this.outbox.size > 0) this.flush();
+    this.raw(changesFrame(sub, sets));
+  }
+
   /**
-   * Commits that land in one turn of the event loop go out as one frame per subscription, and the
-   * frames of all connections are written in one pass after it (the writers' replies go first).
+   * Changes handed over one by one (by the computed views) that land in one turn of the event loop
+   * go out as one frame per subscription, and the frames of all connections are written in one
+   * pass after it (the writers' replies go first).
    */
   private queueChanges(sub: string, set: ChangeSet): void {
     // Whether the rights still hold is asked when the changes go out.
@@ -304,6 +325,7 @@ export class LiveConnection {
 
   private send(frame: ServerFrame): void {
     // Anything queued goes first, so a client never sees a frame before the changes that preceded it.
+    for (const drain of this.drains.values()) drain();
     if (this.outbox.size > 0) this.flush();
     this.raw(JSON.stringify(frame));
   }
@@ -396,6 +418,7 @@ export class LiveConnection {
     this.rights = null;
     for (const stop of this.subs.values()) stop();
     this.subs.clear();
+    this.drains.clear();
     this.outbox.clear();
     this.app.store.releaseOwner(this.owner);
   }

@@ -256,7 +256,10 @@ export class StoreService implements StoreApi {
     };
     entry = this.live.add(query, {
       caller,
-      deliver: (set) => (listener.changeSet ? listener.changeSet(set) : listener.changes(set.changes)),
+      deliver: (sets) => {
+        if (listener.changeSets) listener.changeSets(sets);
+        else for (const set of sets) listener.changes(set.changes);
+      },
       refuse: (path) => {
         stop();
         listener.error(denied(`may no longer read ${path}`).toWire());
@@ -266,6 +269,8 @@ export class StoreService implements StoreApi {
         listener.error(new StoreError('unavailable', 'changes were missed; subscribe again').toWire());
       },
     });
+    const added = entry;
+    listener.flusher?.(() => this.live.drain(added));
     try {
       const read = await this.engine.readPages(query, this.pageSize);
       if (paging.stopped) return stop;
@@ -322,9 +327,13 @@ export class StoreService implements StoreApi {
     }
   }
 
-  /** Publishes every commit up to now, whoever made it (tests and benchmarks wait on it). */
+  /**
+   * Publishes every commit up to now, whoever made it, and hands it to the live queries (tests and
+   * benchmarks wait on it).
+   */
   async caughtUp(): Promise<void> {
     await this.follower?.catchUp();
+    await this.live.handedOver();
   }
 
   async close(): Promise<void> {
