@@ -2,12 +2,16 @@
 // 500 subscribers of one customer's ledger beside a bare broadcast of one ready frame (the same
 // change's frame, stamped) to 500 sockets read by the same subscriber threads. Measured on all
 // CPUs, then with the store's server and the bare broadcaster each held to two (BENCH_CPUS, "0,1"
-// by default). Rounds of the two alternate, so that other work on the machine falls on both.
+// by default). Rounds of the two alternate, so that other work on the machine falls on both. Both
+// sides wait their gap after the last frame of a change has been sent, so that no change finds the
+// sender still busy with the one before: the bare broadcaster after its send loop, the store's
+// writer once its pacing socket, served last in each pass, has the change.
 // Prints name=value lines (medians of the rounds). Bounded in count and time.
 import { fork, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import type { Query } from '../shared/query.js';
 import { LiveClient } from '../server/src/testing/live-client.js';
 import {
   benchToken,
@@ -89,6 +93,22 @@ async function measure(cpus: string | undefined, suffix: string): Promise<void> 
     const writer = await LiveClient.connect(url, await benchToken('benchstaff', 'admin'));
     const subs = await subscribers([url], await benchToken(customer, null), SUBSCRIBERS, ledgerQuery(customer));
     const bareSubs = await subscribers([bare.url], 'none', SUBSCRIBERS, ledgerQuery(customer));
+    // Subscribed after the others with the same reader, the pacer is the last entry of its readers
+    // and so the last socket a pass hands the change to (LiveRegistry.pass keeps the order in which
+    // the subscribers came): once it has a change, the server has sent every frame of it.
+    const pacer = await LiveClient.connect(url, await benchToken(customer, null));
+    let paced: { id: string; arrived: () => void } | null = null;
+    await new Promise<void>((ready, failed) => {
+      void pacer
+        .subscribe('pace', ledgerQuery(customer) as Query, {
+          snapshot: () => ready(),
+          changes: (changes) => {
+            if (paced && changes.some((c) => c.doc.id === paced!.id)) paced.arrived();
+          },
+          error: (err) => failed(new Error(err.message)),
+        })
+        .catch(failed);
+    });
     // The frame a subscriber gets for one new entry, as the bare broadcaster sends it.
     const id = 'fan0x0';
     const doc = { path: `transactions/${id}`, id, data: entry(id, customer, { date: 0 }), version: 1 };
@@ -104,12 +124,14 @@ async function measure(cpus: string | undefined, suffix: string): Promise<void> 
     for (let r = 0; r <= ROUNDS; r++) {
       for (let i = 0; i < FRAMES; i++) {
         const id = `fan${r}x${i}`;
+        const delivered = new Promise<void>((arrived) => (paced = { id, arrived }));
         const sent = now();
         await writer.request({
           op: 'commit',
           writes: [{ op: 'set', path: `transactions/${id}`, data: entry(id, customer, { date: now() }) }],
         });
         if (r > 0) commits.push(now() - sent);
+        await within(10_000, 'the pacer having the change', delivered);
         await sleep(GAP_MS);
       }
       const ours = await collect(subs, (r + 1) * FRAMES, 'store');
@@ -135,6 +157,7 @@ async function measure(cpus: string | undefined, suffix: string): Promise<void> 
     console.log(`fanout_first_p99_ms_${SUBSCRIBERS}${suffix}=${percentile(firsts, 99).toFixed(2)}`);
     subs.close();
     bareSubs.close();
+    pacer.close();
     writer.close();
   } finally {
     bare.child.kill('SIGTERM');

@@ -166,6 +166,47 @@ describe('following the commits', () => {
   });
 });
 
+describe.each([
+  { followed: false, what: 'not followed' },
+  { followed: true, what: 'followed live' },
+])("reading them after one's own commit, $what", ({ followed }) => {
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await startTestServer();
+  });
+  afterAll(() => server.close());
+
+  it('shows every commit to the request that made it', async () => {
+    const uid = followed ? 'ryw-live' : 'ryw-quiet';
+    const day = Date.now() - 3 * 86_400_000;
+    await seed(server.store, uid, [{ id: `${uid}-0`, amount: 40, date: day }]);
+    const balance = async () => {
+      const docs = await server.app.store.query(STAFF, { collection: RECEIVABLES });
+      return (docs.find((d) => d.id === uid)?.data as unknown as CustomerAging | undefined)?.balance;
+    };
+    expect(await balance()).toBe(40);
+    if (followed) await server.app.store.subscribe(STAFF, { collection: RECEIVABLES }, follower().listener);
+    // A new charge and a credit are applied to the kept ledger; a cancel, a reinstatement and a
+    // changed amount need the customer read again.
+    const steps: { writes: Write[]; balance: number }[] = [
+      { writes: [entryWrite(uid, `${uid}-1`, 25, day)], balance: 65 },
+      { writes: [entryWrite(uid, `${uid}-2`, -15, day)], balance: 50 },
+      { writes: [{ op: 'update', path: `transactions/${uid}-1`, fields: { active: false } }], balance: 25 },
+      { writes: [{ op: 'update', path: `transactions/${uid}-1`, fields: { active: true } }], balance: 50 },
+      { writes: [{ op: 'update', path: `transactions/${uid}-0`, fields: { amount: 10 } }], balance: 20 },
+    ];
+    for (const step of steps) {
+      await server.app.store.commit(SYSTEM, step.writes);
+      expect(await balance()).toBe(step.balance);
+    }
+  });
+});
+
+function entryWrite(uid: string, id: string, amount: number, date: number): Write {
+  const data: JsonObject = { transId: id, userId: uid, amount, date, active: true };
+  return { op: 'set', path: `transactions/${id}`, data };
+}
+
 /** A clock that moves only when told, running the timers that fall due. */
 class FakeClock implements Clock {
   private timers: { at: number; run: () => void }[] = [];

@@ -184,10 +184,12 @@ export class ReceivablesView implements ComputedCollection {
   /** Reads the customers changed so far and sends what moved; resolves once that is done. */
   async caughtUp(): Promise<void> {
     await this.start();
+    // A read already under way may be for a commit the caller made: it counts too.
+    const started = [...this.reads.values()].map((read) => read.next ?? read.current);
     const due = [...this.marked];
     this.marked.clear();
     try {
-      await Promise.all(due.map((uid) => this.freshRead(uid)));
+      await Promise.all([...started, ...due.map((uid) => this.freshRead(uid))]);
     } catch (err) {
       for (const uid of due) this.marked.add(uid);
       throw err;
@@ -384,7 +386,8 @@ export class ReceivablesView implements ComputedCollection {
   }
 
   private queueFlush(): void {
-    if (this.flushQueued) return;
+    // With no one following, the next query or subscription flushes first (caughtUp).
+    if (this.flushQueued || this.followers.size === 0) return;
     this.flushQueued = true;
     setImmediate(() => {
       this.flushQueued = false;
