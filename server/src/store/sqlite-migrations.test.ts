@@ -24,6 +24,42 @@ function indexes(db: Database.Database): string[] {
     .all() as string[];
 }
 
+/**
+ * A store as the first `steps` steps left it, holding `docs` written by hand, with the columns of
+ * `fields` filled as json_extract fills them (booleans as 1 and 0, absent fields as NULL).
+ */
+function storeAtStep(steps: number, fields: string[], docs: [string, string, Record<string, unknown>][]): void {
+  const db = new Database(file);
+  runMigrations(db, 'fixture', MIGRATIONS.slice(0, steps));
+  const columns = fields.map((f) => `, f_${f}`).join('');
+  const insert = db.prepare(
+    `INSERT INTO docs (path, collection, collection_name, id, data, version, seq${columns}) ` +
+      `VALUES (?, ?, ?, ?, ?, 1, 1${', ?'.repeat(fields.length)})`,
+  );
+  const column = (v: unknown) => (typeof v === 'boolean' ? Number(v) : (v ?? null));
+  for (const [collection, id, data] of docs)
+    insert.run(
+      `${collection}/${id}`,
+      collection,
+      collection,
+      id,
+      JSON.stringify(data),
+      ...fields.map((f) => column(data[f])),
+    );
+  db.prepare("UPDATE meta SET value = 1 WHERE key = 'seq'").run();
+  db.close();
+}
+
+/** How many entries an index of the store holds. */
+function indexEntries(index: string): unknown {
+  const raw = new Database(file, { readonly: true });
+  try {
+    return raw.prepare("SELECT sum(ncell) FROM dbstat WHERE name = ? AND pagetype = 'leaf'").pluck().get(index);
+  } finally {
+    raw.close();
+  }
+}
+
 /** A store as the first step left it, with a line item and an entry written by hand. */
 function firstStepStore(recorded: boolean): void {
   const db = new Database(file);
@@ -131,31 +167,17 @@ describe('schema steps', () => {
   });
 
   it("keep only documents with the ledger's fields in its indexes, from a store of the sixth step on", async () => {
-    const db = new Database(file);
-    runMigrations(db, 'fixture', MIGRATIONS.slice(0, 6));
-    const insert = db.prepare(
-      'INSERT INTO docs (path, collection, collection_name, id, data, version, seq, f_userId, f_active, f_date, f_company, f_uid) ' +
-        'VALUES (?, ?, ?, ?, ?, 1, 1, ?, ?, ?, ?, ?)',
+    storeAtStep(
+      6,
+      ['userId', 'active', 'date', 'company', 'uid'],
+      [
+        ['transactions', 'T1', { userId: 'C1', active: true, date: 2, company: 'Beta' }],
+        ['transactions', 'T2', { userId: 'C1', active: false, date: 3, company: 'Beta' }],
+        ['transactions', 'T3', { userId: 'C2', active: true, date: 1, company: 'Alpha' }],
+        ['customers', 'C1', { userId: 'C1', company: 'Beta' }],
+        ['_sessions', 'S1', { uid: 'C1', active: true }],
+      ],
     );
-    const doc = (collection: string, id: string, data: Record<string, string | number | boolean>) => {
-      // The columns hold what json_extract gives: booleans as 1 and 0, absent fields as NULL.
-      const column = (v: unknown) => (typeof v === 'boolean' ? Number(v) : (v ?? null));
-      insert.run(
-        `${collection}/${id}`,
-        collection,
-        collection,
-        id,
-        JSON.stringify(data),
-        ...[data['userId'], data['active'], data['date'], data['company'], data['uid']].map(column),
-      );
-    };
-    doc('transactions', 'T1', { userId: 'C1', active: true, date: 2, company: 'Beta' });
-    doc('transactions', 'T2', { userId: 'C1', active: false, date: 3, company: 'Beta' });
-    doc('transactions', 'T3', { userId: 'C2', active: true, date: 1, company: 'Alpha' });
-    doc('customers', 'C1', { userId: 'C1', company: 'Beta' });
-    doc('_sessions', 'S1', { uid: 'C1', active: true });
-    db.prepare("UPDATE meta SET value = 1 WHERE key = 'seq'").run();
-    db.close();
 
     const engine = await openSqliteEngine(file);
     await engine.commit([{ path: '_sessions/S2', data: { uid: 'C2', active: true }, mode: 'create' }], []);
@@ -199,9 +221,6 @@ describe('schema steps', () => {
 
     // The sessions, before the step and after it, are in none of the four; the customer, without a
     // date, is in those of userId and company only.
-    const raw = new Database(file, { readonly: true });
-    const entries = (index: string) =>
-      raw.prepare("SELECT sum(ncell) FROM dbstat WHERE name = ? AND pagetype = 'leaf'").pluck().get(index);
     expect(
       Object.fromEntries(
         [
@@ -210,7 +229,7 @@ describe('schema steps', () => {
           'docs_active_company',
           'docs_active_date_desc',
           'docs_uid_active',
-        ].map((index) => [index, entries(index)]),
+        ].map((index) => [index, indexEntries(index)]),
       ),
     ).toEqual({
       docs_user_active_date: 5,
@@ -219,35 +238,22 @@ describe('schema steps', () => {
       docs_active_date_desc: 4,
       docs_uid_active: 2,
     });
-    raw.close();
   });
 
   it('keep only the records still at 0 in the number indexes of a store of the seventh step', async () => {
-    const db = new Database(file);
-    runMigrations(db, 'fixture', MIGRATIONS.slice(0, 7));
-    const insert = db.prepare(
-      'INSERT INTO docs (path, collection, collection_name, id, data, version, seq, f_invoiceNo, f_receiptNo) ' +
-        'VALUES (?, ?, ?, ?, ?, 1, 1, ?, ?)',
+    storeAtStep(
+      7,
+      ['invoiceNo', 'receiptNo'],
+      [
+        ['counter', 'invoice', { count: 41 }],
+        ['transactions', 'I1', { invoiceNo: 41 }],
+        ['transactions', 'I2', { invoiceNo: 0 }],
+        ['transactions', 'P1', { receiptNo: 0 }],
+        ['transactions', 'P2', { receiptNo: 12 }],
+        ['quotes', 'Q1', { invoiceNo: 0 }],
+        ['quotes', 'Q2', { invoiceNo: 3 }],
+      ],
     );
-    const doc = (collection: string, id: string, data: Record<string, number>) =>
-      insert.run(
-        `${collection}/${id}`,
-        collection,
-        collection,
-        id,
-        JSON.stringify(data),
-        data['invoiceNo'] ?? null,
-        data['receiptNo'] ?? null,
-      );
-    doc('counter', 'invoice', { count: 41 });
-    doc('transactions', 'I1', { invoiceNo: 41 });
-    doc('transactions', 'I2', { invoiceNo: 0 });
-    doc('transactions', 'P1', { receiptNo: 0 });
-    doc('transactions', 'P2', { receiptNo: 12 });
-    doc('quotes', 'Q1', { invoiceNo: 0 });
-    doc('quotes', 'Q2', { invoiceNo: 3 });
-    db.prepare("UPDATE meta SET value = 1 WHERE key = 'seq'").run();
-    db.close();
 
     const engine = await openSqliteEngine(file);
     const atZero = (collection: string, field: string) => ({
@@ -268,11 +274,7 @@ describe('schema steps', () => {
     expect(numbered.docs.map((d) => d.id)).toEqual(['Q2']);
     await engine.close();
 
-    const raw = new Database(file, { readonly: true });
-    const entries = (index: string) =>
-      raw.prepare("SELECT sum(ncell) FROM dbstat WHERE name = ? AND pagetype = 'leaf'").pluck().get(index);
-    expect([entries('docs_invoice_no'), entries('docs_receipt_no')]).toEqual([1, 1]);
-    raw.close();
+    expect([indexEntries('docs_invoice_no'), indexEntries('docs_receipt_no')]).toEqual([1, 1]);
   });
 
   it('run each step once: opening again changes nothing', async () => {
