@@ -118,6 +118,9 @@ describe('SQLite engine', () => {
       { userId: 'c1', active: false, date: 5, invoiceNo: 7 },
       { userId: 'c2', active: 1, date: '5', invoiceNo: 7, sn: { at: [1] } },
       { userId: 'c2', active: 1, date: '5', invoiceNo: 7, sn: { at: [2] } },
+      // Numbers SQLite keeps as REAL, texts JSON escapes, null, and a list.
+      { userId: 'c2', active: 1, date: 5.25, invoiceNo: 1e21, sn: null, company: 'A "q" \\ é 😀\n' },
+      { userId: 'c2', active: [true], date: -0.5, invoiceNo: 2 ** 53 + 2, company: { a: ['x', 1.5, null] } },
       { uid: 'u', emailLower: 'a@b', receiptNo: 3 },
     ];
     const raw = new Database(file, { readonly: true });
@@ -128,8 +131,11 @@ describe('SQLite engine', () => {
     const differing = () =>
       columns.filter(
         (column) =>
-          raw.prepare(`SELECT 1 FROM docs WHERE ${column} IS NOT json_extract(data, '$.${column.slice(2)}')`).get() !==
-          undefined,
+          raw
+            .prepare(
+              `SELECT 1 FROM docs WHERE ${column} IS NOT json_extract(data, '$.${column.slice(2)}') OR typeof(${column}) <> typeof(json_extract(data, '$.${column.slice(2)}'))`,
+            )
+            .get() !== undefined,
       );
     for (const data of states) {
       await engine.commit([{ path: 'transactions/t1', data, mode: 'replace' }], []);

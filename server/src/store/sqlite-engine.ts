@@ -37,6 +37,7 @@ const MAX_GROUP = 512;
 // (its json_extract value, written with the document) that the indexes hold; any other field is
 // read from the document and bound.
 const INDEXED_FIELDS = INDEXED_COLUMNS;
+const INDEXED_LIST = [...INDEXED_COLUMNS.keys()];
 // Collections with partial indexes of their own. Their condition names the collection as a
 // literal, which a bound parameter never implies, so a query on one of them writes the name into
 // its SQL from this fixed text (never from the query).
@@ -194,6 +195,8 @@ interface Queued {
 type Outcome = { ok: true; result: CommitResult } | { ok: false; err: unknown };
 
 interface Pending {
+  /** The row's rowid when it exists, so that its update needs no look-up of its path. */
+  rowid: number | null;
   exists: boolean;
   before: JsonObject | null;
   data: JsonObject | null;
@@ -210,6 +213,8 @@ export interface SqliteSettings {
 export class SqliteEngine implements StorageEngine, CommitFeed, DocumentLocks {
   readonly name = 'sqlite';
   private readonly statements = new Map<string, Database.Statement>();
+  /** A row's update for each set of changed indexed fields (a bit per field of INDEXED_LIST). */
+  private readonly updates = new Map<number, Database.Statement>();
   private readonly unique: Map<string, { field: UniqueField; sql: string }>;
   /** One commit of a group, in a savepoint of the group's transaction. */
   private readonly commitOne: (
@@ -466,10 +471,17 @@ export class SqliteEngine implements StorageEngine, CommitFeed, DocumentLocks {
     const load = (path: string): Pending => {
       let p = pending.get(path);
       if (!p) {
-        const row = this.stmt('SELECT data, version FROM docs WHERE path = ?').get(path) as
-          { data: string; version: number } | undefined;
+        const row = this.stmt('SELECT rowid, data, version FROM docs WHERE path = ?').get(path) as
+          { rowid: number; data: string; version: number } | undefined;
         const data = row ? (JSON.parse(row.data) as JsonObject) : null;
-        p = { exists: !!row, before: data, data, version: row?.version ?? 0, touched: false };
+        p = {
+          rowid: row?.rowid ?? null,
+          exists: !!row,
+          before: data,
+          data,
+          version: row?.version ?? 0,
+          touched: false,
+        };
         pending.set(path, p);
       }
       return p;
@@ -516,7 +528,7 @@ export class SqliteEngine implements StorageEngine, CommitFeed, DocumentLocks {
       // One version step per commit: several writes to one path in a commit make one new state.
       const version = p.version + 1;
       try {
-        this.writeRow(path, p.before, p.data!, version, seq);
+        this.writeRow(path, p.rowid, p.before, p.data!, version, seq);
       } catch (err) {
         throw this.uniqueViolation(err) ?? err;
       }
@@ -535,19 +547,36 @@ export class SqliteEngine implements StorageEngine, CommitFeed, DocumentLocks {
    * Stores a document's new state. An existing row gets only the indexed columns whose field
    * changed, so SQLite leaves the indexes of the others untouched.
    */
-  private writeRow(path: string, before: JsonObject | null, after: JsonObject, version: number, seq: number): void {
+  private writeRow(
+    path: string,
+    rowid: number | null,
+    before: JsonObject | null,
+    after: JsonObject,
+    version: number,
+    seq: number,
+  ): void {
     const text = JSON.stringify(after);
-    if (before === null) {
+    if (before === null || rowid === null) {
       const at = parseDocPath(path, true);
       this.stmt(INSERT_ROW).run(at.path, at.collection, at.collectionName, at.id, version, seq, text);
       return;
     }
-    const changed: string[] = [];
-    for (const field of INDEXED_FIELDS.keys()) if (!sameValue(before[field], after[field])) changed.push(field);
-    const params: (string | number)[] = [text, version, seq];
-    for (let i = 0; i < changed.length; i++) params.push(text);
-    params.push(path);
-    this.stmt(updateRowSql(changed)).run(...params);
+    let changed = 0;
+    const params: (string | number | null)[] = [text, version, seq];
+    INDEXED_LIST.forEach((field, i) => {
+      if (sameValue(before[field], after[field])) return;
+      changed |= 1 << i;
+      // The field's own JSON, which is the document's text of it: SQLite reads the same value from
+      // it without parsing the whole document again (absent: NULL, as json_extract gives).
+      params.push(JSON.stringify(after[field]) ?? null);
+    });
+    params.push(rowid);
+    let update = this.updates.get(changed);
+    if (!update) {
+      update = this.db.prepare(updateRowSql(INDEXED_LIST.filter((_, i) => changed & (1 << i))));
+      this.updates.set(changed, update);
+    }
+    update.run(...params);
   }
 
   private uniqueViolation(err: unknown): EngineError | null {
@@ -705,7 +734,7 @@ const INSERT_ROW =
   `SELECT ?, ?, ?, ?, ?, ?, d, ${[...INDEXED_COLUMNS.keys()].map((f) => `json_extract(d,'$.${f}')`).join(', ')} FROM (SELECT ? AS d)`;
 
 function updateRowSql(changed: string[]): string {
-  return `UPDATE docs SET data = ?, version = ?, seq = ?${changed.map((f) => `, ${INDEXED_COLUMNS.get(f)!} = json_extract(?,'$.${f}')`).join('')} WHERE path = ?`;
+  return `UPDATE docs SET data = ?, version = ?, seq = ?${changed.map((f) => `, ${INDEXED_COLUMNS.get(f)!} = json_extract(?,'$')`).join('')} WHERE rowid = ?`;
 }
 
 /** Whether a field holds the same JSON value in both states (absent is absent). */
