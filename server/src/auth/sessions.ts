@@ -80,7 +80,16 @@ export class SessionService {
       rotations: 0,
       endedBecause: null,
     };
-    await this.store.commit(SYSTEM, [{ op: 'create', path: sessionPath(sessionId), data: { ...session } }]);
+    // No one else knows of the session before the answer that hands it out: its commit's disk sync
+    // may leave the event loop (the answer still waits for it).
+    await this.store.commit(
+      SYSTEM,
+      [{ op: 'create', path: sessionPath(sessionId), data: { ...session } }],
+      undefined,
+      undefined,
+      undefined,
+      { unseen: true },
+    );
     return { sessionId, uid, token: `${sessionId}.${secret}` };
   }
 
