@@ -80,16 +80,7 @@ export class SessionService {
       rotations: 0,
       endedBecause: null,
     };
-    // No one else knows of the session before the answer that hands it out: its commit's disk sync
-    // may leave the event loop (the answer still waits for it).
-    await this.store.commit(
-      SYSTEM,
-      [{ op: 'create', path: sessionPath(sessionId), data: { ...session } }],
-      undefined,
-      undefined,
-      undefined,
-      { unseen: true },
-    );
+    await this.store.commit(SYSTEM, [{ op: 'create', path: sessionPath(sessionId), data: { ...session } }]);
     return { sessionId, uid, token: `${sessionId}.${secret}` };
   }
 

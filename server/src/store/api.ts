@@ -2,7 +2,7 @@
 import type { JsonObject } from '../../../shared/json.js';
 import type { Change, Precondition, StoredDoc, WireError, Write } from '../../../shared/protocol.js';
 import type { Caller } from '../core/caller.js';
-import type { CommitOptions, CommitResult } from './engine.js';
+import type { CommitResult } from './engine.js';
 import type { ChangeSet } from './live-registry.js';
 
 export interface LiveListener {
@@ -58,7 +58,6 @@ export interface StoreApi {
     preconditions?: Precondition[],
     tx?: string,
     writeId?: string,
-    options?: CommitOptions,
   ): Promise<Record<string, number>>;
   /** A read inside transaction `tx`, taking the document's lease; `owner` ties the lease to a connection. */
   txRead(caller: Caller, tx: string, path: string, owner?: string): Promise<StoredDoc | null>;

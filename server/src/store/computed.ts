@@ -8,7 +8,7 @@ import { parseDocPath, PathError } from '../../../shared/paths.js';
 import type { Caller } from '../core/caller.js';
 import { StoreError } from '../core/errors.js';
 import type { LiveListener, StoreApi, StoreCounts } from './api.js';
-import type { CommitOptions, CommitResult } from './engine.js';
+import type { CommitResult } from './engine.js';
 
 export interface ComputedCollection {
   /** A one-shot query (checked already); refusals are thrown as StoreError. */
@@ -92,15 +92,8 @@ export class ComputedStore implements StoreApi {
     return this.store.add(caller, collection, data);
   }
 
-  commit(
-    caller: Caller,
-    writes: Write[],
-    preconditions?: Precondition[],
-    tx?: string,
-    writeId?: string,
-    options?: CommitOptions,
-  ) {
-    return this.store.commit(caller, writes, preconditions, tx, writeId, options);
+  commit(caller: Caller, writes: Write[], preconditions?: Precondition[], tx?: string, writeId?: string) {
+    return this.store.commit(caller, writes, preconditions, tx, writeId);
   }
 
   txRead(caller: Caller, tx: string, path: string, owner?: string) {

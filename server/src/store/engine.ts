@@ -116,12 +116,7 @@ export interface StorageEngine {
    * (including a repeated unique value, naming the field). Several writes to one path are applied in order.
    * The `derived` writes follow the plain ones, in order, each seeing what the commit wrote before it.
    */
-  commit(
-    writes: ResolvedWrite[],
-    preconditions: Precondition[],
-    derived?: DerivedWrite[],
-    options?: CommitOptions,
-  ): Promise<CommitResult>;
+  commit(writes: ResolvedWrite[], preconditions: Precondition[], derived?: DerivedWrite[]): Promise<CommitResult>;
   /** Writes a consistent copy of the whole store to a file (online). */
   backup(file: string): Promise<void>;
   close(): Promise<void>;
@@ -139,15 +134,6 @@ export interface StorageEngine {
    * the function that stops the calls. `wake` may come more than once for a seq, or skip some.
    */
   onExternalCommit?(wake: (seq: number) => void): () => void;
-}
-
-export interface CommitOptions {
-  /**
-   * Nothing else can come upon these writes before the caller answers (a new session: its id and
-   * secret are only in the answer), so the engine may sync them to the disk off its main thread.
-   * The commit still resolves only once it is on the disk.
-   */
-  unseen?: boolean;
 }
 
 /**

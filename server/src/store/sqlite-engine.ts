@@ -20,14 +20,12 @@ import {
   type StorageEngine,
   type UniqueField,
   type CommitFeed,
-  type CommitOptions,
   type DocumentLocks,
 } from './engine.js';
 import { randomBytes } from 'node:crypto';
 import { StoreError } from '../core/errors.js';
 import { ReaderPool } from './sqlite-readers.js';
 import { INDEXED_COLUMNS, ZERO_INDEXES, runMigrations } from './sqlite-migrations.js';
-import { WalSync, walSyncer } from './wal-sync.js';
 
 const BUSY_TIMEOUT_MS = 5_000;
 /** Read-only connections for results read in pages; more cursors than this wait for one. */
@@ -189,21 +187,9 @@ interface Queued {
   writes: ResolvedWrite[];
   preconditions: Precondition[];
   derived: DerivedWrite[];
-  /** May be synced off the main thread (CommitOptions.unseen). */
-  unseen: boolean;
   resolve(result: CommitResult): void;
   reject(err: unknown): void;
 }
-
-/** A group committed without its disk sync, answered once a sync covers it. */
-interface Unsynced {
-  group: Queued[];
-  outcomes: Outcome[];
-  settled: boolean;
-}
-
-/** Thrown inside a group's transaction: the group must be committed with SQLite's own sync. */
-const NEEDS_FULL_SYNC = Symbol('needs full sync');
 
 type Outcome = { ok: true; result: CommitResult } | { ok: false; err: unknown };
 
@@ -240,24 +226,12 @@ export class SqliteEngine implements StorageEngine, CommitFeed, DocumentLocks {
   private readonly queryTx: (q: Query) => { docs: StoredDoc[]; seq: number };
   private readonly firstPageTx: (q: Query, size: PageSize) => { docs: StoredDoc[]; seq: number } | null;
   private readonly readers: ReaderPool | null;
-  /** Groups of unseen commits waiting for their sync, oldest first. */
-  private unsynced: Unsynced[] = [];
-  /** Unseen commits that came while a sync ran, to be committed together once it has finished. */
-  private deferred: Queued[] = [];
-  private walSync: WalSync | null = null;
-  private closeSyncer: (() => Promise<void>) | null = null;
-  /** Whether a group being applied may leave its sync to the syncing thread. */
-  private groupUnsynced = false;
-  /** Once seen, the log stays kept (nothing turns it off). */
-  private logShared = false;
 
   constructor(
     private readonly db: Database.Database,
     private readonly file: string,
     uniqueFields: UniqueField[],
     readers = READERS,
-    /** Replaces the syncing thread's fdatasync of the -wal file (tests hold it). */
-    private readonly syncWal?: (done: (err: Error | null) => void) => void,
   ) {
     // A private in-memory store cannot be opened a second time: its large results are read whole.
     this.readers = file === ':memory:' || file === '' ? null : new ReaderPool(file, readers, BUSY_TIMEOUT_MS);
@@ -269,11 +243,6 @@ export class SqliteEngine implements StorageEngine, CommitFeed, DocumentLocks {
       this.applyCommit(writes, preconditions, derived),
     );
     this.groupTx = db.transaction((group: Queued[]) => {
-      // Another instance reads the log as soon as it is written: what it learns must be on the disk.
-      if (this.groupUnsynced && this.logKept()) {
-        this.logShared = true;
-        throw NEEDS_FULL_SYNC;
-      }
       // A commit alone in its group needs no savepoint: its failure rolls back the transaction.
       const alone = group.length === 1;
       const outcomes = group.map((c): Outcome => {
@@ -348,17 +317,9 @@ export class SqliteEngine implements StorageEngine, CommitFeed, DocumentLocks {
    * previous group was syncing) share one transaction and one disk sync. Each is answered only
    * once that transaction has committed, in the order they came.
    */
-  commit(
-    writes: ResolvedWrite[],
-    preconditions: Precondition[],
-    derived: DerivedWrite[] = [],
-    options: CommitOptions = {},
-  ): Promise<CommitResult> {
-    const failed = this.walSync?.failed;
-    if (failed) return Promise.reject(failed);
-    const unseen = options.unseen === true;
+  commit(writes: ResolvedWrite[], preconditions: Precondition[], derived: DerivedWrite[] = []): Promise<CommitResult> {
     return new Promise<CommitResult>((resolve, reject) => {
-      this.queued.push({ writes, preconditions, derived, unseen, resolve, reject });
+      this.queued.push({ writes, preconditions, derived, resolve, reject });
       this.scheduleFlush();
     });
   }
@@ -380,15 +341,7 @@ export class SqliteEngine implements StorageEngine, CommitFeed, DocumentLocks {
     this.feedTimer = null;
     this.wakes.clear();
     // Commits already accepted are still made (or refused) before the file closes.
-    while ((this.queued.length > 0 || this.deferred.length > 0) && this.db.open) {
-      if (this.walSync?.busy) await this.walSync.idle();
-      this.releaseDeferred();
-      this.flush();
-    }
-    // The groups still syncing are answered (or refused) before the syncing thread ends.
-    await this.walSync?.idle();
-    await this.closeSyncer?.();
-    this.closeSyncer = null;
+    while (this.queued.length > 0 && this.db.open) this.flush();
     this.readers?.close();
     if (this.db.open) this.db.close();
   }
@@ -426,123 +379,22 @@ export class SqliteEngine implements StorageEngine, CommitFeed, DocumentLocks {
   }
 
   private flush(): void {
-    let group = this.queued.splice(0, MAX_GROUP);
+    const group = this.queued.splice(0, MAX_GROUP);
     if (this.queued.length > 0) this.scheduleFlush();
     if (group.length === 0) return;
-    const failed = this.walSync?.failed;
-    if (failed) {
-      for (const c of group) c.reject(failed);
-      return;
-    }
-    const unseen = group.every((c) => c.unseen);
-    // While a sync runs, unseen commits would wait for the one after it anyway: they gather until it
-    // has finished and then share one COMMIT and one sync.
-    if (unseen && this.walSync?.busy) {
-      this.deferred.push(...group);
-      return;
-    }
-    if (this.deferred.length > 0) {
-      // Synced by SQLite with this group, and earlier than it.
-      group = this.deferred.splice(0).concat(group);
-      if (group.length > MAX_GROUP) {
-        this.queued.unshift(...group.splice(MAX_GROUP));
-        this.scheduleFlush();
-      }
-    }
-    // Only a group of unseen commits leaves its sync; a group with any other commit syncs them all.
-    let unsynced = unseen && !this.logShared && this.syncOffThread();
     let outcomes: Outcome[];
-    for (;;) {
-      this.groupWritten = new Set();
-      try {
-        outcomes = this.applyGroup(group, unsynced);
-        break;
-      } catch (err) {
-        if (err === NEEDS_FULL_SYNC) {
-          unsynced = false;
-          continue;
-        }
-        // Nothing of the group was stored.
-        const refusal = translated(err);
-        for (const c of group) c.reject(refusal);
-        return;
-      }
-    }
-    if (unsynced) {
-      const waiting: Unsynced = { group, outcomes, settled: false };
-      this.unsynced.push(waiting);
-      this.walSync!.afterWrites().then(
-        () => this.settleUnsynced(waiting),
-        (err: unknown) => this.failUnsynced(err),
-      );
+    this.groupWritten = new Set();
+    try {
+      outcomes = this.guard(() => this.groupTx(group));
+    } catch (err) {
+      // Nothing of the group was stored.
+      for (const c of group) c.reject(err);
       return;
     }
-    // SQLite synced this group's frames, and with them every frame written before: the groups
-    // waiting for their own sync are on the disk too, and are answered first, in order.
-    if (outcomes.some((o) => o.ok)) this.settleUnsynced(this.unsynced[this.unsynced.length - 1]);
-    settle(group, outcomes);
-  }
-
-  /** Under synchronous=NORMAL for an unsynced group: COMMIT writes the log without syncing it. */
-  private applyGroup(group: Queued[], unsynced: boolean): Outcome[] {
-    if (!unsynced) return this.groupTx(group);
-    this.stmt('PRAGMA synchronous = NORMAL').run();
-    this.groupUnsynced = true;
-    try {
-      return this.groupTx(group);
-    } finally {
-      this.groupUnsynced = false;
-      this.stmt('PRAGMA synchronous = FULL').run();
-    }
-  }
-
-  /** Answers the unsynced groups up to `last`, oldest first. */
-  private settleUnsynced(last: Unsynced | undefined): void {
-    if (!last || last.settled) return;
-    for (;;) {
-      const next = this.unsynced.shift()!;
-      next.settled = true;
-      settle(next.group, next.outcomes);
-      if (next === last) return;
-    }
-  }
-
-  /** A sync failed: no group waiting can be vouched for, and the store takes no more writes. */
-  private failUnsynced(err: unknown): void {
-    for (const waiting of this.unsynced.splice(0)) {
-      waiting.settled = true;
-      for (const c of waiting.group) c.reject(err);
-    }
-  }
-
-  private releaseDeferred(): void {
-    if (this.deferred.length === 0) return;
-    this.queued.unshift(...this.deferred.splice(0));
-    this.scheduleFlush();
-  }
-
-  /** Starts the syncing thread on first use; false where there is none (a store in memory). */
-  private syncOffThread(): boolean {
-    if (this.walSync) return true;
-    if (this.file === ':memory:' || this.file === '') return false;
-    if (this.syncWal) {
-      this.walSync = new WalSync(this.syncWal, () => this.releaseDeferred());
-      return true;
-    }
-    let syncer;
-    try {
-      syncer = walSyncer(this.file);
-    } catch {
-      // No thread or no descriptor: SQLite syncs these groups itself, as every other.
-      return false;
-    }
-    this.closeSyncer = syncer.close;
-    this.walSync = new WalSync(syncer.sync, () => this.releaseDeferred());
-    return true;
-  }
-
-  private logKept(): boolean {
-    return this.stmt("SELECT value FROM meta WHERE key = 'log'").pluck().get() === 1;
+    outcomes.forEach((o, i) => {
+      if (o.ok) group[i]!.resolve(o.result);
+      else group[i]!.reject(translated(o.err));
+    });
   }
 
   private async openCursor(q: Query, size: PageSize): Promise<PageCursor> {
@@ -672,7 +524,7 @@ export class SqliteEngine implements StorageEngine, CommitFeed, DocumentLocks {
     }
     this.stmt("UPDATE meta SET value = ? WHERE key = 'seq'").run(seq);
     // Read on every commit: another process (the command line) may have shared the file since.
-    if (this.logKept()) {
+    if (this.stmt("SELECT value FROM meta WHERE key = 'log'").pluck().get() === 1) {
       this.stmt('INSERT INTO commit_log (seq, changes) VALUES (?, ?)').run(seq, JSON.stringify(changes));
       if (seq % LOG_TRIM_EVERY === 0) this.stmt('DELETE FROM commit_log WHERE seq <= ?').run(seq - LOG_KEEP);
     }
@@ -868,13 +720,6 @@ function sameValue(a: unknown, b: unknown): boolean {
   );
 }
 
-function settle(group: Queued[], outcomes: Outcome[]): void {
-  outcomes.forEach((o, i) => {
-    if (o.ok) group[i]!.resolve(o.result);
-    else group[i]!.reject(translated(o.err));
-  });
-}
-
 /** Pages of a result read whole (the in-memory store's fallback). */
 function wholeCursor(result: { docs: StoredDoc[]; seq: number }, size: PageSize): PageCursor {
   let docs: StoredDoc[] | null = result.docs;
@@ -935,7 +780,6 @@ export async function openSqliteEngine(
   file: string,
   uniqueFields = UNIQUE_FIELDS,
   readers = READERS,
-  syncWal?: (done: (err: Error | null) => void) => void,
 ): Promise<SqliteEngine> {
   const db = new Database(file, { timeout: BUSY_TIMEOUT_MS });
   try {
@@ -946,7 +790,7 @@ export async function openSqliteEngine(
     // Each commit of a group runs in a savepoint, whose journal of the pages it changed would
     // otherwise spill into a temporary file past 64 kB: one write call per page, on the main thread.
     db.pragma('temp_store = MEMORY');
-    return new SqliteEngine(db, file, uniqueFields, readers, syncWal);
+    return new SqliteEngine(db, file, uniqueFields, readers);
   } catch (err) {
     db.close();
     throw err;

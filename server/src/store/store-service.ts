@@ -10,7 +10,6 @@ import type { LiveListener, StoreApi, StoreCounts } from './api.js';
 import {
   EngineError,
   fromEngine,
-  type CommitOptions,
   type CommitResult,
   type PageCursor,
   type PageSize,
@@ -161,7 +160,6 @@ export class StoreService implements StoreApi {
     preconditionsIn?: Precondition[],
     txIn?: string,
     writeIdIn?: string,
-    options?: CommitOptions,
   ): Promise<Record<string, number>> {
     this.assertOpen();
     const system = caller.kind === 'system';
@@ -199,7 +197,7 @@ export class StoreService implements StoreApi {
             preconditions.push({ path: record, version: 0 });
           }
           try {
-            const result = await commitWithTotals(this.engine, resolved, preconditions, options);
+            const result = await commitWithTotals(this.engine, resolved, preconditions);
             this.published(result);
             const versions: Record<string, number> = {};
             for (const c of result.changes) if (own.has(c.path)) versions[c.path] = c.version;

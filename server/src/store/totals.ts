@@ -17,14 +17,7 @@ import { SYSTEM } from '../core/caller.js';
 import { StoreError } from '../core/errors.js';
 import type { StoreApi } from './api.js';
 import { add, formatDecimal, fromNumber, negate, parseDecimal, toNumber, ZERO, type Decimal } from './decimal.js';
-import {
-  EngineError,
-  type CommitOptions,
-  type CommitResult,
-  type DerivedWrite,
-  type ResolvedWrite,
-  type StorageEngine,
-} from './engine.js';
+import { EngineError, type CommitResult, type DerivedWrite, type ResolvedWrite, type StorageEngine } from './engine.js';
 
 /** A row as stored: the client's record and the exact sum it is rounded from. */
 export interface StoredTotal extends CustomerTotal {
@@ -99,7 +92,6 @@ export async function commitWithTotals(
   engine: StorageEngine,
   writes: ResolvedWrite[],
   preconditions: Precondition[],
-  options?: CommitOptions,
 ): Promise<CommitResult> {
   const last = new Map<string, ResolvedWrite>();
   for (const w of writes) {
@@ -108,7 +100,7 @@ export async function commitWithTotals(
       last.set(w.path, w);
     }
   }
-  if (last.size === 0) return engine.commit(writes, preconditions, [], options);
+  if (last.size === 0) return engine.commit(writes, preconditions);
 
   const expected = new Map(preconditions.map((p) => [p.path, p.version]));
   const extraPre: Precondition[] = [];
@@ -152,7 +144,7 @@ export async function commitWithTotals(
       // A profile change for a customer without records in this collection makes no row.
       if (!deltas.has(path)) derived.push(increment(path, uid, null, true));
     }
-  return engine.commit(writes, [...preconditions, ...extraPre], derived, options);
+  return engine.commit(writes, [...preconditions, ...extraPre], derived);
 }
 
 /**
