@@ -5,7 +5,7 @@
 // alone verifying the same hash, 20 at once, on a thread pool sized as the server's, in a process of
 // its own.
 import { execFile } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -130,6 +130,39 @@ class Connection {
   }
 }
 
+/**
+ * Samples, about every millisecond, the state of process `pid`'s main thread (Linux; null
+ * elsewhere): the share of samples in uninterruptible sleep ('D'), i.e. waiting on the disk (a
+ * sync), when the event loop can do nothing else.
+ */
+function sampleDiskWaits(pid: number | undefined): { stop(): number } | null {
+  if (pid === undefined) return null;
+  const file = `/proc/${pid}/task/${pid}/stat`;
+  try {
+    readFileSync(file, 'utf8');
+  } catch {
+    return null;
+  }
+  let samples = 0;
+  let disk = 0;
+  const timer = setInterval(() => {
+    try {
+      const stat = readFileSync(file, 'utf8');
+      // The state follows the command's name, which is in parentheses and may hold anything.
+      samples++;
+      if (stat[stat.lastIndexOf(')') + 2] === 'D') disk++;
+    } catch {
+      // the server has ended; the run fails on its own
+    }
+  }, 1);
+  return {
+    stop() {
+      clearInterval(timer);
+      return samples === 0 ? 0 : disk / samples;
+    },
+  };
+}
+
 async function signInOnce(connection: Connection): Promise<{ ms: number; ok: boolean }> {
   const t0 = now();
   const status = await connection.send();
@@ -171,11 +204,16 @@ async function main() {
     const runs = [];
     const limits: number[] = [];
     let clientsCpuUs = 0;
+    let diskWaitMs: number | null = 0;
     for (let r = 0; r < RUNS; r++) {
       // Taken in turn with the sign-ins, so that both see the same load on the machine.
       limits.push(await within(120_000, 'argon2 verify', verifyRate(hash)));
       const before = process.cpuUsage();
+      const sampler = sampleDiskWaits(server.pid);
+      const t0 = now();
       runs.push(await within(120_000, 'sign-ins', run(connections.slice(0, CLIENTS))));
+      const share = sampler?.stop() ?? null;
+      diskWaitMs = share === null || diskWaitMs === null ? null : diskWaitMs + share * (now() - t0);
       const used = process.cpuUsage(before);
       clientsCpuUs += used.user + used.system;
     }
@@ -186,6 +224,8 @@ async function main() {
       // Runnable but off a CPU: the hashing threads (or other work on the machine) held its core.
       console.log(`sign_in_main_thread_wait_ms=${((cpuAfter.queued - cpuBefore.queued) / 1e6 / signIns).toFixed(2)}`);
     }
+    // Neither running nor idle: held by a disk sync.
+    if (diskWaitMs !== null) console.log(`sign_in_main_thread_disk_wait_ms=${(diskWaitMs / signIns).toFixed(2)}`);
     // What the clients themselves take from the machine the hashing threads run on.
     console.log(`sign_in_clients_cpu_ms=${(clientsCpuUs / 1000 / signIns).toFixed(2)}`);
     console.log(`sign_ins_per_s=${median(runs.map((x) => x.rate)).toFixed(0)}`);

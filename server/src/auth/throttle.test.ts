@@ -13,6 +13,7 @@ import { addAccount, openTestStore, tempDir, TEST_ENV } from '../testing/auth-se
 import {
   MailRequestLimiter,
   SignInThrottle,
+  StoreFailures,
   TOO_MANY_ATTEMPTS,
   type SharedFailures,
   type SignInAttempt,
@@ -241,6 +242,20 @@ describe('SignInThrottle', () => {
     // "a" was dropped, so it may try again; "d" may not.
     await expect(throttle.attempt('a', 'c')).resolves.toBeDefined();
     await expect(throttle.attempt('d', 'c')).rejects.toMatchObject(refused);
+  });
+});
+
+describe('StoreFailures', () => {
+  it('reads back the counts it keeps, several at once as one by one', async () => {
+    const { store } = await openTestStore();
+    const failures = new StoreFailures(store);
+    const keys = ['pair 10.0.0.1 a@x.com', 'account a@x.com', 'client 10.0.0.1', 'account b@x.com'];
+    for (const [i, key] of keys.slice(0, 3).entries())
+      for (let n = 0; n <= i; n++) await failures.add(key, 1_000 + n, 60_000);
+    const alone = await Promise.all(keys.map((key) => failures.read(key)));
+    expect(alone.map((e) => e?.failures ?? 0)).toEqual([1, 2, 3, 0]);
+    expect(await failures.readMany(keys)).toEqual(alone);
+    await store.close();
   });
 });
 

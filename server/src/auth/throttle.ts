@@ -12,6 +12,7 @@
 // one: nothing is locked for good. Kept in memory, and with several server instances also in the
 // store (`_throttle`), so that failures on any instance count on all of them.
 import { createHash } from 'node:crypto';
+import type { StoredDoc } from '../../../shared/protocol.js';
 import type { StoreApi } from '../store/api.js';
 import { SYSTEM } from '../core/caller.js';
 import { StoreError } from '../core/errors.js';
@@ -86,6 +87,8 @@ export interface ThrottleOptions {
 /** Failure counts several server instances share; `key` names the count and its key in it. */
 export interface SharedFailures {
   read(key: string): Promise<Entry | null>;
+  /** As `read` for each key, in one read where the store can. */
+  readMany?(keys: string[]): Promise<(Entry | null)[]>;
   /** One more failure at `now`, counting from none when the last one is `windowMs` old. */
   add(key: string, now: number, windowMs: number): Promise<void>;
   clear(key: string, now: number): Promise<void>;
@@ -99,9 +102,15 @@ export class StoreFailures implements SharedFailures {
   constructor(private readonly store: StoreApi) {}
 
   async read(key: string): Promise<Entry | null> {
-    const doc = await this.store.get(SYSTEM, this.path(key));
-    if (!doc) return null;
-    return { failures: Number(doc.data['failures']) || 0, last: Number(doc.data['last']) || 0 };
+    return entryOf(await this.store.get(SYSTEM, this.path(key)));
+  }
+
+  async readMany(keys: string[]): Promise<(Entry | null)[]> {
+    const paths = keys.map((key) => this.path(key));
+    const docs = this.store.getMany
+      ? await this.store.getMany(SYSTEM, paths)
+      : await Promise.all(paths.map((path) => this.store.get(SYSTEM, path)));
+    return docs.map(entryOf);
   }
 
   add(key: string, now: number, windowMs: number): Promise<void> {
@@ -130,8 +139,7 @@ export class StoreFailures implements SharedFailures {
     const path = this.path(key);
     for (let attempt = 0; ; attempt++) {
       const doc = await this.store.get(SYSTEM, path);
-      const entry = doc ? { failures: Number(doc.data['failures']) || 0, last: Number(doc.data['last']) || 0 } : null;
-      const data = change(entry);
+      const data = change(entryOf(doc));
       if (!data) return;
       try {
         await this.store.commit(SYSTEM, [{ op: 'set', path, data }], [{ path, version: doc?.version ?? 0 }]);
@@ -141,6 +149,10 @@ export class StoreFailures implements SharedFailures {
       }
     }
   }
+}
+
+function entryOf(doc: StoredDoc | null): Entry | null {
+  return doc ? { failures: Number(doc.data['failures']) || 0, last: Number(doc.data['last']) || 0 } : null;
 }
 
 /** One attempt, admitted; it must end in exactly one of these (later calls do nothing). */
@@ -271,7 +283,10 @@ export class SignInThrottle {
     ];
     if (this.shared) {
       const shared = this.shared;
-      const entries = await Promise.all(places.map(([counter, key]) => shared.read(`${counter.name} ${key}`)));
+      const keys = places.map(([counter, key]) => `${counter.name} ${key}`);
+      const entries = shared.readMany
+        ? await shared.readMany(keys)
+        : await Promise.all(keys.map((key) => shared.read(key)));
       places.forEach(([counter, key], i) => counter.sync(key, entries[i]!));
     }
     await this.enter(places);

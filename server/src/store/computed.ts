@@ -44,6 +44,22 @@ export class ComputedStore implements StoreApi {
     return name === null ? null : (this.computed.get(name) ?? null);
   }
 
+  async getMany(caller: Caller, paths: string[]): Promise<(StoredDoc | null)[]> {
+    // A view's documents come from its query, one by one.
+    if (!this.store.getMany || paths.some((p) => this.viewOf(p)))
+      return Promise.all(paths.map((p) => this.get(caller, p)));
+    return this.store.getMany(caller, paths);
+  }
+
+  private viewOf(path: string): boolean {
+    try {
+      const at = parseDocPath(path, true);
+      return at.parent === null && this.computed.has(at.collection);
+    } catch {
+      return false;
+    }
+  }
+
   async get(caller: Caller, path: string): Promise<StoredDoc | null> {
     let at;
     try {

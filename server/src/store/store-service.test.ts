@@ -182,6 +182,21 @@ describe('requests over HTTP', () => {
   });
 });
 
+describe('reading several documents at once', () => {
+  const customer = { kind: 'user', uid: 'cust1', role: null, email: 'c@x.com' } as const;
+
+  it('answers each path as a read of it alone, in order, and refuses a caller one of them is closed to', async () => {
+    const paths = ['customers/cust1', 'customers/none', 'counter/receipt', 'customers/cust1'];
+    const alone = await Promise.all(paths.map((p) => store.get(SYSTEM, p)));
+    expect(alone.map((d) => d?.path ?? null)).toEqual(['customers/cust1', null, 'counter/receipt', 'customers/cust1']);
+    expect(await store.getMany(SYSTEM, paths)).toEqual(alone);
+    expect((await store.getMany(customer, ['customers/cust1']))[0]?.data['company']).toBe('Acme');
+    await expect(store.getMany(customer, ['customers/cust1', 'customers/cust2'])).rejects.toMatchObject({
+      code: 'permission-denied',
+    });
+  });
+});
+
 describe('live queries', () => {
   it('delivers a snapshot, then every change by another client', async () => {
     const watcher = await LiveClient.connect(url, staffToken);

@@ -124,6 +124,18 @@ export class StoreService implements StoreApi {
     return doc;
   }
 
+  async getMany(caller: Caller, pathsIn: string[]): Promise<(StoredDoc | null)[]> {
+    this.assertOpen();
+    const paths = pathsIn.map((p) => checkDocPath(p, caller.kind === 'system'));
+    const at = paths.map((p) => p.path);
+    const docs = await (
+      this.engine.getMany ? this.engine.getMany(at) : Promise.all(at.map((p) => this.engine.get(p)))
+    ).catch(refusal);
+    for (const [i, path] of paths.entries())
+      if (!(await this.rules.canRead(caller, path, docs[i]?.data ?? null))) throw denied(`may not read ${path.path}`);
+    return docs;
+  }
+
   async query(caller: Caller, queryIn: unknown): Promise<StoredDoc[]> {
     this.assertOpen();
     const query = this.checkQuery(queryIn, caller);
