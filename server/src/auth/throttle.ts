@@ -107,10 +107,7 @@ export class StoreFailures implements SharedFailures {
 
   async readMany(keys: string[]): Promise<(Entry | null)[]> {
     const paths = keys.map((key) => this.path(key));
-    const docs = this.store.getMany
-      ? await this.store.getMany(SYSTEM, paths)
-      : await Promise.all(paths.map((path) => this.store.get(SYSTEM, path)));
-    return docs.map(entryOf);
+    return (await this.store.getMany(SYSTEM, paths)).map(entryOf);
   }
 
   add(key: string, now: number, windowMs: number): Promise<void> {

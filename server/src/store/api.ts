@@ -43,7 +43,7 @@ export interface StoreApi {
   /** Reads one document; null when it does not exist. Throws StoreError. */
   get(caller: Caller, path: string): Promise<StoredDoc | null>;
   /** Reads several documents at once (in one read where the engine can); null for each absent one. */
-  getMany?(caller: Caller, paths: string[]): Promise<(StoredDoc | null)[]>;
+  getMany(caller: Caller, paths: string[]): Promise<(StoredDoc | null)[]>;
   /** One-shot query; `query` is checked here, so it may come straight from a client. */
   query(caller: Caller, query: unknown): Promise<StoredDoc[]>;
   /** Creates a document under a fresh id. */

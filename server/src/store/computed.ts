@@ -46,8 +46,7 @@ export class ComputedStore implements StoreApi {
 
   async getMany(caller: Caller, paths: string[]): Promise<(StoredDoc | null)[]> {
     // A view's documents come from its query, one by one.
-    if (!this.store.getMany || paths.some((p) => this.viewOf(p)))
-      return Promise.all(paths.map((p) => this.get(caller, p)));
+    if (paths.some((p) => this.viewOf(p))) return Promise.all(paths.map((p) => this.get(caller, p)));
     return this.store.getMany(caller, paths);
   }
 
